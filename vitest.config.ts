@@ -1,0 +1,27 @@
+import { defineConfig } from 'vitest/config';
+
+// Host-side code runs in Node; the control surface runs in a DOM.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['types/**/*.test.ts', 'protocol/**/*.test.ts', 'app/main/**/*.test.ts', 'app/bridge/**/*.test.ts', 'e2e/**/*.test.ts'],
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        esbuild: { jsx: 'automatic' },
+        test: {
+          name: 'renderer',
+          environment: 'jsdom',
+          include: ['app/renderer/**/*.test.{ts,tsx}'],
+          testTimeout: 30000,
+        },
+      },
+    ],
+  },
+});
