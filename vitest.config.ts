@@ -3,12 +3,21 @@ import { defineConfig } from 'vitest/config';
 // Host-side code runs in Node; the control surface runs in a DOM.
 export default defineConfig({
   test: {
+    // Nothing the suite starts may multicast on the machine's interfaces;
+    // discovery tests switch it on inside a network namespace of their own.
+    env: { KAVELMORE_DISCOVERY: 'off' },
     projects: [
       {
         test: {
           name: 'node',
           environment: 'node',
-          include: ['types/**/*.test.ts', 'protocol/**/*.test.ts', 'app/main/**/*.test.ts', 'app/bridge/**/*.test.ts', 'e2e/**/*.test.ts'],
+          include: [
+            'types/**/*.test.ts',
+            'protocol/**/*.test.ts',
+            'app/main/**/*.test.ts',
+            'app/bridge/**/*.test.ts',
+            'e2e/**/*.test.ts',
+          ],
           testTimeout: 30000,
           hookTimeout: 60000,
         },
