@@ -1,0 +1,220 @@
+import { randomUUID } from 'node:crypto';
+import {
+  ANNOTATION_COLORS,
+  isPaletteColor,
+  type ApprovalRequest,
+  type Client,
+  type ClientStatus,
+  type Role,
+  type Session,
+  type SessionSnapshot,
+  type Stream,
+  type Stroke,
+} from '@kavelmore/types';
+
+const PALETTE: readonly string[] = ANNOTATION_COLORS;
+
+/**
+ * Own-property lookup. The maps are plain objects and ids can arrive from the
+ * network, so "__proto__" or "constructor" must never resolve to an inherited
+ * member.
+ */
+function own<T>(map: Record<string, T>, id: string): T | undefined {
+  return Object.hasOwn(map, id) ? map[id] : undefined;
+}
+
+/**
+ * The one authoritative copy of a running session. Every change to the
+ * session goes through these operations; callers validate payloads first and
+ * tell the peers afterwards. It sends nothing and knows nothing of sockets.
+ */
+export class SessionState {
+  private readonly session: Session;
+  /** Palette colours handed out; only approval adds, only removal frees. */
+  private readonly usedColors = new Set<string>();
+
+  constructor(session: Session) {
+    this.session = session;
+  }
+
+  /** The live record, changed in place by every operation. */
+  getSession(): Session {
+    return this.session;
+  }
+
+  /**
+   * What peers may see of the session, as it is right now. A deep copy, so a
+   * snapshot held on to (or queued for sending) never changes afterwards.
+   */
+  getSnapshot(): SessionSnapshot {
+    const { id, name, status, startedAt, streams, clients } = this.session;
+    return structuredClone({ id, name, status, startedAt, streams, clients });
+  }
+
+  addStream(label: string, source?: string): Stream {
+    const id = randomUUID();
+    const stream: Stream = {
+      id,
+      label,
+      ...(source !== undefined ? { source } : {}),
+      frozen: false,
+      viewerCount: 0,
+      annotationLayer: { streamId: id, strokes: {} },
+    };
+    this.session.streams[id] = stream;
+    return stream;
+  }
+
+  removeStream(streamId: string): void {
+    if (!Object.hasOwn(this.session.streams, streamId)) return;
+    delete this.session.streams[streamId];
+    for (const client of Object.values(this.session.clients)) {
+      if (client.watchingStreamId === streamId) client.watchingStreamId = null;
+    }
+  }
+
+  /** Freezes or unfreezes a stream; throws when the stream does not exist. */
+  setStreamFrozen(streamId: string, frozen: boolean): void {
+    const stream = own(this.session.streams, streamId);
+    if (!stream) throw new Error(`Stream ${streamId} not found`);
+    stream.frozen = frozen;
+    if (frozen) stream.frozenAt = Date.now();
+    else delete stream.frozenAt;
+  }
+
+  setProducerId(streamId: string, producerId: string): void {
+    const stream = own(this.session.streams, streamId);
+    if (stream) stream.mediasoupProducerId = producerId;
+  }
+
+  /** Recount: each stream's viewers are the connected clients watching it. */
+  updateViewerCounts(): void {
+    const streams = this.session.streams;
+    for (const stream of Object.values(streams)) stream.viewerCount = 0;
+    for (const client of Object.values(this.session.clients)) {
+      if (client.status !== 'connected' || client.watchingStreamId === null) continue;
+      const stream = own(streams, client.watchingStreamId);
+      if (stream) stream.viewerCount += 1;
+    }
+  }
+
+  addPendingApproval(request: ApprovalRequest): void {
+    this.session.pendingApprovals[request.clientId] = request;
+  }
+
+  approveClient(
+    clientId: string,
+    displayName: string,
+    role: Role,
+    requestedColor?: string,
+  ): Client {
+    delete this.session.pendingApprovals[clientId];
+    let color: string;
+    if (isPaletteColor(requestedColor)) {
+      color = requestedColor;
+      this.usedColors.add(color);
+    } else {
+      color = this.assignColor();
+    }
+    const now = Date.now();
+    const client: Client = {
+      id: clientId,
+      displayName,
+      role,
+      color,
+      watchingStreamId: null,
+      status: 'connected',
+      joinedAt: now,
+      lastSeenAt: now,
+      isReturning: false,
+    };
+    this.session.clients[clientId] = client;
+    return client;
+  }
+
+  denyClient(clientId: string): void {
+    delete this.session.pendingApprovals[clientId];
+  }
+
+  setClientWatching(clientId: string, streamId: string | null): void {
+    const client = own(this.session.clients, clientId);
+    if (client) {
+      client.watchingStreamId = streamId;
+      client.lastSeenAt = Date.now();
+    }
+    this.updateViewerCounts();
+  }
+
+  setClientStatus(clientId: string, status: ClientStatus): void {
+    const client = own(this.session.clients, clientId);
+    if (client) {
+      client.status = status;
+      client.lastSeenAt = Date.now();
+    }
+    this.updateViewerCounts();
+  }
+
+  /** The operator's removal: frees the colour and drops the client's strokes everywhere. */
+  removeClient(clientId: string): Client | undefined {
+    const client = own(this.session.clients, clientId);
+    if (!client) return undefined;
+    if (client.color) this.usedColors.delete(client.color);
+    for (const stream of Object.values(this.session.streams)) {
+      const strokes = stream.annotationLayer.strokes;
+      for (const [strokeId, stroke] of Object.entries(strokes)) {
+        if (stroke.clientId === clientId) delete strokes[strokeId];
+      }
+    }
+    delete this.session.clients[clientId];
+    delete this.session.pendingApprovals[clientId];
+    this.updateViewerCounts();
+    return client;
+  }
+
+  /** Marks a returning client connected again; viewer counts wait for the next recount. */
+  reconnectClient(clientId: string): Client | undefined {
+    const client = own(this.session.clients, clientId);
+    if (!client) return undefined;
+    client.status = 'connected';
+    client.lastSeenAt = Date.now();
+    client.isReturning = true;
+    return client;
+  }
+
+  getClient(clientId: string): Client | undefined {
+    return own(this.session.clients, clientId);
+  }
+
+  addStroke(streamId: string, stroke: Stroke): void {
+    const stream = own(this.session.streams, streamId);
+    if (stream) stream.annotationLayer.strokes[stroke.id] = stroke;
+  }
+
+  clearClientStrokes(streamId: string, clientId: string): void {
+    const stream = own(this.session.streams, streamId);
+    if (!stream) return;
+    const strokes = stream.annotationLayer.strokes;
+    for (const [strokeId, stroke] of Object.entries(strokes)) {
+      if (stroke.clientId === clientId) delete strokes[strokeId];
+    }
+  }
+
+  clearAllStrokes(): void {
+    for (const stream of Object.values(this.session.streams)) {
+      stream.annotationLayer.strokes = {};
+    }
+  }
+
+  clearStreamStrokes(streamId: string): void {
+    const stream = own(this.session.streams, streamId);
+    if (stream) stream.annotationLayer.strokes = {};
+  }
+
+  /** Next free palette colour, or — with all eight taken — the wrap-around pick. */
+  assignColor(): string {
+    const free = PALETTE.find((color) => !this.usedColors.has(color));
+    const color = free ?? PALETTE[this.usedColors.size % PALETTE.length]!;
+    this.usedColors.add(color);
+    return color;
+  }
+}
