@@ -1,0 +1,51 @@
+/** Every event of the signalling channel, in the order of the vocabulary. */
+export const SocketEvents = Object.freeze({
+  SESSION_STATE: 'session:state',
+  SESSION_END: 'session:end',
+  CLIENT_JOIN_REQUEST: 'client:join-request',
+  CLIENT_APPROVED: 'client:approved',
+  CLIENT_DENIED: 'client:denied',
+  CLIENT_KICKED: 'client:kicked',
+  CLIENT_RECONNECT: 'client:reconnect',
+  ROSTER_UPDATE: 'roster:update',
+  STREAM_ADDED: 'stream:added',
+  STREAM_REMOVED: 'stream:removed',
+  STREAM_FROZEN: 'stream:frozen',
+  STREAM_UNFROZEN: 'stream:unfrozen',
+  CLIENT_WATCHING: 'client:watching',
+  ANNOTATION_STROKE: 'annotation:stroke',
+  ANNOTATION_CLEAR: 'annotation:clear',
+  RTC_GET_ROUTER_CAPS: 'rtc:get-router-caps',
+  RTC_ROUTER_CAPS: 'rtc:router-caps',
+  RTC_CREATE_TRANSPORT: 'rtc:create-transport',
+  RTC_TRANSPORT_CREATED: 'rtc:transport-created',
+  RTC_CONNECT_TRANSPORT: 'rtc:connect-transport',
+  RTC_PRODUCE: 'rtc:produce',
+  RTC_PRODUCED: 'rtc:produced',
+  RTC_CONSUME: 'rtc:consume',
+  RTC_CONSUMED: 'rtc:consumed',
+  RTC_RESUME_CONSUMER: 'rtc:resume-consumer',
+  RTC_STREAM_ADDED_NOTIFY: 'rtc:stream-added',
+} as const);
+export type SocketEventName = (typeof SocketEvents)[keyof typeof SocketEvents];
+
+/** The operator dashboard's requests; honoured only from the operator connection. */
+export const OperatorEvents = Object.freeze({
+  VA_JOIN: 'va:join',
+  VA_APPROVE: 'va:approve',
+  VA_DENY: 'va:deny',
+  VA_REMOVE_CLIENT: 'va:remove-client',
+  VA_FREEZE_STREAM: 'va:freeze-stream',
+  VA_ADD_STREAM: 'va:add-stream',
+  VA_REMOVE_STREAM: 'va:remove-stream',
+} as const);
+export type OperatorEventName = (typeof OperatorEvents)[keyof typeof OperatorEvents];
+
+/** The server's failure notice to the sender of a participant request. */
+export const ERROR_EVENT = 'error';
+
+/** The operator room, and the `myClientId` the operator is told. */
+export const OPERATOR_ROOM = 'va';
+
+/** The operator's clear-all names every stream with this id. */
+export const ALL_STREAMS = '*';

@@ -1,0 +1,165 @@
+import { z } from 'zod';
+import {
+  ClientSchema,
+  ApprovalRequestSchema,
+  ColorSchema,
+  RoleSchema,
+  SessionSnapshotSchema,
+  StreamSchema,
+  StrokeSchema,
+  TimeSchema,
+  UuidSchema,
+  boundedText,
+  uuidMap,
+} from '@kavelmore/types';
+import type { Role, SessionSnapshot, Stroke } from '@kavelmore/types';
+
+// Payloads the server validates on receipt.
+
+export const JoinRequestPayloadSchema = z.object({
+  displayName: boundedText(1, 32),
+  deviceId: UuidSchema,
+});
+export type JoinRequestPayload = z.infer<typeof JoinRequestPayloadSchema>;
+
+export const ReconnectPayloadSchema = z.object({
+  clientId: UuidSchema,
+  deviceId: UuidSchema,
+  sessionId: UuidSchema,
+});
+export type ReconnectPayload = z.infer<typeof ReconnectPayloadSchema>;
+
+export const ClientWatchingPayloadSchema = z.object({
+  streamId: UuidSchema,
+});
+export type ClientWatchingPayload = z.infer<typeof ClientWatchingPayloadSchema>;
+
+export const AnnotationStrokePayloadSchema = StrokeSchema.extend({
+  streamId: UuidSchema,
+});
+export type AnnotationStrokePayload = z.infer<typeof AnnotationStrokePayloadSchema>;
+
+export const AnnotationClearPayloadSchema = z.object({
+  streamId: UuidSchema,
+  scope: z.enum(['own', 'all']),
+});
+export type AnnotationClearPayload = z.infer<typeof AnnotationClearPayloadSchema>;
+
+// Payloads the server builds itself; declared for peers and documentation.
+
+export const SessionStatePayloadSchema = z.object({
+  session: SessionSnapshotSchema,
+  myClientId: UuidSchema,
+});
+
+export const ClientApprovedPayloadSchema = z.object({
+  clientId: UuidSchema,
+  role: RoleSchema,
+  color: ColorSchema,
+  session: SessionSnapshotSchema,
+});
+
+export const ClientDeniedPayloadSchema = z.object({
+  reason: z.string().optional(),
+});
+
+export const RosterUpdatePayloadSchema = z.object({
+  clients: uuidMap(ClientSchema),
+  pendingApprovals: uuidMap(ApprovalRequestSchema),
+});
+
+export const StreamAddedPayloadSchema = z.object({ stream: StreamSchema });
+export const StreamRemovedPayloadSchema = z.object({ streamId: UuidSchema });
+export const StreamFrozenPayloadSchema = z.object({ streamId: UuidSchema, frozenAt: TimeSchema });
+export const StreamUnfrozenPayloadSchema = z.object({ streamId: UuidSchema });
+
+// Media requests; the server reads them without validation.
+
+export const CreateTransportPayloadSchema = z.object({ direction: z.enum(['send', 'recv']) });
+export const ConnectTransportPayloadSchema = z.object({
+  transportId: z.string(),
+  dtlsParameters: z.record(z.string(), z.unknown()),
+});
+export const ProducePayloadSchema = z.object({
+  transportId: z.string(),
+  kind: z.enum(['video', 'audio']),
+  rtpParameters: z.record(z.string(), z.unknown()),
+  streamId: UuidSchema,
+});
+export const ConsumePayloadSchema = z.object({
+  transportId: z.string(),
+  producerId: z.string(),
+  rtpCapabilities: z.record(z.string(), z.unknown()),
+});
+export const ResumeConsumerPayloadSchema = z.object({ consumerId: z.string() });
+
+/**
+ * What actually travels, where it differs from the declared rule sets: the
+ * operator is told `myClientId` "va", and the clear-all names stream "*".
+ */
+export interface SessionStatePayload {
+  session: SessionSnapshot;
+  myClientId: string;
+}
+export type ClientApprovedPayload = z.infer<typeof ClientApprovedPayloadSchema>;
+export type ClientDeniedPayload = z.infer<typeof ClientDeniedPayloadSchema>;
+export type RosterUpdatePayload = z.infer<typeof RosterUpdatePayloadSchema>;
+export type StreamAddedPayload = z.infer<typeof StreamAddedPayloadSchema>;
+export type StreamRemovedPayload = z.infer<typeof StreamRemovedPayloadSchema>;
+export type StreamFrozenPayload = z.infer<typeof StreamFrozenPayloadSchema>;
+export type StreamUnfrozenPayload = z.infer<typeof StreamUnfrozenPayloadSchema>;
+export type CreateTransportPayload = z.infer<typeof CreateTransportPayloadSchema>;
+export type ConnectTransportPayload = z.infer<typeof ConnectTransportPayloadSchema>;
+export type ProducePayload = z.infer<typeof ProducePayloadSchema>;
+export type ConsumePayload = z.infer<typeof ConsumePayloadSchema>;
+export type ResumeConsumerPayload = z.infer<typeof ResumeConsumerPayloadSchema>;
+
+/** A relayed stroke: the stored stroke plus the stream it belongs to. */
+export type RelayedStroke = Stroke & { streamId: string };
+
+/** A relayed clear; `clientId` only with scope "own". */
+export interface AnnotationClearNotice {
+  streamId: string;
+  scope: 'own' | 'all';
+  clientId?: string;
+}
+
+export interface RtcStreamAddedPayload {
+  streamId: string;
+  producerId: string;
+}
+
+/** The server's failure notice. */
+export interface ErrorPayload {
+  message: string;
+}
+
+/** A media request's failure answer. */
+export interface MediaErrorAnswer {
+  error: string;
+}
+
+// The operator's requests.
+
+export interface VaApprovePayload {
+  clientId: string;
+  role: Role;
+  color: string;
+}
+export interface VaDenyPayload {
+  clientId: string;
+}
+export interface VaRemoveClientPayload {
+  clientId: string;
+}
+export interface VaFreezeStreamPayload {
+  streamId: string;
+  frozen: boolean;
+}
+export interface VaAddStreamPayload {
+  label: string;
+  source?: string;
+}
+export interface VaRemoveStreamPayload {
+  streamId: string;
+}
