@@ -1,0 +1,92 @@
+import type { Socket } from 'socket.io-client';
+import type { WebRTCPublisher } from '../media/WebRTCPublisher';
+import { ApprovalQueue } from '../panels/ApprovalQueue';
+import { CameraStreamsPanel } from '../panels/CameraStreamsPanel';
+import { Roster } from '../panels/Roster';
+import { SessionInfoPanel } from '../panels/SessionInfoPanel';
+import { BAR_COLOR, tokens } from '../theme/tokens';
+
+/** Width of the right-hand rail in pixels. */
+export const RAIL_WIDTH = 340;
+
+/** What the rail hands its panels. */
+export interface DashboardRailProps {
+  socket: Socket | null;
+  publisher: WebRTCPublisher | null;
+}
+
+function Divider() {
+  return <div role="separator" style={{ height: 1, flexShrink: 0, background: tokens.raised }} />;
+}
+
+/**
+ * The operator's panels: streams, join requests and roster in a scrolling column, and the
+ * session info fixed at the foot.
+ */
+export function DashboardRail({ socket, publisher }: DashboardRailProps) {
+  return (
+    <aside
+      data-testid="dashboard-rail"
+      style={{
+        width: RAIL_WIDTH,
+        flexShrink: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+        background: BAR_COLOR,
+        borderLeft: `1px solid ${tokens.raised}`,
+      }}
+    >
+      <div
+        className="kv-thin-scroll"
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <CameraStreamsPanel socket={socket} publisher={publisher} />
+        <Divider />
+        <ApprovalQueue socket={socket} />
+        <Divider />
+        <Roster socket={socket} />
+      </div>
+      <div style={{ flexShrink: 0, borderTop: `1px solid ${tokens.raised}` }}>
+        <SessionInfoPanel />
+      </div>
+    </aside>
+  );
+}
+
+/** The small tab at the stage's right edge that brings a hidden rail back. */
+export function ShowRailTab({ onShow }: { onShow: () => void }) {
+  return (
+    <button
+      type="button"
+      title="Show controls"
+      onClick={onShow}
+      style={{
+        position: 'absolute',
+        right: 0,
+        top: '50%',
+        transform: 'translateY(-50%)',
+        width: 18,
+        height: 48,
+        padding: 0,
+        border: `1px solid ${tokens.line2}`,
+        borderRight: 'none',
+        borderRadius: '6px 0 0 6px',
+        background: BAR_COLOR,
+        color: tokens.textMid,
+        fontFamily: tokens.mono,
+        fontSize: 10,
+        cursor: 'pointer',
+        zIndex: 2,
+      }}
+    >
+      ◀
+    </button>
+  );
+}

@@ -1,0 +1,36 @@
+import type { ApprovalRequest, Client, Stream, Stroke } from '@kavelmore/types';
+import { useAnnotationStore } from '../stores/annotationStore';
+import { useRosterStore } from '../stores/rosterStore';
+import { useStreamStore } from '../stores/streamStore';
+import type { StreamPatch } from '../stores/streamStore';
+
+/** The store operations that the operator connection writes server events into. */
+export interface DashboardStoreSink {
+  setStreams(streams: Record<string, Stream>): void;
+  addStream(stream: Stream): void;
+  removeStream(streamId: string): void;
+  updateStream(streamId: string, patch: StreamPatch): void;
+  setRoster(
+    clients: Record<string, Client>,
+    pendingApprovals: Record<string, ApprovalRequest>,
+  ): void;
+  addStroke(streamId: string, stroke: Stroke): void;
+  clearOwn(streamId: string, clientId: string): void;
+  clearAll(): void;
+  /** Whether the stream store still holds a stream (to carry cameras over a reconnection). */
+  hasStream(streamId: string): boolean;
+}
+
+/** The UI's own stores as a sink; each call reads the store's current actions. */
+export const uiStoreSink: DashboardStoreSink = {
+  setStreams: (streams) => useStreamStore.getState().setStreams(streams),
+  addStream: (stream) => useStreamStore.getState().addStream(stream),
+  removeStream: (streamId) => useStreamStore.getState().removeStream(streamId),
+  updateStream: (streamId, patch) => useStreamStore.getState().updateStream(streamId, patch),
+  setRoster: (clients, pendingApprovals) =>
+    useRosterStore.getState().setRoster(clients, pendingApprovals),
+  addStroke: (streamId, stroke) => useAnnotationStore.getState().addStroke(streamId, stroke),
+  clearOwn: (streamId, clientId) => useAnnotationStore.getState().clearOwn(streamId, clientId),
+  clearAll: () => useAnnotationStore.getState().clearAll(),
+  hasStream: (streamId) => streamId in useStreamStore.getState().streams,
+};

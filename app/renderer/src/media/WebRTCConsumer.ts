@@ -1,0 +1,122 @@
+import type { Device, types as ms } from 'mediasoup-client';
+import type { Socket } from 'socket.io-client';
+import { SocketEvents } from '@kavelmore/protocol';
+import type { RtcStreamAddedPayload } from '@kavelmore/protocol';
+import { signalRequest } from './signalRequest';
+import type { TransportAnswer } from './WebRTCPublisher';
+
+/** Told when a consumed stream can be played. */
+export type StreamReadyCallback = (streamId: string, mediaStream: MediaStream) => void;
+
+/** The server's answer to "rtc:consume". */
+interface ConsumeAnswer {
+  id: string;
+  producerId: string;
+  kind: ms.MediaKind;
+  rtpParameters: ms.RtpParameters;
+}
+
+/**
+ * Receives the streams that other connections publish into the SFU, using
+ * the publisher's loaded device on the same operator connection.
+ */
+export class WebRTCConsumer {
+  device: Device | null = null;
+  recvTransport: ms.Transport | null = null;
+  readonly consumers = new Map<string, ms.Consumer>();
+  readonly streams = new Map<string, MediaStream>();
+  socket: Socket | null = null;
+  onStreamReady: StreamReadyCallback | null = null;
+  private _closed = false;
+
+  private readonly onStreamAdded = ({ streamId, producerId }: RtcStreamAddedPayload): void => {
+    this.subscribeToProducer(streamId, producerId).catch((err: unknown) => {
+      console.warn('[WebRTCConsumer] subscribe failed:', err instanceof Error ? err.message : err);
+    });
+  };
+
+  /** Fills or empties the single ready-callback slot. */
+  setOnStreamReady(callback: StreamReadyCallback | null): void {
+    this.onStreamReady = callback;
+  }
+
+  /** Creates the receive transport and starts consuming announced producers. */
+  async init(socket: Socket, device: Device): Promise<void> {
+    this.socket = socket;
+    this.device = device;
+    const answer = await this.request<TransportAnswer>(SocketEvents.RTC_CREATE_TRANSPORT, {
+      direction: 'recv',
+    });
+    const transport = device.createRecvTransport({
+      id: answer.id,
+      iceParameters: answer.iceParameters,
+      iceCandidates: answer.iceCandidates,
+      dtlsParameters: answer.dtlsParameters,
+    });
+    if (this._closed) {
+      transport.close();
+      return;
+    }
+    this.recvTransport = transport;
+    transport.on('connect', ({ dtlsParameters }, callback, errback) => {
+      this.request(SocketEvents.RTC_CONNECT_TRANSPORT, {
+        transportId: transport.id,
+        dtlsParameters,
+      }).then(() => callback(), errback);
+    });
+    socket.on(SocketEvents.RTC_STREAM_ADDED_NOTIFY, this.onStreamAdded);
+  }
+
+  /** Consumes one producer for a stream and hands its media to the ready callback. */
+  async subscribeToProducer(streamId: string, producerId: string): Promise<void> {
+    const device = this.device;
+    const transport = this.recvTransport;
+    if (!device || !transport) return;
+    if (this.consumers.has(producerId)) return;
+    const answer = await this.request<ConsumeAnswer>(SocketEvents.RTC_CONSUME, {
+      transportId: transport.id,
+      producerId,
+      rtpCapabilities: device.rtpCapabilities,
+    });
+    const consumer = await transport.consume({
+      id: answer.id,
+      producerId: answer.producerId,
+      kind: answer.kind,
+      rtpParameters: answer.rtpParameters,
+    });
+    if (this._closed) {
+      consumer.close();
+      return;
+    }
+    this.consumers.set(producerId, consumer);
+    const mediaStream = new MediaStream([consumer.track]);
+    this.streams.set(streamId, mediaStream);
+    await this.request(SocketEvents.RTC_RESUME_CONSUMER, { consumerId: consumer.id });
+    this.onStreamReady?.(streamId, mediaStream);
+  }
+
+  /** The playable media received for a stream, if any. */
+  getStream(streamId: string): MediaStream | null {
+    return this.streams.get(streamId) ?? null;
+  }
+
+  /** Closes every consumer and the receive transport. */
+  close(): void {
+    this._closed = true;
+    // The connection may outlive this consumer (a rebuilt media set-up on the
+    // same connection), so stop listening rather than fail on every later
+    // announcement with a transport the server no longer knows.
+    this.socket?.off(SocketEvents.RTC_STREAM_ADDED_NOTIFY, this.onStreamAdded);
+    for (const consumer of this.consumers.values()) consumer.close();
+    for (const stream of this.streams.values()) stream.getTracks().forEach((track) => track.stop());
+    this.recvTransport?.close();
+    this.recvTransport = null;
+    this.consumers.clear();
+    this.streams.clear();
+  }
+
+  /** One signalling request; fails with "No socket" without a connection. */
+  request<T = unknown>(event: string, data?: unknown): Promise<T> {
+    return signalRequest<T>(this.socket, event, data);
+  }
+}

@@ -1,0 +1,173 @@
+import { Device } from 'mediasoup-client';
+import type { types as ms } from 'mediasoup-client';
+import type { Socket } from 'socket.io-client';
+import { SocketEvents } from '@kavelmore/protocol';
+import { signalRequest } from './signalRequest';
+
+/** Makes the WebRTC stack's device; injectable so the stack can be swapped in tests. */
+export type DeviceFactory = () => Promise<Device>;
+
+/** The server's answer to "rtc:create-transport". */
+export interface TransportAnswer {
+  id: string;
+  iceParameters: ms.IceParameters;
+  iceCandidates: ms.IceCandidate[];
+  dtlsParameters: ms.DtlsParameters;
+}
+
+/** A camera track that was published for a stream, with its capture when one was given. */
+export interface PublishedTrack {
+  streamId: string;
+  track: MediaStreamTrack;
+  capture: MediaStream | null;
+}
+
+/** Two simulcast layers, low first: half resolution at 1.5 Mbit/s, full at 6 Mbit/s. */
+export const PUBLISH_ENCODINGS: ms.RtpEncodingParameters[] = [
+  { maxBitrate: 1_500_000, scaleResolutionDownBy: 2 },
+  { maxBitrate: 6_000_000, scaleResolutionDownBy: 1 },
+];
+
+/** Encoder start bitrate in kbit/s. */
+export const PUBLISH_CODEC_OPTIONS: ms.ProducerCodecOptions = { videoGoogleStartBitrate: 1000 };
+
+/** The default device: the stack picks the handler that fits this browser. */
+export const createBrowserDevice: DeviceFactory = () => Device.factory();
+
+/**
+ * Sends the host's camera tracks into the session's SFU, one producer per
+ * stream, over the operator connection.
+ */
+export class WebRTCPublisher {
+  device: Device | null = null;
+  sendTransport: ms.Transport | null = null;
+  readonly producers = new Map<string, ms.Producer>();
+  readonly localStreams = new Map<string, MediaStream>();
+  socket: Socket | null = null;
+  /** The stream the next production belongs to; read by the produce handler. */
+  private _pendingStreamId: string | null = null;
+  private _closed = false;
+
+  constructor(private readonly createDevice: DeviceFactory = createBrowserDevice) {}
+
+  /** Loads the device with the router's capabilities and creates the send transport. */
+  async init(socket: Socket): Promise<void> {
+    this.socket = socket;
+    const device = await this.createDevice();
+    this.device = device;
+    const routerRtpCapabilities = await this.request<ms.RtpCapabilities>(
+      SocketEvents.RTC_GET_ROUTER_CAPS,
+    );
+    await device.load({ routerRtpCapabilities });
+    const answer = await this.request<TransportAnswer>(SocketEvents.RTC_CREATE_TRANSPORT, {
+      direction: 'send',
+    });
+    const transport = device.createSendTransport({
+      id: answer.id,
+      iceParameters: answer.iceParameters,
+      iceCandidates: answer.iceCandidates,
+      dtlsParameters: answer.dtlsParameters,
+    });
+    if (this._closed) {
+      // close() ran while the set-up waited for the server.
+      transport.close();
+      return;
+    }
+    this.sendTransport = transport;
+
+    transport.on('connect', ({ dtlsParameters }, callback, errback) => {
+      this.request(SocketEvents.RTC_CONNECT_TRANSPORT, {
+        transportId: transport.id,
+        dtlsParameters,
+      }).then(() => callback(), errback);
+    });
+    transport.on('produce', ({ kind, rtpParameters }, callback, errback) => {
+      this.request<{ id: string }>(SocketEvents.RTC_PRODUCE, {
+        transportId: transport.id,
+        kind,
+        rtpParameters,
+        streamId: this._pendingStreamId,
+      }).then(({ id }) => callback({ id }), errback);
+    });
+  }
+
+  /**
+   * Publishes one track for a stream. Publications must not overlap: the
+   * stream id reaches the produce handler through a single slot.
+   */
+  async publishStream(
+    streamId: string,
+    mediaStreamTrack: MediaStreamTrack,
+    localStream?: MediaStream,
+  ): Promise<void> {
+    if (!this.sendTransport || !this.device) throw new Error('Not initialized');
+    this._pendingStreamId = streamId;
+    const producer = await this.sendTransport.produce({
+      track: mediaStreamTrack,
+      encodings: PUBLISH_ENCODINGS,
+      codecOptions: PUBLISH_CODEC_OPTIONS,
+      // The captures are stopped here explicitly (stopStream, close), so a
+      // track handed over without its capture stays its owner's to stop.
+      stopTracks: false,
+    });
+    this.producers.set(streamId, producer);
+    if (localStream) this.localStreams.set(streamId, localStream);
+  }
+
+  /** The camera capture published for a stream, if one was given. */
+  getLocalStream(streamId: string): MediaStream | null {
+    return this.localStreams.get(streamId) ?? null;
+  }
+
+  /** The device made by `init` (loaded once `init` has finished). */
+  getDevice(): Device | null {
+    return this.device;
+  }
+
+  /** Ends one stream's publication and releases its camera. */
+  stopStream(streamId: string): void {
+    this.producers.get(streamId)?.close();
+    this.producers.delete(streamId);
+    stopTracks(this.localStreams.get(streamId));
+    this.localStreams.delete(streamId);
+  }
+
+  /**
+   * Takes every live published track out of this publisher without stopping
+   * it (its producer is closed), so that a new publisher can send the same
+   * cameras after the connection was replaced.
+   */
+  releaseTracks(): PublishedTrack[] {
+    const released: PublishedTrack[] = [];
+    for (const [streamId, producer] of this.producers) {
+      const track = producer.track;
+      const capture = this.localStreams.get(streamId) ?? null;
+      producer.close();
+      if (track && track.readyState === 'live') released.push({ streamId, track, capture });
+      else stopTracks(capture ?? undefined);
+    }
+    this.producers.clear();
+    this.localStreams.clear();
+    return released;
+  }
+
+  /** Ends every publication, releases every camera and closes the transport. */
+  close(): void {
+    this._closed = true;
+    for (const producer of this.producers.values()) producer.close();
+    for (const capture of this.localStreams.values()) stopTracks(capture);
+    this.sendTransport?.close();
+    this.sendTransport = null;
+    this.producers.clear();
+    this.localStreams.clear();
+  }
+
+  /** One signalling request; an `error` answer fails with its text. */
+  request<T = unknown>(event: string, data?: unknown): Promise<T> {
+    return signalRequest<T>(this.socket, event, data);
+  }
+}
+
+function stopTracks(capture: MediaStream | undefined): void {
+  capture?.getTracks().forEach((track) => track.stop());
+}
