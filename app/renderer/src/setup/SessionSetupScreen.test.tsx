@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useSessionStore } from '../stores/sessionStore';
+import { installFakeBridge, removeFakeBridge, sessionNamed } from './fakeBridge';
+import { SessionSetupScreen } from './SessionSetupScreen';
+
+let fake: ReturnType<typeof installFakeBridge>;
+
+beforeEach(() => {
+  useSessionStore.getState().clearSession();
+  fake = installFakeBridge();
+  render(<SessionSetupScreen />);
+});
+
+afterEach(() => {
+  cleanup();
+  removeFakeBridge();
+});
+
+const field = () => screen.getByLabelText('Session name') as HTMLInputElement;
+const startButton = () => screen.getByRole('button') as HTMLButtonElement;
+const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+const pressEnter = () => fireEvent.keyDown(field(), { key: 'Enter' });
+
+describe('the setup screen', () => {
+  it('opens with the focus in an empty name field and a disabled start button', () => {
+    expect(document.activeElement).toBe(field());
+    expect(field().value).toBe('');
+    expect(field().placeholder).toBe('e.g. Production Day 1');
+    expect(startButton().disabled).toBe(true);
+    expect(startButton().textContent).toBe('Start Session');
+    expect(screen.getByText('HOST READY', { exact: false })).toBeTruthy();
+    expect(screen.getByText('v1.2.0')).toBeTruthy();
+  });
+
+  it('a name of only spaces keeps the button disabled and Enter does nothing', () => {
+    type(' \u3000\t ');
+    expect(startButton().disabled).toBe(true);
+    pressEnter();
+    fireEvent.click(startButton());
+    expect(fake.bridge.session.start).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['  Production Day 1  ', 'Production Day 1'],
+    ['\u3000\u00a0Unit  B\u2003', 'Unit  B'],
+    ['\ufeff\tNight\u2028\u2029\n', 'Night'],
+    ['\u2009Café — Stage 4\u202f', 'Café — Stage 4'],
+  ])('starts %j as %j, trimming only the ends', async (typed, sent) => {
+    type(typed);
+    pressEnter();
+    expect(fake.starts.map((s) => s.name)).toEqual([sent]);
+  });
+
+  it('sets no upper limit on the name', () => {
+    const long = 'Scene '.repeat(100).trim();
+    type(long);
+    fireEvent.click(startButton());
+    expect(fake.starts[0]?.name).toBe(long);
+  });
+});
+
+describe('a start in progress', () => {
+  it('shows "Starting…", ignores repeated Enter and clicks, and sends a single start', () => {
+    type('Day 1');
+    pressEnter();
+    pressEnter();
+    fireEvent.click(startButton());
+    pressEnter();
+    expect(fake.bridge.session.start).toHaveBeenCalledTimes(1);
+    expect(startButton().textContent).toBe('Starting…');
+    expect(startButton().disabled).toBe(true);
+    expect(field().disabled).toBe(false);
+  });
+
+  it('sends the name typed when it began, whatever is typed meanwhile', async () => {
+    type('Day 1');
+    pressEnter();
+    type('Day 2');
+    expect(field().value).toBe('Day 2');
+    await act(async () => fake.starts[0]?.resolve(sessionNamed('Day 1')));
+    expect(fake.starts).toHaveLength(1);
+    expect(useSessionStore.getState().session?.name).toBe('Day 1');
+  });
+
+  it('on success stores the session before switching to the dashboard', async () => {
+    const order: string[] = [];
+    const stop = useSessionStore.subscribe((s, prev) => {
+      if (s.session !== prev.session) order.push(`session:${s.phase}`);
+      if (s.phase !== prev.phase) order.push(`phase:${s.session?.name}`);
+    });
+    type('Day 1');
+    fireEvent.click(startButton());
+    await act(async () => fake.starts[0]?.resolve(sessionNamed('Day 1')));
+    stop();
+    expect(order).toEqual(['session:setup', 'phase:Day 1']);
+    expect(useSessionStore.getState().phase).toBe('active');
+  });
+});
+
+describe('a failed start', () => {
+  it.each([
+    [
+      'the host reason',
+      new Error('No free port between 7700 and 7799'),
+      'No free port between 7700 and 7799',
+    ],
+    [
+      'the reason inside the channel wrapper',
+      new Error("Error invoking remote method 'session:start': Error: Worker died"),
+      'Worker died',
+    ],
+    ['the fallback for an error without message', new Error(''), 'Failed to start session'],
+    ['the fallback for a bare value', undefined, 'Failed to start session'],
+  ])('shows %s and stays on the screen with the name kept', async (_case, failure, shown) => {
+    type('Day 1');
+    pressEnter();
+    await act(async () => fake.starts[0]?.reject(failure));
+    expect(screen.getByRole('alert').textContent).toBe(shown);
+    expect(useSessionStore.getState().phase).toBe('setup');
+    expect(field().value).toBe('Day 1');
+    expect(startButton().disabled).toBe(false);
+    expect(startButton().textContent).toBe('Start Session');
+  });
+
+  it('the error line empties as soon as the retry begins, and the retry can succeed', async () => {
+    type('Day 1');
+    pressEnter();
+    await act(async () => fake.starts[0]?.reject(new Error('Port busy')));
+    expect(screen.getByRole('alert')).toBeTruthy();
+
+    type('Day 1b');
+    fireEvent.click(startButton());
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(fake.starts.map((s) => s.name)).toEqual(['Day 1', 'Day 1b']);
+    await act(async () => fake.starts[1]?.resolve(sessionNamed('Day 1b')));
+    expect(useSessionStore.getState().phase).toBe('active');
+  });
+
+  it('without a host bridge shows why instead of failing silently', async () => {
+    removeFakeBridge();
+    type('Day 1');
+    await act(async () => pressEnter());
+    expect(screen.getByRole('alert').textContent).toMatch(/Host bridge unavailable/);
+  });
+});

@@ -1,0 +1,54 @@
+// Test support only: a stand-in for the host bridge at its boundary, window.kavelmore.
+import { vi } from 'vitest';
+import type { Session } from '@kavelmore/types';
+import type { KavelmoreBridge } from '../bridge';
+
+/** A session record as the host hands it back after a start. */
+export function sessionNamed(name: string): Session {
+  return {
+    id: 'a0000000-0000-4000-8000-000000000000',
+    name,
+    status: 'active',
+    startedAt: 1_700_000_000_000,
+    streams: {},
+    clients: {},
+    pendingApprovals: {},
+    hostAddress: '192.168.1.20',
+    port: 7700,
+  };
+}
+
+/** A start call that the test answers when it chooses. */
+export interface PendingStart {
+  name: string;
+  resolve(session: Session): void;
+  reject(failure: unknown): void;
+}
+
+/**
+ * Installs a stand-in for the host bridge on window, recording every session start and
+ * leaving each one pending until the test settles it.
+ */
+export function installFakeBridge() {
+  const starts: PendingStart[] = [];
+  const bridge: KavelmoreBridge = {
+    session: {
+      start: vi.fn(
+        (name: string) =>
+          new Promise<Session>((resolve, reject) => starts.push({ name, resolve, reject })),
+      ),
+      stop: vi.fn(async () => {}),
+      get: vi.fn(async () => null),
+      operatorKey: vi.fn(async () => null),
+    },
+    clipboard: { writeText: vi.fn(async () => true as const) },
+    host: { openPdfPicker: vi.fn(async () => null) },
+  };
+  (window as { kavelmore?: KavelmoreBridge }).kavelmore = bridge;
+  return { bridge, starts };
+}
+
+/** Removes the stand-in bridge. */
+export function removeFakeBridge() {
+  delete (window as { kavelmore?: KavelmoreBridge }).kavelmore;
+}
