@@ -1,17 +1,6 @@
-import type { Session } from '@kavelmore/types';
+import type { KavelmoreBridge } from '../../bridge/api';
 
-// Mirrors the host bridge's own type until it is published from the bridge package.
-/** The host facilities that the shell installs into the page as `window.kavelmore`. */
-export interface KavelmoreBridge {
-  session: {
-    start(name: string): Promise<Session>;
-    stop(): Promise<void>;
-    get(): Promise<Session | null>;
-    operatorKey(): Promise<string | null>;
-  };
-  clipboard: { writeText(text: unknown): Promise<true> };
-  host: { openPdfPicker(): Promise<string | null> };
-}
+export type { KavelmoreBridge };
 
 /**
  * The host bridge, or a failure with a readable message when the page runs outside the
