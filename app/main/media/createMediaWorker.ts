@@ -1,0 +1,79 @@
+import { createWorker, type types } from 'mediasoup';
+import {
+  RTC_MAX_PORT,
+  RTC_MIN_PORT,
+  createWebRtcServer,
+  type WebRtcServerOptions,
+} from './createWebRtcTransport';
+import { resolveWorkerBin } from './workerBinary';
+
+/**
+ * The router's codecs, in order of preference.
+ *
+ * - VP8 first: every Chromium sends it with simulcast layers, so the host's
+ *   cameras always publish two layers, and every participant app decodes it.
+ * - H.264 constrained baseline, packetization-mode 1 (42e01f): the profile
+ *   that iPads and iPhones decode in hardware and that every WebRTC stack can
+ *   send; a sender that picks it saves the tablets' batteries.
+ * - Opus: the audio kind the signalling vocabulary allows; the host publishes
+ *   no audio today.
+ */
+export const MEDIA_CODECS: types.RouterRtpCodecCapability[] = [
+  { kind: 'video', mimeType: 'video/VP8', clockRate: 90000 },
+  {
+    kind: 'video',
+    mimeType: 'video/H264',
+    clockRate: 90000,
+    parameters: {
+      'packetization-mode': 1,
+      'profile-level-id': '42e01f',
+      'level-asymmetry-allowed': 1,
+    },
+  },
+  { kind: 'audio', mimeType: 'audio/opus', clockRate: 48000, channels: 2 },
+];
+
+/** How long the host lives on after its media worker died. */
+export const WORKER_DEATH_EXIT_DELAY_MS = 2000;
+
+export interface MediaWorkerOptions extends WebRtcServerOptions {
+  /** Path of the worker executable; by default the one this machine provides. */
+  workerBin?: string;
+}
+
+/** The session's SFU: one worker process and its one router. */
+export interface MediaWorker {
+  worker: types.Worker;
+  router: types.Router;
+}
+
+/**
+ * Starts the SFU worker with its router and shared WebRTC sockets.
+ *
+ * If the worker process dies the host cannot carry media any more, so the
+ * whole process ends with status 1 two seconds later: a supervisor (or the
+ * operator) restarts it, and the short delay lets the error line and any
+ * pending writes get out first.
+ */
+export async function createMediaWorker(options: MediaWorkerOptions = {}): Promise<MediaWorker> {
+  const loopbackOnly = options.loopbackOnly ?? process.env.KAVELMORE_MEDIA_LOOPBACK === 'on';
+  const worker = await createWorker({
+    logLevel: 'warn',
+    rtcMinPort: RTC_MIN_PORT,
+    rtcMaxPort: RTC_MAX_PORT,
+    workerBin: options.workerBin ?? resolveWorkerBin(),
+  });
+  worker.on('died', (error) => {
+    console.error('[media] worker died, restarting in 2 seconds:', error.message);
+    setTimeout(() => process.exit(1), WORKER_DEATH_EXIT_DELAY_MS);
+  });
+  try {
+    const router = await worker.createRouter({ mediaCodecs: MEDIA_CODECS });
+    await createWebRtcServer(worker, router, { loopbackOnly });
+    return { worker, router };
+  } catch (err) {
+    // A half-built SFU would leave its worker process running with nobody to close it.
+    worker.close();
+    throw err;
+  }
+}

@@ -1,0 +1,102 @@
+/**
+ * Test fixture: a real SFU worker and a bare Socket.IO server on 127.0.0.1
+ * whose connections get nothing but the media signalling. Whether a
+ * connection may use media is set by the test (`authorized` in the
+ * handshake, or `setAuthorized` later), standing in for the session's own
+ * participant rules.
+ */
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { types } from 'mediasoup';
+import { Server, type Socket as ServerSocket } from 'socket.io';
+import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
+import type { Session } from '@kavelmore/types';
+import { SessionState } from '../state/SessionState';
+import { createMediaWorker } from './createMediaWorker';
+import { handleRtcSignaling } from './handleRtcSignaling';
+
+export interface RtcHarness {
+  worker: types.Worker;
+  router: types.Router;
+  state: SessionState;
+  /** Opens a client connection and waits until it is connected. */
+  connect(options?: { authorized?: boolean }): Promise<ClientSocket>;
+  setAuthorized(socketId: string, authorized: boolean): void;
+  /** The server's side of a connection, to drop it at a moment the test picks. */
+  serverSocket(socketId: string): ServerSocket;
+  close(): Promise<void>;
+}
+
+export async function startRtcHarness(): Promise<RtcHarness> {
+  const { worker, router } = await createMediaWorker({ loopbackOnly: true });
+  const session: Session = {
+    id: '5b0f7ac4-2d8e-4b63-9a51-2f3c1e0d9a77',
+    name: 'Harness',
+    status: 'active',
+    startedAt: Date.now(),
+    streams: {},
+    clients: {},
+    pendingApprovals: {},
+    hostAddress: '127.0.0.1',
+    port: 0,
+  };
+  const state = new SessionState(session);
+  const authorized = new Set<string>();
+  const http = createHttpServer();
+  const ioServer = new Server(http, { transports: ['websocket'] });
+  ioServer.on('connection', (socket) => {
+    if ((socket.handshake.auth as { authorized?: unknown }).authorized === true) {
+      authorized.add(socket.id);
+    }
+    handleRtcSignaling(socket, state, router, { isAuthorized: () => authorized.has(socket.id) });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const { port } = http.address() as AddressInfo;
+  const clients: ClientSocket[] = [];
+
+  return {
+    worker,
+    router,
+    state,
+    async connect(options = {}) {
+      const client = connectClient(`http://127.0.0.1:${port}`, {
+        transports: ['websocket'],
+        forceNew: true,
+        reconnection: false,
+        auth: { authorized: options.authorized ?? true },
+      });
+      clients.push(client);
+      await new Promise<void>((resolve, reject) => {
+        client.once('connect', resolve);
+        client.once('connect_error', reject);
+      });
+      return client;
+    },
+    setAuthorized(socketId, value) {
+      if (value) authorized.add(socketId);
+      else authorized.delete(socketId);
+    },
+    serverSocket(socketId) {
+      const socket = ioServer.sockets.sockets.get(socketId);
+      if (!socket) throw new Error(`no connection ${socketId}`);
+      return socket;
+    },
+    async close() {
+      for (const client of clients) client.disconnect();
+      await new Promise<void>((resolve) => ioServer.close(() => resolve()));
+      worker.close();
+    },
+  };
+}
+
+/** Sends one media request and resolves with the server's answer. */
+export function request(socket: ClientSocket, event: string, payload?: unknown): Promise<unknown> {
+  return socket.timeout(5000).emitWithAck(event, payload);
+}
+
+/** RTP parameters of a plain single-layer VP8 sender, enough for the SFU to accept a producer. */
+export const VP8_RTP_PARAMETERS: types.RtpParameters = {
+  mid: '0',
+  codecs: [{ mimeType: 'video/VP8', payloadType: 101, clockRate: 90000, rtcpFeedback: [] }],
+  encodings: [{ ssrc: 22223333 }],
+};
