@@ -102,6 +102,11 @@ export class SessionState {
     this.session.pendingApprovals[request.clientId] = request;
   }
 
+  /** The waiting request under a client id, or undefined. */
+  getPendingApproval(clientId: string): ApprovalRequest | undefined {
+    return own(this.session.pendingApprovals, clientId);
+  }
+
   approveClient(
     clientId: string,
     displayName: string,

@@ -1,0 +1,44 @@
+import type { Socket } from 'socket.io';
+import { OPERATOR_ROOM } from '@kavelmore/protocol';
+import type { SessionState } from '../state/SessionState';
+
+/** What the session server keeps on each connection (`socket.data`). */
+export interface ConnectionData {
+  /** The participant id: set by a join request or an honoured reconnect, never cleared. */
+  clientId?: string;
+}
+
+/** The connection's participant id, or undefined while it has none. */
+export function getParticipantId(socket: Socket): string | undefined {
+  const id = (socket.data as ConnectionData | undefined)?.clientId;
+  return typeof id === 'string' ? id : undefined;
+}
+
+/** In the operator room (joined with "va:join", so loopback and the key were checked). */
+export function isInOperatorRoom(socket: Socket): boolean {
+  return socket.rooms.has(OPERATOR_ROOM);
+}
+
+/** The operator connection in the strict sense: in the operator room and no participant id. */
+export function isOperatorConnection(socket: Socket): boolean {
+  return isInOperatorRoom(socket) && getParticipantId(socket) === undefined;
+}
+
+/**
+ * Whether a connection may use the media signalling beyond asking for the
+ * router's capabilities: the operator, or a participant that is an approved
+ * client currently marked connected. Asked per request, since approval and
+ * removal change the answer during a connection's life.
+ */
+export function isMediaAuthorized(socket: Socket, state: SessionState): boolean {
+  if (isInOperatorRoom(socket)) return true;
+  const clientId = getParticipantId(socket);
+  if (clientId === undefined) return false;
+  return state.getClient(clientId)?.status === 'connected';
+}
+
+/** Handed to the media signalling of each connection. */
+export interface RtcSignalingContext {
+  /** See `isMediaAuthorized`. */
+  isAuthorized(): boolean;
+}

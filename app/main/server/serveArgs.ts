@@ -1,0 +1,34 @@
+import { parseArgs } from 'node:util';
+
+/** The serve command's help text. */
+export const USAGE = `Usage: npm run serve -- --name <session name> [--no-discovery]
+
+  --name <text>     the session name participants see (required)
+  --no-discovery    do not advertise the session on the local network
+                    (KAVELMORE_DISCOVERY=off does the same)
+  --help            show this text`;
+
+export interface ServeArgs {
+  name: string;
+  discovery: boolean;
+}
+
+/** Reads the command line; throws with a reason when it makes no sense. */
+export function parseServeArgs(argv: string[]): ServeArgs | 'help' {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: {
+      name: { type: 'string' },
+      'no-discovery': { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    strict: true,
+    allowPositionals: true,
+  });
+  if (values.help) return 'help';
+  if (positionals.length > 0) throw new Error(`unexpected argument "${positionals[0]}"`);
+  if (values.name === undefined) throw new Error('--name is required');
+  // Any other text is the operator's choice, blanks included; only nothing-at-all is refused.
+  if (values.name.trim() === '') throw new Error('--name must not be empty');
+  return { name: values.name, discovery: !values['no-discovery'] };
+}

@@ -1,0 +1,149 @@
+/**
+ * Real Socket.IO peers for the session server's tests and benchmark: each
+ * records every event it receives, in order, so a test can wait for one
+ * event or check that another never came.
+ */
+import { io as connectSocket, type Socket } from 'socket.io-client';
+
+export interface PeerEvent {
+  name: string;
+  payload: unknown;
+}
+
+const WAIT_MS = 3000;
+
+// The round trip of `settle` is a join request whose payload is a boolean;
+// no test sends one, so its "error" answer is told apart by its text.
+const BARRIER_PAYLOAD = true;
+const isBarrierAnswer = (event: PeerEvent) =>
+  event.name === 'error' &&
+  /received boolean$/.test(String((event.payload as { message?: unknown } | null)?.message));
+
+export class Peer {
+  private readonly log: PeerEvent[] = [];
+  private barriers = 0;
+  /** Per event name: position in `events` after the last event handed out by `next`/`find`. */
+  private readonly cursor = new Map<string, number>();
+  private readonly waiters = new Set<() => void>();
+  private closedAfter: number | null = null;
+
+  private constructor(readonly socket: Socket) {
+    socket.onAny((name: string, payload: unknown) => {
+      const event = { name, payload };
+      if (isBarrierAnswer(event)) this.barriers += 1;
+      else this.log.push(event);
+      this.wake();
+    });
+    socket.on('disconnect', () => {
+      this.closedAfter = this.log.length;
+      this.wake();
+    });
+  }
+
+  /** Connects over WebSocket to 127.0.0.1 and waits until the handshake is done. */
+  static async connect(port: number, auth?: Record<string, unknown>): Promise<Peer> {
+    const socket = connectSocket(`http://127.0.0.1:${port}`, {
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+      ...(auth ? { auth } : {}),
+    });
+    const peer = new Peer(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    return peer;
+  }
+
+  /** Everything received so far, in order. */
+  get events(): readonly PeerEvent[] {
+    return this.log;
+  }
+
+  private wake(): void {
+    for (const waiter of [...this.waiters]) waiter();
+  }
+
+  private until<T>(what: string, check: () => T | undefined): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const attempt = () => {
+        const found = check();
+        if (found === undefined) return;
+        this.waiters.delete(attempt);
+        clearTimeout(timer);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(attempt);
+        reject(new Error(`timed out waiting for ${what}`));
+      }, WAIT_MS);
+      this.waiters.add(attempt);
+      attempt();
+    });
+  }
+
+  /**
+   * The first event of that name, after the last one handed out, that
+   * matches; waits for it if it has not come yet.
+   */
+  find<T = Record<string, unknown>>(name: string, matches: (payload: T) => boolean): Promise<T> {
+    return this.until(`"${name}"`, () => {
+      const from = this.cursor.get(name) ?? 0;
+      for (let i = from; i < this.log.length; i += 1) {
+        const event = this.log[i]!;
+        if (event.name === name && matches(event.payload as T)) {
+          this.cursor.set(name, i + 1);
+          return event.payload as T;
+        }
+      }
+      return undefined;
+    });
+  }
+
+  /** The next event of that name after the last one handed out. */
+  next<T = Record<string, unknown>>(name: string): Promise<T> {
+    return this.find<T>(name, () => true);
+  }
+
+  /** Every payload of that name received so far. */
+  received<T = Record<string, unknown>>(name: string): T[] {
+    return this.log.filter((e) => e.name === name).map((e) => e.payload as T);
+  }
+
+  /** Names of everything received so far, in order. */
+  names(): string[] {
+    return this.log.map((e) => e.name);
+  }
+
+  /**
+   * Round trip through the server: a request that always fails validation,
+   * and its "error". The server handles one connection's events in order and
+   * writes to one connection in order, so everything it sent this peer
+   * before has arrived once this resolves.
+   */
+  async settle(): Promise<void> {
+    const target = this.barriers + 1;
+    this.socket.emit('client:join-request', BARRIER_PAYLOAD);
+    await this.until('the settle round trip', () => (this.barriers >= target ? true : undefined));
+  }
+
+  /** Resolves once the server has closed this connection. */
+  async closed(): Promise<void> {
+    await this.until('the connection to close', () =>
+      this.closedAfter === null ? undefined : true,
+    );
+  }
+
+  get connected(): boolean {
+    return this.socket.connected;
+  }
+
+  emit(name: string, ...args: unknown[]): void {
+    this.socket.emit(name, ...args);
+  }
+
+  close(): void {
+    this.socket.disconnect();
+  }
+}
