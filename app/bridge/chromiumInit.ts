@@ -1,0 +1,37 @@
+/**
+ * Installs `window.kavelmore` into the Chromium window before the page's own
+ * scripts run. Bundled into one init script; the shell fills in the binding's
+ * name and the page addresses that may use it.
+ */
+import { BRIDGE_GLOBAL, createBridge } from './api';
+import type { BridgeChannel } from './api';
+import { hostMessage } from './hostMessage';
+
+declare const __KAVELMORE_BRIDGE_CONFIG__: { binding: string; allowedPrefix: string };
+
+type HostBinding = (channel: BridgeChannel, ...args: unknown[]) => Promise<unknown>;
+
+const config = __KAVELMORE_BRIDGE_CONFIG__;
+const scope = globalThis as unknown as Record<string, unknown>;
+const binding = scope[config.binding] as HostBinding | undefined;
+// Only the bridge keeps the raw binding; the page sees `kavelmore` alone.
+delete scope[config.binding];
+
+const isUiPage = window.top === window && location.href.startsWith(config.allowedPrefix);
+
+if (isUiPage && typeof binding === 'function' && !(BRIDGE_GLOBAL in scope)) {
+  const bridge = createBridge(async (channel, ...args) => {
+    try {
+      return await binding(channel, ...args);
+    } catch (error) {
+      throw new Error(hostMessage(error));
+    }
+  });
+  for (const group of Object.values(bridge)) Object.freeze(group);
+  Object.defineProperty(scope, BRIDGE_GLOBAL, {
+    value: Object.freeze(bridge),
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
+}

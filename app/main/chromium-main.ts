@@ -1,0 +1,82 @@
+/**
+ * Host process with the main window as a Chromium application window, for
+ * machines without the Electron binary. `npm start` chooses it there.
+ */
+import { existsSync } from 'node:fs';
+import { createServer } from './server/createServer';
+import { launchChromiumShell } from './shell/chromium';
+import type { ChromiumShell } from './shell/chromium';
+import { createSystemClipboard } from './shell/clipboard';
+import { createShellCore } from './shell/core';
+import { createZenityPdfPicker } from './shell/pdfPicker';
+import { chromiumProfileDir } from './shell/profile';
+import {
+  extraChromiumArgs,
+  findChromium,
+  isDevRun,
+  remoteDebuggingPort,
+  RENDERER_INDEX,
+  runningAsRoot,
+  uiLocation,
+} from './shell/settings';
+import { EXIT_DEADLINE_MS, installTerminationHandlers } from './shell/signals';
+
+function fail(message: string): never {
+  console.error(`[shell] ${message}`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  const dev = isDevRun();
+  const executablePath = findChromium();
+  if (!executablePath) {
+    fail('Chromium not found: install chromium (npm run setup) or set KAVELMORE_CHROMIUM_PATH');
+  }
+  if (!dev && !existsSync(RENDERER_INDEX)) {
+    fail(`the UI is not built (${RENDERER_INDEX} is missing): run npm run build`);
+  }
+  const extraArgs = extraChromiumArgs();
+  const debuggingPort = remoteDebuggingPort();
+
+  const core = createShellCore<ChromiumShell['page']>({
+    createServer: () => createServer(),
+    clipboard: createSystemClipboard(),
+    pickPdf: createZenityPdfPicker(),
+  });
+
+  let shell: ChromiumShell | null = null;
+  installTerminationHandlers({
+    stopServer: () => core.stopForExit(),
+    closeWindow: async () => shell?.close(),
+  });
+
+  // Closing the window quits; the running session gets its stop, bounded like a signal's.
+  let quitting = false;
+  const quit = () => {
+    if (quitting) return;
+    quitting = true;
+    const stopping = core.stopForExit();
+    const done = () => process.exit(0);
+    if (!stopping) return done();
+    setTimeout(done, EXIT_DEADLINE_MS).unref();
+    void stopping.then(done);
+  };
+
+  const ui = uiLocation();
+  shell = await launchChromiumShell({
+    core,
+    executablePath,
+    userDataDir: chromiumProfileDir(),
+    url: ui.url,
+    allowedPrefix: ui.allowedPrefix,
+    extraArgs,
+    remoteDebuggingPort: debuggingPort,
+    devtools: dev,
+    asRoot: runningAsRoot(),
+    onClosed: quit,
+  });
+}
+
+main().catch((error: unknown) => {
+  fail(`could not open the window: ${error instanceof Error ? error.message : String(error)}`);
+});

@@ -1,0 +1,160 @@
+import { chromium } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { chromiumInitScript, HOST_BINDING } from './bundle';
+import type { ShellCore } from './core';
+import { WINDOW } from './settings';
+
+export interface ChromiumShellOptions {
+  core: ShellCore;
+  executablePath: string;
+  /** The profile folder; it keeps the UI's stored preferences between runs. */
+  userDataDir: string;
+  /** The page the window shows, and the address prefix that may use the bridge. */
+  url: string;
+  allowedPrefix: string;
+  extraArgs?: readonly string[];
+  remoteDebuggingPort?: number | null;
+  devtools?: boolean;
+  asRoot?: boolean;
+  /** Called once when the operator closes the window. */
+  onClosed?: () => void;
+}
+
+export interface ChromiumShell {
+  context: BrowserContext;
+  page: Page;
+  /** Closes the window and the browser. */
+  close(): Promise<void>;
+}
+
+// Shown from the first frame until the UI draws, in the window's own background colour.
+const BLANK_PAGE = `data:text/html,<!doctype html><title>Kavelmore Host</title><body style="margin:0;background:${encodeURIComponent(WINDOW.backgroundColor)}">`;
+
+/** The Chromium flags of the app window, before the operator's own extra flags. */
+export function chromiumArgs(options: {
+  asRoot: boolean;
+  fileUi: boolean;
+  extraArgs: readonly string[];
+  remoteDebuggingPort: number | null;
+  devtools: boolean;
+}): string[] {
+  const args = [
+    `--app=${BLANK_PAGE}`,
+    `--window-size=${WINDOW.width},${WINDOW.height}`,
+    // The studio network is closed; these keep Chromium from calling home.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    // Pinch gestures must never scale the whole control surface.
+    '--disable-pinch',
+    '--hide-crash-restore-bubble',
+  ];
+  if (options.fileUi) {
+    // A page from file:// may otherwise load neither its module scripts nor its fonts:
+    // Chromium treats every file as a foreign origin.
+    args.push('--allow-file-access-from-files');
+  }
+  if (options.asRoot || options.extraArgs.length > 0) {
+    // As root Chromium only starts with --no-sandbox, and developers' extra flags may be
+    // on Chromium's list of flags it warns about; --test-type keeps that warning bar
+    // off the operator's window.
+    args.push('--test-type');
+  }
+  if (options.remoteDebuggingPort !== null) {
+    args.push(
+      `--remote-debugging-port=${options.remoteDebuggingPort}`,
+      '--remote-debugging-address=127.0.0.1',
+    );
+  }
+  if (options.devtools) args.push('--auto-open-devtools-for-tabs');
+  args.push(...options.extraArgs);
+  return args;
+}
+
+/**
+ * Runs the main window as a Chromium application window driven by
+ * playwright-core, with the bridge carried over a binding. Used wherever no
+ * Electron binary is present.
+ */
+export async function launchChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+  const { core, allowedPrefix } = options;
+  const asRoot = options.asRoot ?? process.getuid?.() === 0;
+  const initScript = await chromiumInitScript(allowedPrefix);
+
+  const context = await chromium.launchPersistentContext(options.userDataDir, {
+    executablePath: options.executablePath,
+    headless: false,
+    viewport: null,
+    // Playwright would pass --no-sandbox for everybody; only root needs it.
+    chromiumSandbox: !asRoot,
+    args: chromiumArgs({
+      asRoot,
+      fileUi: options.url.startsWith('file:'),
+      extraArgs: options.extraArgs ?? [],
+      remoteDebuggingPort: options.remoteDebuggingPort ?? null,
+      devtools: options.devtools ?? false,
+    }),
+    // The operator judges camera pictures: let the display's own colour profile apply.
+    ignoreDefaultArgs: ['--force-color-profile=srgb'],
+    // Termination signals belong to the shell, which stops the session first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+
+  try {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    const isUiFrame = (frame: Frame) =>
+      frame === page.mainFrame() && frame.url().startsWith(allowedPrefix);
+
+    await context.grantPermissions(['camera']);
+    await context.exposeBinding(
+      HOST_BINDING,
+      async (source, channel: unknown, ...args: unknown[]) => {
+        if (source.page !== page || !isUiFrame(source.frame)) {
+          throw new Error('Host requests are only accepted from the Kavelmore Host page');
+        }
+        return core.handle(String(channel), args);
+      },
+    );
+    await context.addInitScript({ content: initScript });
+
+    // One window only: anything that opens another is closed at once.
+    context.on('page', (other) => {
+      if (other !== page) void other.close().catch(() => {});
+    });
+
+    await page.goto(options.url);
+
+    // The window shows the UI and nothing else; a navigation elsewhere goes back to it.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && !frame.url().startsWith(allowedPrefix)) {
+        void page.goto(options.url).catch(() => {});
+      }
+    });
+
+    let closed = false;
+    const onClosed = () => {
+      if (closed) return;
+      closed = true;
+      options.onClosed?.();
+    };
+    page.on('close', onClosed);
+    context.on('close', onClosed);
+    core.setMainWindow(page);
+
+    return {
+      context,
+      page,
+      async close() {
+        closed = true;
+        await context.close().catch(() => {});
+      },
+    };
+  } catch (error) {
+    await context.close().catch(() => {});
+    throw error;
+  }
+}

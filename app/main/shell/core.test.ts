@@ -1,0 +1,237 @@
+import type { Session } from '@kavelmore/types';
+import { io as connect } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BridgeChannels } from '../../bridge/api';
+import { createServer } from '../server/createServer';
+import { createShellCore } from './core';
+import type { ShellCore, ShellCoreOptions, ShellSessionServer } from './core';
+
+const cores: ShellCore[] = [];
+const peers: Socket[] = [];
+
+function makeCore(overrides: Partial<ShellCoreOptions> = {}) {
+  const clipboard = { texts: [] as string[], writeText: vi.fn() };
+  clipboard.writeText.mockImplementation(async (text: string) => {
+    clipboard.texts.push(text);
+  });
+  const warn = vi.fn();
+  const core = createShellCore({
+    createServer: () => createServer({ discovery: false, media: false }),
+    clipboard,
+    pickPdf: async () => null,
+    warn,
+    ...overrides,
+  });
+  cores.push(core);
+  return { core, clipboard, warn };
+}
+
+const start = (core: ShellCore, name: string) =>
+  core.handle(BridgeChannels.SESSION_START, [name]) as Promise<Session>;
+
+async function joinPeer(port: number) {
+  const peer = connect(`http://127.0.0.1:${port}`, {
+    transports: ['websocket'],
+    reconnection: false,
+  });
+  peers.push(peer);
+  await new Promise<void>((resolve, reject) => {
+    peer.once('connect', () => resolve());
+    peer.once('connect_error', reject);
+  });
+  const events: string[] = [];
+  peer.on('session:end', () => events.push('session:end'));
+  peer.on('disconnect', () => events.push('disconnect'));
+  return events;
+}
+
+function fakeServer(overrides: Partial<ShellSessionServer> = {}): ShellSessionServer {
+  return {
+    start: async () => {
+      throw new Error('not used');
+    },
+    stop: async () => {},
+    getSession: () => null,
+    getOperatorKey: () => null,
+    ...overrides,
+  };
+}
+
+afterEach(async () => {
+  for (const peer of peers.splice(0)) peer.close();
+  for (const core of cores.splice(0)) await core.stopForExit();
+});
+
+describe('session channels with a real session server', () => {
+  it('a start while a session runs stops the old server first; its peers hear "session:end"', async () => {
+    const { core } = makeCore();
+    const first = await start(core, 'Day 1');
+    const events = await joinPeer(first.port);
+
+    const second = await start(core, 'Day 2');
+
+    expect(events).toEqual(['session:end', 'disconnect']);
+    expect(second.id).not.toBe(first.id);
+    expect(second.name).toBe('Day 2');
+    await expect(
+      fetch(`http://127.0.0.1:${second.port}/health`).then((r) => r.json()),
+    ).resolves.toEqual({
+      ok: true,
+    });
+    expect(await core.handle(BridgeChannels.SESSION_GET, [])).toEqual(second);
+  });
+
+  it('the name reaches the server exactly as sent, blanks included', async () => {
+    const { core } = makeCore();
+    const session = await start(core, '  Night shoot  ');
+    expect(session.name).toBe('  Night shoot  ');
+  });
+
+  it('answers are copies: changing one changes neither the live record nor later answers', async () => {
+    const { core } = makeCore();
+    const started = await start(core, 'Copies');
+    started.name = 'changed';
+    const got = (await core.handle(BridgeChannels.SESSION_GET, [])) as Session;
+    expect(got.name).toBe('Copies');
+    expect(got).not.toBe(core.currentServer()!.getSession());
+    got.streams['x'] = {} as never;
+    expect(core.currentServer()!.getSession()!.streams).toEqual({});
+  });
+
+  it('stop ends the session for its peers, and then get and the operator key answer null', async () => {
+    const { core } = makeCore();
+    const session = await start(core, 'Ending');
+    expect(await core.handle(BridgeChannels.SESSION_OPERATOR_KEY, [])).toEqual(expect.any(String));
+    const events = await joinPeer(session.port);
+
+    await expect(core.handle(BridgeChannels.SESSION_STOP, [])).resolves.toBeUndefined();
+
+    expect(events).toEqual(['session:end', 'disconnect']);
+    expect(core.currentServer()).toBeNull();
+    expect(await core.handle(BridgeChannels.SESSION_GET, [])).toBeNull();
+    expect(await core.handle(BridgeChannels.SESSION_OPERATOR_KEY, [])).toBeNull();
+  });
+
+  it.each([
+    BridgeChannels.SESSION_STOP,
+    BridgeChannels.SESSION_GET,
+    BridgeChannels.SESSION_OPERATOR_KEY,
+  ])('with no session, %s answers at once with nothing', async (channel) => {
+    const { core } = makeCore();
+    await expect(core.handle(channel, [])).resolves.toBeFalsy();
+    expect(core.currentServer()).toBeNull();
+  });
+});
+
+describe('failures on the session channels', () => {
+  it('a failing stop of the previous server is logged with the warning and the new start goes on', async () => {
+    const failing = fakeServer({
+      start: async (name) => ({ id: 'old', name }) as Session,
+      stop: async () => {
+        throw new Error('worker gone');
+      },
+    });
+    const servers = [failing];
+    const { core, warn } = makeCore({
+      createServer: async () => servers.shift() ?? createServer({ discovery: false, media: false }),
+    });
+    await start(core, 'Old');
+
+    const next = await start(core, 'New');
+
+    expect(warn).toHaveBeenCalledWith(
+      '[session:start] previous server stop failed:',
+      'worker gone',
+    );
+    expect(next.name).toBe('New');
+    expect(core.currentServer()).not.toBe(failing);
+  });
+
+  it('a failing create is the answer and leaves no current server', async () => {
+    const { core } = makeCore({
+      createServer: async () => {
+        throw new Error('SFU worker failed to start');
+      },
+    });
+    await expect(start(core, 'X')).rejects.toThrow('SFU worker failed to start');
+    expect(core.currentServer()).toBeNull();
+  });
+
+  it('a failing start is the answer and leaves the new server current, so a stop still closes it', async () => {
+    const stop = vi.fn(async () => {});
+    const broken = fakeServer({
+      start: async () => {
+        throw new Error('listen EADDRINUSE 0.0.0.0:7700');
+      },
+      stop,
+    });
+    const { core } = makeCore({ createServer: async () => broken });
+    await expect(start(core, 'X')).rejects.toThrow('listen EADDRINUSE 0.0.0.0:7700');
+    expect(core.currentServer()).toBe(broken);
+
+    await core.handle(BridgeChannels.SESSION_STOP, []);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(core.currentServer()).toBeNull();
+  });
+
+  it('a failing stop is the answer and the server stays current', async () => {
+    const stubborn = fakeServer({
+      start: async (name) => ({ id: 'a', name }) as Session,
+      stop: async () => {
+        throw new Error('close timed out');
+      },
+    });
+    const { core } = makeCore({ createServer: async () => stubborn });
+    await start(core, 'X');
+    await expect(core.handle(BridgeChannels.SESSION_STOP, [])).rejects.toThrow('close timed out');
+    expect(core.currentServer()).toBe(stubborn);
+  });
+
+  it.each([
+    ['a name that is not text', BridgeChannels.SESSION_START, [42], 'Session name must be text'],
+    ['an unknown channel', 'session:restart', [], 'Unknown host channel: session:restart'],
+  ])('%s is refused and changes nothing', async (_label, channel, args, message) => {
+    const create = vi.fn(() => createServer({ discovery: false, media: false }));
+    const { core } = makeCore({ createServer: create });
+    await expect(core.handle(channel, args)).rejects.toThrow(message);
+    expect(create).not.toHaveBeenCalled();
+  });
+});
+
+describe('clipboard and PDF picker channels', () => {
+  it.each([
+    ['text', '192.168.1.42:7700', '192.168.1.42:7700'],
+    ['a number', 42, '42'],
+    ['a boolean', false, 'false'],
+  ])(
+    'clipboard:write with %s writes its text form and answers true',
+    async (_label, value, text) => {
+      const { core, clipboard } = makeCore();
+      await expect(core.handle(BridgeChannels.CLIPBOARD_WRITE, [value])).resolves.toBe(true);
+      expect(clipboard.texts).toEqual([text]);
+    },
+  );
+
+  it('a failing clipboard write is the answer', async () => {
+    const { core } = makeCore({
+      clipboard: {
+        writeText: async () => {
+          throw new Error('No clipboard tool found: install xclip or xsel');
+        },
+      },
+    });
+    await expect(core.handle(BridgeChannels.CLIPBOARD_WRITE, ['x'])).rejects.toThrow(
+      'No clipboard tool found',
+    );
+  });
+
+  it.each([
+    ['a chosen file', '/home/op/Script #2.pdf', '/home/op/Script #2.pdf'],
+    ['a cancel', null, null],
+    ['an empty choice', '', null],
+  ])('host:open-pdf-picker after %s answers %j', async (_label, picked, answer) => {
+    const { core } = makeCore({ pickPdf: async () => picked });
+    expect(await core.handle(BridgeChannels.HOST_OPEN_PDF_PICKER, [])).toBe(answer);
+  });
+});

@@ -1,0 +1,150 @@
+import type { Session } from '@kavelmore/types';
+import { BRIDGE_CHANNEL_NAMES, BridgeChannels } from '../../bridge/api';
+import type { BridgeChannel } from '../../bridge/api';
+
+/** What the shell needs of a session server object. */
+export interface ShellSessionServer {
+  start(name: string): Promise<Session>;
+  stop(): Promise<void>;
+  getSession(): Session | null;
+  getOperatorKey(): string | null;
+}
+
+/** Puts plain text on the system clipboard. */
+export interface ClipboardWriter {
+  writeText(text: string): Promise<void>;
+}
+
+/** Shows the free-standing open dialog for one PDF file; null when the user cancels. */
+export type PdfPicker = () => Promise<string | null>;
+
+export interface ShellCoreOptions {
+  createServer: () => Promise<ShellSessionServer>;
+  clipboard: ClipboardWriter;
+  pickPdf: PdfPicker;
+  /** Where warnings go; the console unless a test listens. */
+  warn?: (...parts: unknown[]) => void;
+}
+
+/** A request handler: takes the channel's arguments, answers once. */
+export type ChannelHandler = (...args: unknown[]) => Promise<unknown>;
+
+/**
+ * The window-independent part of the shell: the process-wide state (the main
+ * window and at most one session server) and the request channels. The
+ * Electron and Chromium adapters only carry requests to it.
+ */
+export interface ShellCore<W = unknown> {
+  readonly handlers: Readonly<Record<BridgeChannel, ChannelHandler>>;
+  /** Runs one request; unknown channels fail without touching anything. */
+  handle(channel: string, args: readonly unknown[]): Promise<unknown>;
+  currentServer(): ShellSessionServer | null;
+  mainWindow(): W | null;
+  setMainWindow(window: W | null): void;
+  /** Starts stopping the current server for a quit; never waits and never reports. */
+  stopForQuit(): void;
+  /**
+   * Stops the current server for the end of the process, if there is one.
+   * Resolves once the stop has settled either way; null when there was none.
+   */
+  stopForExit(): Promise<void> | null;
+}
+
+/** The text form that goes on the clipboard for any value. */
+export function clipboardText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    // Objects without a text form (no prototype) still get a readable copy.
+    return JSON.stringify(value) ?? '';
+  }
+}
+
+/** Answers leave as copies, so a later change of the live record never shows in the page. */
+function copyOf<T>(value: T): T {
+  return value === null || value === undefined ? value : structuredClone(value);
+}
+
+/** An error whose message is readable on the page side of any transport. */
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCore<W> {
+  const warn = options.warn ?? ((...parts: unknown[]) => console.warn(...parts));
+  let window: W | null = null;
+  let server: ShellSessionServer | null = null;
+
+  const handlers: Record<BridgeChannel, ChannelHandler> = {
+    [BridgeChannels.SESSION_START]: async (name: unknown) => {
+      if (typeof name !== 'string') throw new Error('Session name must be text');
+      const previous = server;
+      if (previous) {
+        try {
+          await previous.stop();
+        } catch (error) {
+          warn('[session:start] previous server stop failed:', asError(error).message);
+        }
+        if (server === previous) server = null;
+      }
+      const next = await options.createServer();
+      server = next;
+      // A failing start leaves the new server current, so the next start, a stop or the
+      // quit still closes whatever it already opened.
+      return copyOf(await next.start(name));
+    },
+
+    [BridgeChannels.SESSION_STOP]: async () => {
+      const current = server;
+      if (!current) return undefined;
+      await current.stop();
+      if (server === current) server = null;
+      return undefined;
+    },
+
+    [BridgeChannels.SESSION_GET]: async () => copyOf(server?.getSession() ?? null),
+
+    [BridgeChannels.SESSION_OPERATOR_KEY]: async () => server?.getOperatorKey() ?? null,
+
+    [BridgeChannels.CLIPBOARD_WRITE]: async (text: unknown) => {
+      await options.clipboard.writeText(clipboardText(text));
+      return true;
+    },
+
+    [BridgeChannels.HOST_OPEN_PDF_PICKER]: async () => {
+      const path = await options.pickPdf();
+      // An empty answer means nothing was chosen.
+      return path ? path : null;
+    },
+  };
+
+  return {
+    handlers,
+    async handle(channel, args) {
+      if (!(BRIDGE_CHANNEL_NAMES as readonly string[]).includes(channel)) {
+        throw new Error(`Unknown host channel: ${channel}`);
+      }
+      try {
+        return await handlers[channel as BridgeChannel](...args);
+      } catch (error) {
+        throw asError(error);
+      }
+    },
+    currentServer: () => server,
+    mainWindow: () => window,
+    setMainWindow(next) {
+      window = next;
+    },
+    stopForQuit() {
+      server?.stop().catch(() => {});
+    },
+    stopForExit() {
+      if (!server) return null;
+      return server.stop().then(
+        () => undefined,
+        () => undefined,
+      );
+    },
+  };
+}

@@ -1,0 +1,98 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXvfb } from '../../../scripts/xvfb.mjs';
+import type { XvfbDisplay } from '../../../scripts/xvfb.mjs';
+import { createSystemClipboard } from './clipboard';
+import { createShellCore } from './core';
+import { createZenityPdfPicker, PDF_DIALOG_TITLE } from './pdfPicker';
+import { BridgeChannels } from '../../bridge/api';
+
+const run = promisify(execFile);
+let xvfb: XvfbDisplay;
+let env: NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  xvfb = await startXvfb({ width: 1280, height: 800 });
+  const home = mkdtempSync(join(tmpdir(), 'kavelmore-home-'));
+  env = { ...process.env, DISPLAY: xvfb.display, HOME: home, WAYLAND_DISPLAY: '' };
+});
+
+afterAll(async () => {
+  await xvfb?.stop();
+});
+
+const xdotool = (...args: string[]) => run('xdotool', args, { env });
+
+/** Waits for the dialog by its exact title, focuses it, then acts on it. */
+async function inDialog(act: () => Promise<unknown>) {
+  const { stdout } = await xdotool(
+    'search',
+    '--sync',
+    '--onlyvisible',
+    '--name',
+    `^${PDF_DIALOG_TITLE}$`,
+  );
+  const window = stdout.trim().split('\n')[0]!;
+  await xdotool('windowfocus', '--sync', window);
+  // GTK takes keys only once the chooser has finished building itself.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  await act();
+}
+
+describe('system clipboard through xclip on an X display', () => {
+  it('clipboard:write with a number puts its text on the clipboard and answers true', async () => {
+    const core = createShellCore({
+      createServer: async () => {
+        throw new Error('not used');
+      },
+      clipboard: createSystemClipboard(env),
+      pickPdf: async () => null,
+    });
+    await expect(core.handle(BridgeChannels.CLIPBOARD_WRITE, [42])).resolves.toBe(true);
+    const { stdout } = await run('xclip', ['-selection', 'clipboard', '-out'], { env });
+    expect(stdout).toBe('42');
+  });
+
+  it('text with line breaks and non-ASCII letters arrives unchanged', async () => {
+    const text = 'Café — 192.168.1.42:7700\nsecond line';
+    await createSystemClipboard(env).writeText(text);
+    const { stdout } = await run('xclip', ['-selection', 'clipboard', '-out'], { env });
+    expect(stdout).toBe(text);
+  });
+
+  it('without any clipboard tool the write fails with a readable reason', async () => {
+    const clipboard = createSystemClipboard({ ...env, PATH: '/nonexistent' });
+    await expect(clipboard.writeText('x')).rejects.toThrow('No clipboard tool found');
+  });
+});
+
+describe('PDF picker as a zenity dialog', () => {
+  it('a cancelled dialog answers null, not an empty text', async () => {
+    const picking = createZenityPdfPicker({ env })();
+    await inDialog(() => xdotool('key', 'Escape'));
+    await expect(picking).resolves.toBeNull();
+  });
+
+  it('a chosen file answers its full path, blanks and number signs included', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavelmore-pdf-'));
+    const path = join(dir, 'Script #2 .pdf');
+    writeFileSync(path, '%PDF-1.4\n%%EOF\n');
+    const picking = createZenityPdfPicker({ env })();
+    await inDialog(async () => {
+      await xdotool('type', '--delay', '15', path);
+      // The location field checks the typed path before it takes Return.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await xdotool('key', 'Return');
+    });
+    await expect(picking).resolves.toBe(path);
+  });
+
+  it('with no display the picker fails instead of reading as a cancel', async () => {
+    const picker = createZenityPdfPicker({ env: { ...env, DISPLAY: '', WAYLAND_DISPLAY: '' } });
+    await expect(picker()).rejects.toThrow('no display');
+  });
+});

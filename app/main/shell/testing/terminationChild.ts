@@ -1,0 +1,51 @@
+/**
+ * A host process without a window, for measuring how it ends on a
+ * termination signal: the shell core and its signal handlers, with a real
+ * session server ("session"), none ("none"), or one whose stop never ends
+ * ("hanging"). Prints "ready <port>" once set up.
+ */
+import { createServer } from '../../server/createServer';
+import { BridgeChannels } from '../../../bridge/api';
+import { createShellCore } from '../core';
+import type { ShellSessionServer } from '../core';
+import { installTerminationHandlers } from '../signals';
+
+const mode = process.argv[2] ?? 'none';
+
+function hangingServer(): ShellSessionServer {
+  return {
+    start: async (name) => ({
+      id: '00000000-0000-4000-8000-000000000000',
+      name,
+      status: 'active',
+      startedAt: Date.now(),
+      streams: {},
+      clients: {},
+      pendingApprovals: {},
+      hostAddress: '127.0.0.1',
+      port: 0,
+    }),
+    stop: () => new Promise<void>(() => {}),
+    getSession: () => null,
+    getOperatorKey: () => null,
+  };
+}
+
+const core = createShellCore({
+  createServer: async () =>
+    mode === 'hanging' ? hangingServer() : createServer({ discovery: false, media: false }),
+  clipboard: { writeText: async () => {} },
+  pickPdf: async () => null,
+});
+installTerminationHandlers({ stopServer: () => core.stopForExit() });
+
+let port = 0;
+if (mode !== 'none') {
+  const session = (await core.handle(BridgeChannels.SESSION_START, ['Signal test'])) as {
+    port: number;
+  };
+  port = session.port;
+}
+process.stdout.write(`ready ${port}\n`);
+// The process lives on its handlers alone, as the windowed host does on its window.
+setInterval(() => {}, 60_000);
