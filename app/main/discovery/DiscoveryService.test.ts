@@ -38,9 +38,18 @@ async function isolatedResponder() {
 }
 
 /** Sends a query from the querier and returns the bundles that reached the group afterwards. */
-async function bundlesFor(questions: Question[], options: { unicastResponse?: boolean } = {}) {
+/**
+ * Sends a query from the querier and returns what reached the group in the quiet time after it
+ * (after the first bundle, when one is expected, so a slow machine cannot push it past the end).
+ */
+async function bundlesFor(
+  questions: Question[],
+  options: { unicastResponse?: boolean; expectAnswer?: boolean } = {},
+) {
+  const { expectAnswer = false, ...query } = options;
   const from = querier.messages.length;
-  await querier.request('query', { questions, ...options });
+  await querier.request('query', { questions, ...query });
+  if (expectAnswer) await querier.waitFor(isDatagram, 5000, 'bundle', from);
   await delay(QUIET_MS);
   return receivedSince(querier, from);
 }
@@ -187,7 +196,7 @@ describe('the query rule', () => {
   ])(
     'a query for %s gets exactly one whole bundle, sent to the group',
     async (_case, questions, options) => {
-      const bundles = await bundlesFor(questions, options);
+      const bundles = await bundlesFor(questions, { ...options, expectAnswer: true });
       expect(bundles).toHaveLength(1);
       expect(records(bundles[0]!)).toEqual(announced);
     },
@@ -207,7 +216,9 @@ describe('the query rule', () => {
     // An invalid message on the group must not disturb the responder (nor be logged).
     const from = querier.messages.length;
     await querier.request('raw', { bytes: Buffer.from('not a dns message').toString('base64') });
-    expect(await bundlesFor([{ name: SERVICE_TYPE, type: 'PTR' }])).toHaveLength(1);
+    expect(
+      await bundlesFor([{ name: SERVICE_TYPE, type: 'PTR' }], { expectAnswer: true }),
+    ).toHaveLength(1);
     expect(receivedSince(querier, from)).toHaveLength(1);
     expect(discoveryLogs(responder)).toEqual([]);
   });
