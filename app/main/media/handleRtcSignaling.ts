@@ -1,5 +1,6 @@
 import type { types } from 'mediasoup';
 import type { Socket } from 'socket.io';
+import { SocketEvents } from '@kavelmore/protocol';
 import type { SessionState } from '../state/SessionState';
 import { createWebRtcTransport } from './createWebRtcTransport';
 
@@ -118,13 +119,13 @@ export function handleRtcSignaling(
     });
   }
 
-  socket.on('rtc:get-router-caps', (...args: unknown[]) => {
+  socket.on(SocketEvents.RTC_GET_ROUTER_CAPS, (...args: unknown[]) => {
     // The acknowledgement may come with or without a payload before it.
     const ack = args.find((arg): arg is Ack => typeof arg === 'function');
     ack?.(router.rtpCapabilities);
   });
 
-  onRequest('rtc:create-transport', async () => {
+  onRequest(SocketEvents.RTC_CREATE_TRANSPORT, async () => {
     // Sending and receiving use the same kind of transport; `direction` does not matter.
     const transport = await createWebRtcTransport(router);
     if (gone) {
@@ -140,34 +141,40 @@ export function handleRtcSignaling(
     };
   });
 
-  onRequest('rtc:connect-transport', async ({ transportId, dtlsParameters }) => {
+  onRequest(SocketEvents.RTC_CONNECT_TRANSPORT, async ({ transportId, dtlsParameters }) => {
     const transport = lookUp(socketTransports, socketId, transportId);
     if (!transport) throw new Error(TRANSPORT_NOT_FOUND);
     await transport.connect({ dtlsParameters: dtlsParameters as types.DtlsParameters });
     return {};
   });
 
-  onRequest('rtc:produce', async ({ transportId, kind, rtpParameters, streamId }, afterAnswer) => {
-    const transport = lookUp(socketTransports, socketId, transportId);
-    if (!transport) throw new Error(TRANSPORT_NOT_FOUND);
-    const producer = await transport.produce({
-      kind: kind as types.MediaKind,
-      rtpParameters: rtpParameters as types.RtpParameters,
-    });
-    if (gone) {
-      producer.close();
-      throw new Error('Connection closed');
-    }
-    remember(socketProducers, socketId, producer);
-    if (typeof streamId === 'string') state.setProducerId(streamId, producer.id);
-    // Everybody else hears of it only after the producer has its answer.
-    afterAnswer(() =>
-      socket.broadcast.emit('rtc:stream-added', { streamId, producerId: producer.id }),
-    );
-    return { id: producer.id };
-  });
+  onRequest(
+    SocketEvents.RTC_PRODUCE,
+    async ({ transportId, kind, rtpParameters, streamId }, afterAnswer) => {
+      const transport = lookUp(socketTransports, socketId, transportId);
+      if (!transport) throw new Error(TRANSPORT_NOT_FOUND);
+      const producer = await transport.produce({
+        kind: kind as types.MediaKind,
+        rtpParameters: rtpParameters as types.RtpParameters,
+      });
+      if (gone) {
+        producer.close();
+        throw new Error('Connection closed');
+      }
+      remember(socketProducers, socketId, producer);
+      if (typeof streamId === 'string') state.setProducerId(streamId, producer.id);
+      // Everybody else hears of it only after the producer has its answer.
+      afterAnswer(() =>
+        socket.broadcast.emit(SocketEvents.RTC_STREAM_ADDED_NOTIFY, {
+          streamId,
+          producerId: producer.id,
+        }),
+      );
+      return { id: producer.id };
+    },
+  );
 
-  onRequest('rtc:consume', async ({ transportId, producerId, rtpCapabilities }) => {
+  onRequest(SocketEvents.RTC_CONSUME, async ({ transportId, producerId, rtpCapabilities }) => {
     // Checked first: an unknown producer is reported as such even when the
     // transport id is wrong too.
     if (!canConsume(router, producerId, rtpCapabilities)) throw new Error(CANNOT_CONSUME);
@@ -191,7 +198,7 @@ export function handleRtcSignaling(
     };
   });
 
-  onRequest('rtc:resume-consumer', async ({ consumerId }) => {
+  onRequest(SocketEvents.RTC_RESUME_CONSUMER, async ({ consumerId }) => {
     const consumer = lookUp(socketConsumers, socketId, consumerId);
     if (!consumer) throw new Error(CONSUMER_NOT_FOUND);
     await consumer.resume();
