@@ -47,13 +47,22 @@ export function DashboardRail({ socket, publisher }: DashboardRailProps) {
           flexDirection: 'column',
         }}
       >
-        <CameraStreamsPanel socket={socket} publisher={publisher} />
+        <div data-testid="rail-camera-streams">
+          <CameraStreamsPanel socket={socket} publisher={publisher} />
+        </div>
         <Divider />
-        <ApprovalQueue socket={socket} />
+        <div data-testid="rail-approval-queue">
+          <ApprovalQueue socket={socket} />
+        </div>
         <Divider />
-        <Roster socket={socket} />
+        <div data-testid="rail-roster">
+          <Roster socket={socket} />
+        </div>
       </div>
-      <div style={{ flexShrink: 0, borderTop: `1px solid ${tokens.raised}` }}>
+      <div
+        data-testid="rail-session-info"
+        style={{ flexShrink: 0, borderTop: `1px solid ${tokens.raised}` }}
+      >
         <SessionInfoPanel />
       </div>
     </aside>

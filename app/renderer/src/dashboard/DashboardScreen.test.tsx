@@ -111,13 +111,13 @@ describe('the dashboard screen', () => {
   it('collapsing the rail hides every panel, the session info included, and the tab brings it back', () => {
     render(<DashboardScreen />);
     const panels = ['camera-streams', 'approval-queue', 'roster', 'session-info'];
-    for (const name of panels) expect(screen.getByTestId(`panel-${name}`)).toBeTruthy();
+    for (const name of panels) expect(screen.getByTestId(`rail-${name}`)).toBeTruthy();
     expect(railSwitch().textContent).toBe('Hide rail ▶');
     expect(railSwitch().title).toBe('Hide controls');
 
     fireEvent.click(railSwitch());
     expect(screen.queryByTestId('dashboard-rail')).toBeNull();
-    for (const name of panels) expect(screen.queryByTestId(`panel-${name}`)).toBeNull();
+    for (const name of panels) expect(screen.queryByTestId(`rail-${name}`)).toBeNull();
     expect(railSwitch().textContent).toBe('◀ Show rail');
     expect(railSwitch().title).toBe('Show controls');
 
@@ -133,16 +133,15 @@ describe('the dashboard screen', () => {
     render(<DashboardScreen />);
     const pdf = screen.getByRole('button', { name: 'PDF' });
     expect(pdf.title).toBe('Show PDF panel alongside the video');
-    expect(screen.queryByTestId('panel-split-stage')).toBeNull();
+    expect(screen.getByTestId('dashboard-stage').dataset.stage).toBe('video');
 
     fireEvent.click(pdf);
     expect(usePdfStore.getState().pdfMode).toBe(true);
     expect(pdf.title).toBe('Hide PDF panel');
-    expect(screen.getByTestId('panel-split-stage')).toBeTruthy();
-    expect(screen.getByTestId('panel-video-preview')).toBeTruthy();
+    expect(screen.getByTestId('dashboard-stage').dataset.stage).toBe('split');
 
     fireEvent.click(pdf);
     expect(usePdfStore.getState().pdfMode).toBe(false);
-    expect(screen.queryByTestId('panel-split-stage')).toBeNull();
+    expect(screen.getByTestId('dashboard-stage').dataset.stage).toBe('video');
   });
 });

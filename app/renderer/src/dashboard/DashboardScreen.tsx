@@ -105,7 +105,11 @@ export function DashboardScreen() {
         onToggleRail={() => setRailCollapsed((collapsed) => !collapsed)}
       />
       <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        <main data-testid="dashboard-stage" style={{ flex: 1, minWidth: 0, position: 'relative' }}>
+        <main
+          data-testid="dashboard-stage"
+          data-stage={pdfMode ? 'split' : 'video'}
+          style={{ flex: 1, minWidth: 0, position: 'relative' }}
+        >
           {pdfMode ? <SplitStage video={preview} pdf={<PdfPane />} /> : preview}
           {railCollapsed && <ShowRailTab onShow={() => setRailCollapsed(false)} />}
         </main>

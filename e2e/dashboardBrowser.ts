@@ -1,0 +1,181 @@
+// Test support: the built control surface in Debian's Chromium, served from loopback, with a
+// stand-in host bridge whose session start runs a real session server in this process.
+import { spawn } from 'node:child_process';
+import { createReadStream, statSync } from 'node:fs';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as mediasoup from 'mediasoup';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Session } from '@kavelmore/types';
+import { createServer, type SessionServer } from '../app/main/server/createServer';
+import { findChromium } from '../app/main/shell/settings';
+
+export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
+
+/** The window's initial size. */
+export const WINDOW_SIZE = { width: 1440, height: 900 };
+
+/** Builds the renderer into `outDir` (away from app/renderer/dist, which others may use). */
+export async function buildRenderer(outDir: string): Promise<void> {
+  const vite = join(REPO_ROOT, 'node_modules', '.bin', 'vite');
+  await new Promise<void>((done, fail) => {
+    const child = spawn(
+      vite,
+      [
+        'build',
+        '--config',
+        'app/renderer/vite.config.ts',
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'warn',
+      ],
+      { cwd: REPO_ROOT, stdio: ['ignore', 'inherit', 'inherit'] },
+    );
+    child.on('error', fail);
+    child.on('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`vite build exited with ${code}`)),
+    );
+  });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+/** Serves a folder read-only on 127.0.0.1; resolves to its base URL and a close function. */
+export async function serveDirectory(
+  root: string,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const base = resolve(root);
+  const server: HttpServer = createHttpServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    // The page has no icon; the browser asks anyway.
+    if (path === '/favicon.ico') return void res.writeHead(204).end();
+    const file = normalize(join(base, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(base + sep)) return void res.writeHead(403).end();
+    try {
+      if (!statSync(file).isFile()) throw new Error('not a file');
+    } catch {
+      return void res.writeHead(404).end();
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+/** Debian's Chromium, headless, on a closed network, with a fake camera. */
+export async function launchTestChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error("Chromium not found: install Debian's chromium or set KAVELMORE_CHROMIUM_PATH");
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+      '--disable-quic',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      // Local addresses stay plain in WebRTC candidates, so Chromium never announces
+      // names for them by multicast.
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+    ],
+  });
+}
+
+/** The host side of the stand-in bridge: one real session server at a time. */
+export class TestHost {
+  server: SessionServer | null = null;
+  /** WebRTC transports created in this process's SFU since this host was made. */
+  transportsCreated = 0;
+
+  constructor() {
+    mediasoup.observer.on('newworker', (worker) =>
+      worker.observer.on('newrouter', (router) =>
+        router.observer.on('newtransport', () => {
+          this.transportsCreated += 1;
+        }),
+      ),
+    );
+  }
+
+  async handle(channel: string, args: unknown[]): Promise<unknown> {
+    switch (channel) {
+      case 'session:start': {
+        await this.stop();
+        this.server = await createServer({ discovery: false, media: { loopbackOnly: true } });
+        return this.server.start(String(args[0]));
+      }
+      case 'session:stop':
+        return this.stop();
+      case 'session:get':
+        return this.server?.getSession() ?? null;
+      case 'session:operator-key':
+        return this.server?.getOperatorKey() ?? null;
+      case 'clipboard:write':
+        return true;
+      case 'host:open-pdf-picker':
+        return null;
+      default:
+        throw new Error(`Unknown channel ${channel}`);
+    }
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    await server?.stop();
+  }
+}
+
+const BINDING = '__kavelmoreTestHost';
+
+// Runs in the page before its own scripts: the bridge members, each one request on its channel.
+const BRIDGE_SCRIPT = `(() => {
+  const invoke = (channel, ...args) => window.${BINDING}(channel, ...args);
+  window.kavelmore = Object.freeze({
+    session: Object.freeze({
+      start: (name) => invoke('session:start', name),
+      stop: async () => { await invoke('session:stop'); },
+      get: () => invoke('session:get'),
+      operatorKey: () => invoke('session:operator-key'),
+    }),
+    clipboard: Object.freeze({ writeText: (text) => invoke('clipboard:write', text) }),
+    host: Object.freeze({ openPdfPicker: () => invoke('host:open-pdf-picker') }),
+  });
+})();`;
+
+/** Installs the stand-in bridge into every page of the context. */
+export async function installTestBridge(context: BrowserContext, host: TestHost): Promise<void> {
+  await context.exposeBinding(BINDING, (_source, channel: unknown, ...args: unknown[]) =>
+    host.handle(String(channel), args),
+  );
+  await context.addInitScript({ content: BRIDGE_SCRIPT });
+}
+
+export type { Session };

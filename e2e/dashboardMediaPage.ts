@@ -1,0 +1,97 @@
+// Test support, bundled for the browser: drives the dashboard's operator connection with its
+// real publisher and consumer inside a Chromium page, for e2e/dashboardMedia.test.ts.
+import {
+  openOperatorConnection,
+  type OperatorConnection,
+} from '../app/renderer/src/dashboard/hostSocket';
+import { uiStoreSink } from '../app/renderer/src/dashboard/storeSink';
+import { useStreamStore } from '../app/renderer/src/stores/streamStore';
+
+let connection: OperatorConnection | null = null;
+const sent: string[] = [];
+const ready: { streamId: string; trackId: string }[] = [];
+const captures = new Map<string, MediaStream>();
+
+function media() {
+  if (!connection) throw new Error('not open');
+  return connection.getMedia();
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+const api = {
+  /** Opens the operator connection and resolves once its media set-up has finished. */
+  async open(port: number, operatorKey: string): Promise<void> {
+    connection = openOperatorConnection({
+      port,
+      operatorKey,
+      sink: uiStoreSink,
+      socketOptions: { reconnectionDelay: 50, reconnectionDelayMax: 100 },
+      onMediaChange: ({ consumer }) =>
+        consumer?.setOnStreamReady((streamId, stream) =>
+          ready.push({ streamId, trackId: stream.getVideoTracks()[0]?.id ?? '' }),
+        ),
+    });
+    connection.socket.onAnyOutgoing((event: string) => sent.push(event));
+    await api.mediaReady();
+  },
+  async mediaReady(): Promise<void> {
+    await until(() => connection?.getMedia().consumer != null, 'the media set-up');
+  },
+  socketId: () => connection?.socket.id ?? null,
+  /** Every event this page's connection has sent, from the start or since `mark`. */
+  sent: (from = 0) => sent.slice(from),
+  mark: () => sent.length,
+  async addStream(label: string): Promise<string> {
+    const before = new Set(Object.keys(useStreamStore.getState().streams));
+    connection!.socket.emit('va:add-stream', { label });
+    let id: string | undefined;
+    await until(() => {
+      id = Object.keys(useStreamStore.getState().streams).find((key) => !before.has(key));
+      return id !== undefined;
+    }, 'stream:added');
+    return id!;
+  },
+  /** Opens the fake camera and publishes it; resolves to the producer id. */
+  async publishCamera(streamId: string, withCapture = true): Promise<string> {
+    const capture = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+    captures.set(streamId, capture);
+    const track = capture.getVideoTracks()[0]!;
+    const publisher = media().publisher!;
+    await publisher.publishStream(streamId, track, withCapture ? capture : undefined);
+    return publisher.producers.get(streamId)!.id;
+  },
+  producerId: (streamId: string) => media().publisher?.producers.get(streamId)?.id ?? null,
+  hasLocalStream: (streamId: string) => media().publisher?.getLocalStream(streamId) != null,
+  localStreamIsTheCapture: (streamId: string) =>
+    media().publisher?.getLocalStream(streamId) === captures.get(streamId),
+  captureTrackState: (streamId: string) =>
+    captures.get(streamId)?.getVideoTracks()[0]?.readyState ?? null,
+  stopStream: (streamId: string) => media().publisher?.stopStream(streamId),
+  /** Streams the consumer reported ready, in order. */
+  ready: () => ready.slice(),
+  hasRemoteStream: (streamId: string) => media().consumer?.getStream(streamId) != null,
+  /** Plays the consumed stream and resolves to its picture size once frames arrive. */
+  async playRemote(streamId: string): Promise<{ width: number; height: number }> {
+    const stream = media().consumer!.getStream(streamId)!;
+    const video = document.createElement('video');
+    video.muted = true;
+    video.srcObject = stream;
+    document.body.append(video);
+    await video.play();
+    await until(() => video.videoWidth > 0, 'decoded frames');
+    const size = { width: video.videoWidth, height: video.videoHeight };
+    video.remove();
+    return size;
+  },
+  close: () => connection?.close(),
+};
+
+(window as unknown as { kvMedia: typeof api }).kvMedia = api;
+export type KvMediaApi = typeof api;
