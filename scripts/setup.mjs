@@ -82,6 +82,8 @@ try {
   await prepareNativePieces();
   step('ready');
 } catch (error) {
-  process.stderr.write(`[setup] failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(
+    `[setup] failed: ${error instanceof Error ? error.message : String(error)}\n`,
+  );
   process.exit(1);
 }
