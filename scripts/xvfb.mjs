@@ -16,7 +16,9 @@ export function startXvfb(options = {}) {
     const child = spawn(
       'Xvfb',
       ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'],
-      { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+      // Its own process group: a Ctrl+C in the terminal must reach the host, which still
+      // needs the display while it stops, and not the display itself.
+      { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], detached: true },
     );
     let stderr = '';
     let answer = '';

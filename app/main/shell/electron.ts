@@ -1,0 +1,187 @@
+import { app, BrowserWindow, clipboard, dialog, ipcMain, session } from 'electron';
+import type { IpcMainInvokeEvent } from 'electron';
+import { BRIDGE_CHANNEL_NAMES } from '../../bridge/api';
+import { contentSecurityPolicy } from '../../bridge/csp';
+import { createShellCore } from './core';
+import type { ShellSessionServer } from './core';
+import { PDF_DIALOG_TITLE } from './pdfPicker';
+import { DEV_SERVER_URL, RENDERER_INDEX, WINDOW } from './settings';
+import { installTerminationHandlers } from './signals';
+
+export interface ElectronShellOptions {
+  createServer: () => Promise<ShellSessionServer>;
+  /** The sandboxed preload, bundled into one CommonJS file. */
+  preloadPath: string;
+  /** A development run: the UI from the development server, developer tools open. */
+  dev: boolean;
+  /** Extra Chromium switches, given as "--name" or "--name=value". */
+  extraArgs?: readonly string[];
+  remoteDebuggingPort?: number | null;
+}
+
+/** Turns "--name=value" flags into the switches Electron's own Chromium reads at start. */
+function appendSwitches(flags: readonly string[]): void {
+  for (const flag of flags) {
+    const [name, ...rest] = flag.replace(/^-+/, '').split('=');
+    if (!name) continue;
+    if (rest.length > 0) app.commandLine.appendSwitch(name, rest.join('='));
+    else app.commandLine.appendSwitch(name);
+  }
+}
+
+/**
+ * The Electron shell: one sandboxed, isolated window with the UI, the media
+ * permission policy, the request channels on ipcMain, and the host's
+ * quit and signal handling.
+ */
+export function runElectronShell(options: ElectronShellOptions): void {
+  const isMac = process.platform === 'darwin';
+  const uiUrl = options.dev ? DEV_SERVER_URL : null;
+  const csp = contentSecurityPolicy({ dev: options.dev });
+
+  appendSwitches(options.extraArgs ?? []);
+  if (options.remoteDebuggingPort) {
+    // Electron's debugging endpoint listens on loopback only.
+    app.commandLine.appendSwitch('remote-debugging-port', String(options.remoteDebuggingPort));
+  }
+
+  // A second instance would start a second session server beside the first.
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return;
+  }
+
+  const core = createShellCore<BrowserWindow>({
+    createServer: options.createServer,
+    clipboard: {
+      writeText: async (text) => clipboard.writeText(text),
+    },
+    pickPdf: async () => {
+      // Free-standing: not attached to the main window as a sheet.
+      const result = await dialog.showOpenDialog({
+        title: PDF_DIALOG_TITLE,
+        properties: ['openFile'],
+        filters: [{ name: 'PDF', extensions: ['pdf'] }],
+      });
+      return result.canceled ? null : (result.filePaths[0] ?? null);
+    },
+  });
+
+  installTerminationHandlers({
+    stopServer: () => core.stopForExit(),
+    exit: (code) => app.exit(code),
+  });
+
+  const isUiAddress = (url: string) =>
+    uiUrl
+      ? url.startsWith(uiUrl)
+      : url.startsWith('file:') && decodeURI(new URL(url).pathname) === RENDERER_INDEX;
+
+  // Requests are answered only for the UI page in the main window's top frame.
+  const fromUi = (event: IpcMainInvokeEvent) => {
+    const window = core.mainWindow();
+    const frame = event.senderFrame;
+    return (
+      window !== null &&
+      event.sender === window.webContents &&
+      frame !== null &&
+      frame.parent === null &&
+      isUiAddress(frame.url)
+    );
+  };
+
+  for (const channel of BRIDGE_CHANNEL_NAMES) {
+    ipcMain.handle(channel, (event, ...args: unknown[]) => {
+      if (!fromUi(event))
+        throw new Error('Host requests are only accepted from the Kavelmore Host page');
+      return core.handle(channel, args);
+    });
+  }
+
+  const createWindow = () => {
+    const window = new BrowserWindow({
+      width: WINDOW.width,
+      height: WINDOW.height,
+      minWidth: WINDOW.minWidth,
+      minHeight: WINDOW.minHeight,
+      // macOS keeps its window controls inset over the content; elsewhere the system
+      // frame stays, since a frameless window there would have no controls at all.
+      titleBarStyle: isMac ? 'hiddenInset' : 'default',
+      backgroundColor: WINDOW.backgroundColor,
+      webPreferences: {
+        preload: options.preloadPath,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        webviewTag: false,
+        // The PDF pane uses Chromium's built-in PDF viewer.
+        plugins: true,
+        spellcheck: false,
+      },
+    });
+    core.setMainWindow(window);
+
+    const contents = window.webContents;
+    const limitZoom = () => void contents.setVisualZoomLevelLimits(1, 1).catch(() => {});
+    limitZoom();
+    contents.on('did-finish-load', limitZoom);
+    contents.on('will-navigate', (event, url) => {
+      if (!isUiAddress(url)) event.preventDefault();
+    });
+    contents.on('will-frame-navigate', (event) => {
+      // Frames may show the operator's PDF; nothing may take over the top frame.
+      if (event.isMainFrame && !isUiAddress(event.url)) event.preventDefault();
+    });
+    contents.on('will-redirect', (event, url) => {
+      if (!isUiAddress(url)) event.preventDefault();
+    });
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    window.on('closed', () => core.setMainWindow(null));
+
+    if (uiUrl) {
+      void window.loadURL(uiUrl);
+      contents.openDevTools({ mode: 'detach' });
+    } else {
+      void window.loadFile(RENDERER_INDEX);
+    }
+  };
+
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-attach-webview', (event) => event.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  });
+
+  app.on('second-instance', () => {
+    const window = core.mainWindow();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    window.focus();
+  });
+
+  // macOS keeps running without a window, and a running session keeps serving.
+  app.on('window-all-closed', () => {
+    if (!isMac) app.quit();
+  });
+
+  app.on('before-quit', () => core.stopForQuit());
+
+  void app.whenReady().then(() => {
+    const ses = session.defaultSession;
+    ses.setPermissionRequestHandler((_contents, permission, callback) => {
+      callback(permission === 'media');
+    });
+    ses.setPermissionCheckHandler((_contents, permission) => permission === 'media');
+    ses.webRequest.onHeadersReceived((details, callback) => {
+      if (details.resourceType !== 'mainFrame' || !isUiAddress(details.url)) {
+        callback({});
+        return;
+      }
+      callback({
+        responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [csp] },
+      });
+    });
+    createWindow();
+  });
+}
