@@ -56,6 +56,6 @@ export async function ensureMediaWorker({ log }) {
     }
   }
 
-  log('building the media worker from source (about a minute)…');
+  log('building the media worker from source (a minute or two)…');
   return buildWorkerFromSource({ log });
 }

@@ -26,11 +26,15 @@ export interface WorkerBinContext {
   exists: (path: string) => boolean;
 }
 
-const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+/** The repository root, three folders up from this module (and from its bundle in app/main/dist). */
+function repoRoot(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+}
 
 /** .cache/mediasoup-worker/<installed mediasoup version>/mediasoup-worker in the repository. */
-export function localWorkerBin(root = REPO_ROOT): string | undefined {
+export function localWorkerBin(rootDir?: string): string | undefined {
   try {
+    const root = rootDir ?? repoRoot();
     // Resolving the entry point does not load mediasoup (which would fix its
     // default binary too early); package.json itself is not exported.
     const entry = createRequire(join(root, 'package.json')).resolve('mediasoup');
