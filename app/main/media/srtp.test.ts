@@ -326,7 +326,14 @@ describe('SRTP through the media worker', () => {
     if (!workerBin || !existsSync(workerBin)) {
       throw new Error('no media worker binary: run `npm run setup` first');
     }
-    worker = await createWorker({ logLevel: 'error', workerBin });
+    // Ports away from the host's media range (10000-10100), which other tests
+    // bind on purpose, and from the kernel's ephemeral range.
+    worker = await createWorker({
+      logLevel: 'error',
+      workerBin,
+      rtcMinPort: 20000,
+      rtcMaxPort: 20999,
+    });
   });
 
   afterEach(() => {
