@@ -16,6 +16,8 @@ export interface ChromiumShellOptions {
   remoteDebuggingPort?: number | null;
   devtools?: boolean;
   asRoot?: boolean;
+  /** The browser's environment (its DISPLAY above all); this process's own by default. */
+  env?: NodeJS.ProcessEnv;
   /** Called once when the operator closes the window. */
   onClosed?: () => void;
 }
@@ -85,6 +87,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
 
   const context = await chromium.launchPersistentContext(options.userDataDir, {
     executablePath: options.executablePath,
+    ...(options.env ? { env: options.env } : {}),
     headless: false,
     viewport: null,
     // Playwright would pass --no-sandbox for everybody; only root needs it.

@@ -1,0 +1,198 @@
+/**
+ * The Chromium shell end to end under a virtual display of its own: the real
+ * window, the real bridge in the page, a real session server behind it.
+ */
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import type { Session } from '@kavelmore/types';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { KavelmoreBridge } from '../app/bridge/api';
+import { createServer } from '../app/main/server/createServer';
+import { launchChromiumShell } from '../app/main/shell/chromium';
+import type { ChromiumShell } from '../app/main/shell/chromium';
+import { createSystemClipboard } from '../app/main/shell/clipboard';
+import { createShellCore } from '../app/main/shell/core';
+import type { ShellCore } from '../app/main/shell/core';
+import { findChromium } from '../app/main/shell/settings';
+import { startXvfb } from '../scripts/xvfb.mjs';
+import type { XvfbDisplay } from '../scripts/xvfb.mjs';
+
+declare global {
+  interface Window {
+    kavelmore: KavelmoreBridge;
+    seenAtParse: string;
+    moduleRan: boolean;
+  }
+}
+
+const run = promisify(execFile);
+let xvfb: XvfbDisplay;
+let env: NodeJS.ProcessEnv;
+let core: ShellCore;
+let shell: ChromiumShell;
+let closedCount = 0;
+
+// A stand-in for the built UI: an inline script that looks for the bridge while the
+// page is still being parsed, a module script from a file beside it, and a frame.
+function writeFixturePage(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kavelmore-ui-'));
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'assets', 'app.js'), 'window.moduleRan = true;\n');
+  writeFileSync(join(dir, 'frame.html'), '<!doctype html><title>frame</title>');
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><html><head><meta charset="utf-8"><title>Kavelmore Host</title>
+<script>window.seenAtParse = typeof window.kavelmore;</script>
+<script type="module" src="./assets/app.js"></script></head>
+<body><iframe id="inner" src="./frame.html"></iframe></body></html>`,
+  );
+  return pathToFileURL(join(dir, 'index.html')).href;
+}
+
+beforeAll(async () => {
+  xvfb = await startXvfb();
+  env = { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: '' };
+  const executablePath = findChromium(env);
+  if (!executablePath) throw new Error('chromium is not installed (npm run setup installs it)');
+  core = createShellCore({
+    createServer: () => createServer({ discovery: false }),
+    clipboard: createSystemClipboard(env),
+    pickPdf: async () => null,
+  });
+  const url = writeFixturePage();
+  shell = await launchChromiumShell({
+    core,
+    executablePath,
+    userDataDir: mkdtempSync(join(tmpdir(), 'kavelmore-profile-')),
+    url,
+    allowedPrefix: url,
+    extraArgs: ['--use-fake-device-for-media-stream'],
+    env,
+    onClosed: () => {
+      closedCount += 1;
+    },
+  });
+  await shell.page.waitForFunction(() => window.moduleRan === true);
+});
+
+afterAll(async () => {
+  await core?.stopForExit();
+  await shell?.close();
+  await xvfb?.stop();
+});
+
+describe('Chromium shell', () => {
+  it('the bridge is in place before the page runs its first script, as the only new global', async () => {
+    const page = shell.page;
+    expect(await page.evaluate(() => window.seenAtParse)).toBe('object');
+    const globals = await page.evaluate(() =>
+      Object.keys(window).filter((key) => /kavelmore/i.test(key)),
+    );
+    expect(globals).toEqual(['kavelmore']);
+    // The page cannot swap the bridge for something else.
+    expect(
+      await page.evaluate(() => {
+        try {
+          (window as { kavelmore: unknown }).kavelmore = null;
+        } catch {
+          // strict-mode pages throw; either way the bridge stays
+        }
+        return typeof window.kavelmore.session.start;
+      }),
+    ).toBe('function');
+  });
+
+  it('a session started from the page answers /health on its port on 127.0.0.1, and the page reaches it', async () => {
+    const page = shell.page;
+    const session = await page.evaluate(() => window.kavelmore.session.start('E2E Day'));
+    expect(session.name).toBe('E2E Day');
+
+    const health = await fetch(`http://127.0.0.1:${session.port}/health`);
+    expect(health.status).toBe(200);
+    expect(await health.json()).toEqual({ ok: true });
+
+    // The file:// page opens the signalling WebSocket to its own server.
+    const opening = await page.evaluate(
+      (port) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = new WebSocket(
+            `ws://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`,
+          );
+          socket.onmessage = (event) => {
+            resolve(String(event.data));
+            socket.close();
+          };
+          socket.onerror = () => reject(new Error('WebSocket to the session server failed'));
+        }),
+      session.port,
+    );
+    expect(opening.startsWith('0{')).toBe(true);
+
+    const got = await page.evaluate(() => window.kavelmore.session.get());
+    expect(got).toEqual(session);
+    const key = await page.evaluate(() => window.kavelmore.session.operatorKey());
+    expect(key).toBe(core.currentServer()!.getOperatorKey());
+
+    await page.evaluate(() => window.kavelmore.session.stop());
+    expect(await page.evaluate(() => window.kavelmore.session.get())).toBeNull();
+    await expect(fetch(`http://127.0.0.1:${session.port}/health`)).rejects.toThrow();
+  });
+
+  it('a host failure arrives as a rejected call carrying the host message', async () => {
+    const message = await shell.page.evaluate(() =>
+      (window.kavelmore.session.start as (name: unknown) => Promise<Session>)(42).then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(message).toBe('Session name must be text');
+  });
+
+  it('clipboard.writeText with a number puts its text on the system clipboard and answers true', async () => {
+    expect(await shell.page.evaluate(() => window.kavelmore.clipboard.writeText(42))).toBe(true);
+    const { stdout } = await run('xclip', ['-selection', 'clipboard', '-out'], { env });
+    expect(stdout).toBe('42');
+  });
+
+  it('only the top page gets the bridge; a frame inside it does not', async () => {
+    const frame = shell.page.frame({ url: /frame\.html$/ });
+    expect(frame).not.toBeNull();
+    expect(await frame!.evaluate(() => typeof (window as { kavelmore?: unknown }).kavelmore)).toBe(
+      'undefined',
+    );
+  });
+
+  it('the camera is granted and the microphone is not', async () => {
+    const result = await shell.page.evaluate(async () => {
+      const video = await navigator.mediaDevices.getUserMedia({ video: true });
+      const label = video.getVideoTracks()[0]?.label;
+      video.getTracks().forEach((track) => track.stop());
+      const audio = await navigator.mediaDevices.getUserMedia({ audio: true }).then(
+        () => 'granted',
+        (error: Error) => error.name,
+      );
+      return { label, audio };
+    });
+    expect(result).toEqual({ label: 'fake_device_0', audio: 'NotAllowedError' });
+  });
+
+  it('the window is 1440 × 900 with no warning bar over the page', async () => {
+    const size = await shell.page.evaluate(() => ({
+      outer: [window.outerWidth, window.outerHeight],
+      inner: [window.innerWidth, window.innerHeight],
+    }));
+    expect(size.outer).toEqual([1440, 900]);
+    // On a bare X display the app window has no frame: any bar across the top
+    // (such as Chromium's unsupported-flag warning) would shrink the page.
+    expect(size.inner).toEqual(size.outer);
+  });
+
+  it('closing the window is reported once, as the quit', async () => {
+    await shell.page.close();
+    await expect.poll(() => closedCount).toBe(1);
+  });
+});
