@@ -1,12 +1,72 @@
+import type { CSSProperties } from 'react';
 import type { Socket } from 'socket.io-client';
-import { PanelPlaceholder } from './PanelPlaceholder';
+import { OperatorEvents } from '@kavelmore/protocol';
+import type { VaRemoveClientPayload } from '@kavelmore/protocol';
+import { useRosterStore } from '../stores/rosterStore';
+import { sectionLabel } from '../theme/textStyles';
+import { tokens } from '../theme/tokens';
+import { RosterRow } from './roster/RosterRow';
+import { useArmedConfirm } from './roster/useArmedConfirm';
 
 /** What the dashboard hands the roster; the connection may still be missing. */
 export interface RosterProps {
   socket: Socket | null;
 }
 
-/** Placeholder: the place of the roster, the lowest panel of the rail's scrolling part. */
-export function Roster(_props: RosterProps) {
-  return <PanelPlaceholder name="roster" caption="Connected" />;
+const emptyText: CSSProperties = {
+  fontFamily: tokens.mono,
+  fontSize: 10,
+  letterSpacing: '0.08em',
+  color: tokens.textLow,
+};
+
+/**
+ * The participants let into the session, in the server's order, with how many are connected
+ * now, and a two-step remove. A removed row goes when the server's roster drops it.
+ */
+export function Roster({ socket }: RosterProps) {
+  const clients = useRosterStore((state) => state.clients);
+  const { confirmingId, armConfirm, cancelConfirm } = useArmedConfirm();
+  const list = Object.values(clients);
+  const connectedCount = list.filter((client) => client.status === 'connected').length;
+
+  const kick = (clientId: string) => {
+    const payload: VaRemoveClientPayload = { clientId };
+    socket?.emit(OperatorEvents.VA_REMOVE_CLIENT, payload);
+    cancelConfirm();
+  };
+
+  return (
+    <section
+      data-testid="panel-roster"
+      aria-label="Connected"
+      style={{ padding: '14px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <span style={sectionLabel}>Connected</span>
+        <span
+          data-testid="roster-connected-count"
+          style={{ fontFamily: tokens.mono, fontSize: 11, fontWeight: 500, color: tokens.cyan }}
+        >
+          {connectedCount}
+        </span>
+      </div>
+      {list.length === 0 ? (
+        <div style={emptyText}>NO CLIENTS YET</div>
+      ) : (
+        <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+          {list.map((client) => (
+            <RosterRow
+              key={client.id}
+              client={client}
+              armed={client.id === confirmingId}
+              onArm={() => armConfirm(client.id)}
+              onConfirm={() => kick(client.id)}
+              onCancel={cancelConfirm}
+            />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
 }
