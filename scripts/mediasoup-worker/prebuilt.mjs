@@ -2,12 +2,16 @@
 // (npm-scripts.mjs, downloadPrebuiltWorker): the release archive named after
 // version, platform, architecture and (on Linux) kernel major version, kept
 // only if the binary then runs here. Unlike the postinstall step it gives up
-// quickly, so that a machine without internet goes on to the source build.
+// quickly, so that a machine without internet goes on to the source build,
+// and it runs nothing it downloaded unless the archive matches a checksum
+// pinned in prebuilt-sha256.json (archive name → SHA-256 hex).
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
   mkdirSync,
+  readFileSync,
   mkdtempSync,
   renameSync,
   rmSync,
@@ -15,9 +19,19 @@ import {
 } from 'node:fs';
 import { arch, platform, release } from 'node:os';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { WORKER_BIN_NAME, workerRunsHere } from './paths.mjs';
 
 const RESPONSE_TIMEOUT_MS = 8_000;
+const PINS_FILE = join(dirname(fileURLToPath(import.meta.url)), 'prebuilt-sha256.json');
+
+/** The pinned SHA-256 of a release archive, or undefined when none is pinned. */
+export function pinnedChecksum(archiveName, pinsFile = PINS_FILE) {
+  if (!existsSync(pinsFile)) return undefined;
+  const pins = JSON.parse(readFileSync(pinsFile, 'utf8'));
+  const pin = pins[archiveName];
+  return typeof pin === 'string' && /^[0-9a-f]{64}$/.test(pin) ? pin : undefined;
+}
 const BODY_TIMEOUT_MS = 120_000;
 
 /** Release archive name, spelled as mediasoup spells it. */
@@ -57,10 +71,21 @@ async function fetchArchive(url) {
  * success, or to false with the reason given to `log`.
  */
 export async function downloadPrebuiltWorker({ version, repositoryUrl, target, log }) {
+  const archiveName = prebuiltArchiveName(version);
+  const expected = pinnedChecksum(archiveName);
+  if (!expected) {
+    log(`no pinned checksum for ${archiveName} in prebuilt-sha256.json; not downloading it`);
+    return false;
+  }
   const url = prebuiltUrl(version, repositoryUrl);
   const { body, reason } = await fetchArchive(url);
   if (!body) {
     log(`no prebuilt media worker (${reason})`);
+    return false;
+  }
+  const actual = createHash('sha256').update(body).digest('hex');
+  if (actual !== expected) {
+    log(`prebuilt media worker ${archiveName} does not match its pinned checksum; not using it`);
     return false;
   }
   // Unpacked beside the target, so that the final move is one rename.
