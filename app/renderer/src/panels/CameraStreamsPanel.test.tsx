@@ -1,0 +1,371 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { Socket } from 'socket.io-client';
+import type { Client, Stream } from '@kavelmore/types';
+import type { WebRTCPublisher } from '../media/WebRTCPublisher';
+import { useRosterStore } from '../stores/rosterStore';
+import { useStreamStore } from '../stores/streamStore';
+import { CameraStreamsPanel } from './CameraStreamsPanel';
+import { PUBLISHER_NOT_READY_MESSAGE, TIMED_OUT_MESSAGE } from './streams/addStream';
+import { installPointerEvent, recordingSocket } from './streams/testSupport';
+import type { RecordingSocket } from './streams/testSupport';
+
+const CAM_ID = 'abcdef0123456789';
+let socket: RecordingSocket;
+let streamNo = 0;
+
+function stream(label: string, extra: Partial<Stream> = {}): Stream {
+  streamNo += 1;
+  const id = `5${String(streamNo).padStart(7, '0')}-0000-4000-8000-000000000000`;
+  return {
+    id,
+    label,
+    frozen: false,
+    viewerCount: 0,
+    annotationLayer: { streamId: id, strokes: {} },
+    ...extra,
+  };
+}
+
+function client(n: number, watchingStreamId: string | null, status: Client['status']): Client {
+  return {
+    id: `c000000${n}-0000-4000-8000-000000000000`,
+    displayName: `Guest ${n}`,
+    role: 'Viewer',
+    color: '#FF3B30',
+    watchingStreamId,
+    status,
+    joinedAt: 1,
+    lastSeenAt: 1,
+    isReturning: false,
+  };
+}
+
+/** The server creates the stream: the dashboard stores it, then the notice goes round. */
+function serverCreates(label: string): Stream {
+  const created = stream(label);
+  act(() => {
+    useStreamStore.getState().addStream(created);
+    socket.deliver('stream:added', { stream: created });
+  });
+  return created;
+}
+
+function fakeTrack() {
+  return { kind: 'video', stop: vi.fn() } as unknown as MediaStreamTrack & { stop: typeof vi.fn };
+}
+
+function fakeCapture(tracks: MediaStreamTrack[]) {
+  return {
+    getTracks: () => tracks,
+    getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
+  } as unknown as MediaStream;
+}
+
+/** A machine with one camera that reports no label. */
+function installCameras() {
+  const captures: MediaStream[] = [];
+  const mediaDevices = {
+    getUserMedia: vi.fn(async () => {
+      const capture = fakeCapture([fakeTrack()]);
+      captures.push(capture);
+      return capture;
+    }),
+    enumerateDevices: vi.fn(async () => [
+      { kind: 'audioinput', deviceId: 'mic', label: 'Mic', groupId: '' },
+      { kind: 'videoinput', deviceId: CAM_ID, label: '', groupId: '' },
+    ]),
+  };
+  Object.defineProperty(navigator, 'mediaDevices', { value: mediaDevices, configurable: true });
+  return { mediaDevices, captures };
+}
+
+function fakePublisher(publishStream = vi.fn(async () => {})) {
+  return {
+    producers: new Map(),
+    localStreams: new Map(),
+    publishStream,
+    stopStream: vi.fn(),
+  } as unknown as WebRTCPublisher & {
+    publishStream: typeof publishStream;
+    stopStream: ReturnType<typeof vi.fn>;
+  };
+}
+
+function renderPanel(publisher: WebRTCPublisher | null = null) {
+  return render(<CameraStreamsPanel socket={socket as unknown as Socket} publisher={publisher} />);
+}
+
+async function openForm() {
+  await act(async () => fireEvent.click(screen.getByRole('button', { name: '+ Add Stream' })));
+}
+
+const labelField = () => screen.getByLabelText<HTMLInputElement>('Stream label');
+const cameraChoice = () => screen.getByLabelText<HTMLSelectElement>('Camera');
+const addButton = () => screen.getByRole('button', { name: /^Add/ });
+const addRequests = () => socket.sent.filter(([event]) => event === 'va:add-stream');
+
+beforeAll(installPointerEvent);
+
+beforeEach(() => {
+  socket = recordingSocket();
+  useStreamStore.getState().reset();
+  useRosterStore.getState().reset();
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  Reflect.deleteProperty(navigator, 'mediaDevices');
+});
+
+describe('adding a stream', () => {
+  it('without a camera sends the trimmed label, opens no camera and closes the form', async () => {
+    const { mediaDevices } = installCameras();
+    renderPanel();
+    await openForm();
+    expect(document.activeElement).toBe(labelField());
+    fireEvent.change(labelField(), { target: { value: '  A-CAM  ' } });
+    await act(async () => fireEvent.click(addButton()));
+
+    expect(addRequests()).toEqual([['va:add-stream', { label: 'A-CAM' }]]);
+    expect(addButton().textContent).toBe('Adding…');
+    serverCreates('A-CAM');
+    await act(async () => {});
+
+    expect(screen.getByRole('button', { name: '+ Add Stream' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'A-CAM' })).toBeTruthy();
+    // Only the probe that makes the labels readable asked for a camera.
+    expect(mediaDevices.getUserMedia).toHaveBeenCalledTimes(1);
+    expect(mediaDevices.getUserMedia).toHaveBeenCalledWith({ video: true });
+    expect(socket.listenerCount('stream:added')).toBe(0);
+    await openForm();
+    expect(labelField().value).toBe('');
+  });
+
+  it('with a camera before the publisher is ready keeps the new stream and shows the not-ready message', async () => {
+    const { mediaDevices } = installCameras();
+    renderPanel(null);
+    await openForm();
+    const options = within(cameraChoice()).getAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual([
+      'No camera (metadata only)',
+      'Camera (abcdef…)',
+    ]);
+    fireEvent.change(cameraChoice(), { target: { value: CAM_ID } });
+    fireEvent.change(labelField(), { target: { value: 'B-CAM' } });
+    fireEvent.keyDown(labelField(), { key: 'Enter' });
+    serverCreates('B-CAM');
+    await act(async () => {});
+
+    expect(screen.getByRole('alert').textContent).toBe(PUBLISHER_NOT_READY_MESSAGE);
+    expect(screen.getByRole('button', { name: 'B-CAM' })).toBeTruthy();
+    expect(labelField().value).toBe('B-CAM');
+    expect(cameraChoice().value).toBe(CAM_ID);
+    expect(addButton().textContent).toBe('Add');
+    expect(mediaDevices.getUserMedia).toHaveBeenCalledTimes(1);
+  });
+
+  it('with a camera opens exactly that camera and publishes its track under the new id', async () => {
+    const { mediaDevices, captures } = installCameras();
+    const publisher = fakePublisher();
+    renderPanel(publisher);
+    await openForm();
+    fireEvent.change(cameraChoice(), { target: { value: CAM_ID } });
+    fireEvent.change(labelField(), { target: { value: 'A-CAM' } });
+    await act(async () => fireEvent.click(addButton()));
+    const created = serverCreates('A-CAM');
+    await act(async () => {});
+
+    expect(mediaDevices.getUserMedia).toHaveBeenLastCalledWith({
+      video: { deviceId: { exact: CAM_ID } },
+      audio: false,
+    });
+    const capture = captures.at(-1)!;
+    expect(publisher.publishStream).toHaveBeenCalledWith(
+      created.id,
+      capture.getVideoTracks()[0],
+      capture,
+    );
+    expect(screen.getByRole('button', { name: '+ Add Stream' })).toBeTruthy();
+    expect(capture.getTracks()[0]!.stop).not.toHaveBeenCalled();
+  });
+
+  it('a failed publication shows its message and releases the camera', async () => {
+    const { captures } = installCameras();
+    renderPanel(fakePublisher(vi.fn(async () => Promise.reject(new Error('Transport not found')))));
+    await openForm();
+    fireEvent.change(cameraChoice(), { target: { value: CAM_ID } });
+    fireEvent.change(labelField(), { target: { value: 'A-CAM' } });
+    await act(async () => fireEvent.click(addButton()));
+    serverCreates('A-CAM');
+    await act(async () => {});
+
+    expect(screen.getByRole('alert').textContent).toBe('Transport not found');
+    expect(captures.at(-1)!.getTracks()[0]!.stop).toHaveBeenCalled();
+  });
+
+  it('gives up after 5000 ms, ignores other and late streams, and Escape keeps the form as it was', async () => {
+    vi.useFakeTimers();
+    installCameras();
+    renderPanel();
+    await openForm();
+    fireEvent.change(labelField(), { target: { value: 'C-CAM' } });
+    await act(async () => fireEvent.click(addButton()));
+    serverCreates('OTHER');
+    await act(async () => vi.advanceTimersByTime(4999));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(addButton().textContent).toBe('Adding…');
+
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('alert').textContent).toBe(TIMED_OUT_MESSAGE);
+    expect(socket.listenerCount('stream:added')).toBe(0);
+    serverCreates('C-CAM');
+    await act(async () => {});
+    expect(screen.getByRole('alert').textContent).toBe(TIMED_OUT_MESSAGE);
+
+    fireEvent.keyDown(labelField(), { key: 'Escape' });
+    expect(screen.queryByLabelText('Stream label')).toBeNull();
+    await openForm();
+    expect(labelField().value).toBe('C-CAM');
+    expect(screen.getByRole('alert').textContent).toBe(TIMED_OUT_MESSAGE);
+  });
+
+  it('sends nothing while the connection is missing', async () => {
+    installCameras();
+    render(<CameraStreamsPanel socket={null} publisher={null} />);
+    await openForm();
+    fireEvent.change(labelField(), { target: { value: 'A-CAM' } });
+    await act(async () => fireEvent.click(addButton()));
+    expect(addButton().textContent).toBe('Add');
+    expect(socket.sent).toEqual([]);
+  });
+});
+
+describe('hold to clear all', () => {
+  const control = () =>
+    screen.getByTitle('Hold for 1.5 seconds to wipe all annotations on every stream');
+  const fillWidth = () => screen.getByTestId('clear-all-fill').style.width;
+  const clears = () => socket.sent.filter(([event]) => event === 'annotation:clear');
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    renderPanel();
+  });
+
+  it.each([
+    ['released', () => fireEvent.pointerUp(control())],
+    ['left', () => fireEvent.pointerLeave(control())],
+  ])('a press %s after 1000 ms sends nothing and the fill runs back', (_how, end) => {
+    fireEvent.pointerDown(control(), { button: 0 });
+    act(() => vi.advanceTimersByTime(1000));
+    expect(parseFloat(fillWidth())).toBeCloseTo(66.67, 1);
+    act(end);
+    expect(fillWidth()).toBe('0%');
+    act(() => vi.advanceTimersByTime(3000));
+    expect(clears()).toEqual([]);
+  });
+
+  it('a press held for 1500 ms clears every stream once, however long it is held', () => {
+    fireEvent.pointerDown(control(), { button: 0 });
+    act(() => vi.advanceTimersByTime(1499));
+    expect(clears()).toEqual([]);
+    act(() => vi.advanceTimersByTime(1));
+    expect(clears()).toEqual([['annotation:clear', { streamId: '*', scope: 'all' }]]);
+    expect(fillWidth()).toBe('0%');
+    act(() => vi.advanceTimersByTime(5000));
+    expect(clears()).toHaveLength(1);
+  });
+
+  it('a click or a keyboard press clears nothing', () => {
+    fireEvent.click(control());
+    fireEvent.keyDown(control(), { key: 'Enter' });
+    act(() => vi.advanceTimersByTime(3000));
+    expect(clears()).toEqual([]);
+  });
+});
+
+describe('stream rows', () => {
+  it.each([
+    [false, 'Freeze frame', true],
+    [true, 'Unfreeze', false],
+  ])(
+    'freeze on a stream with frozen %s (%s) asks for frozen %s, twice when pressed twice',
+    (frozen, title, asked) => {
+      const s = stream('A-CAM', { frozen });
+      act(() => useStreamStore.getState().setStreams({ [s.id]: s }));
+      renderPanel();
+      const button = screen.getByRole('button', { name: title });
+      fireEvent.click(button);
+      fireEvent.click(button);
+      expect(socket.sent).toEqual([
+        ['va:freeze-stream', { streamId: s.id, frozen: asked }],
+        ['va:freeze-stream', { streamId: s.id, frozen: asked }],
+      ]);
+      expect(useStreamStore.getState().localPreviewStreamId).toBeNull();
+    },
+  );
+
+  it('pressing a row previews it; remove asks at once and leaves the preview choice alone', () => {
+    const a = stream('A-CAM');
+    const b = stream('B-CAM');
+    act(() => useStreamStore.getState().setStreams({ [a.id]: a, [b.id]: b }));
+    renderPanel();
+    expect(screen.getByTestId('stream-count').textContent).toBe('2');
+    fireEvent.click(screen.getByRole('button', { name: 'B-CAM' }));
+    expect(useStreamStore.getState().localPreviewStreamId).toBe(b.id);
+
+    const rowA = screen.getByRole('button', { name: 'A-CAM' });
+    fireEvent.mouseEnter(rowA);
+    fireEvent.click(within(rowA).getByRole('button', { name: 'Remove stream' }));
+    expect(socket.sent).toEqual([['va:remove-stream', { streamId: a.id }]]);
+    expect(useStreamStore.getState().localPreviewStreamId).toBe(b.id);
+  });
+
+  it('counts the connected participants watching each stream, following the roster', () => {
+    const a = stream('A-CAM');
+    const b = stream('B-CAM');
+    act(() => useStreamStore.getState().setStreams({ [a.id]: a, [b.id]: b }));
+    const watching = (label: string) =>
+      within(screen.getByRole('button', { name: label })).getByText(/watching$/).textContent;
+    renderPanel();
+    expect(watching('A-CAM')).toBe('0 watching');
+
+    const roster = [
+      client(1, a.id, 'connected'),
+      client(2, a.id, 'connected'),
+      client(3, a.id, 'disconnected'),
+      client(4, b.id, 'connected'),
+    ];
+    act(() =>
+      useRosterStore.getState().setRoster(Object.fromEntries(roster.map((c) => [c.id, c])), {}),
+    );
+    expect([watching('A-CAM'), watching('B-CAM')]).toEqual(['2 watching', '1 watching']);
+
+    const moved = [
+      { ...roster[0]!, watchingStreamId: b.id },
+      { ...roster[1]!, status: 'disconnected' as const },
+    ];
+    act(() =>
+      useRosterStore.getState().setRoster(Object.fromEntries(moved.map((c) => [c.id, c])), {}),
+    );
+    expect([watching('A-CAM'), watching('B-CAM')]).toEqual(['0 watching', '1 watching']);
+  });
+
+  it('a stream that leaves the session stops its publication and camera, the others go on', () => {
+    const a = stream('A-CAM');
+    const b = stream('B-CAM');
+    act(() => useStreamStore.getState().setStreams({ [a.id]: a, [b.id]: b }));
+    const publisher = fakePublisher();
+    publisher.producers.set(a.id, {} as never);
+    publisher.producers.set(b.id, {} as never);
+    renderPanel(publisher);
+    expect(publisher.stopStream).not.toHaveBeenCalled();
+
+    act(() => useStreamStore.getState().removeStream(a.id));
+    expect(publisher.stopStream.mock.calls).toEqual([[a.id]]);
+  });
+});
