@@ -108,7 +108,11 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
   });
 
   try {
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    // The app window is the page showing the blank start page; DevTools windows are pages too.
+    const isAppWindow = (candidate: Page) => candidate.url().startsWith('data:text/html,');
+    const page =
+      context.pages().find(isAppWindow) ??
+      (await context.waitForEvent('page', { predicate: isAppWindow }));
     const isUiFrame = (frame: Frame) =>
       frame === page.mainFrame() && frame.url().startsWith(allowedPrefix);
 
@@ -124,16 +128,27 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     );
     await context.addInitScript({ content: initScript });
 
-    // One window only: anything that opens another is closed at once.
+    // One window only: anything that opens another is closed at once (the developer
+    // tools of a development run excepted).
     context.on('page', (other) => {
-      if (other !== page) void other.close().catch(() => {});
+      if (other === page) return;
+      void other
+        .waitForLoadState('commit')
+        .then(() => (other.url().startsWith('devtools:') ? undefined : other.close()))
+        .catch(() => {});
     });
 
     await page.goto(options.url);
 
     // The window shows the UI and nothing else; a navigation elsewhere goes back to it.
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame() && !frame.url().startsWith(allowedPrefix)) {
+      const url = frame.url();
+      // A page that failed to load stays visible rather than being retried in a loop.
+      if (
+        frame === page.mainFrame() &&
+        !url.startsWith(allowedPrefix) &&
+        !url.startsWith('chrome-error:')
+      ) {
         void page.goto(options.url).catch(() => {});
       }
     });
