@@ -133,7 +133,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     context.on('page', (other) => {
       if (other === page) return;
       void other
-        .waitForLoadState('commit')
+        .waitForLoadState('domcontentloaded')
         .then(() => (other.url().startsWith('devtools:') ? undefined : other.close()))
         .catch(() => {});
     });
