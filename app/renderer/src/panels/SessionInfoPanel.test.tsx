@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import * as QRCode from 'qrcode';
 import { installFakeBridge, removeFakeBridge, sessionNamed } from '../setup/fakeBridge';
-import { useRosterStore } from '../stores/rosterStore';
 import { useSessionStore } from '../stores/sessionStore';
 import { SessionInfoPanel } from './SessionInfoPanel';
 
@@ -105,7 +104,6 @@ describe('the session info panel', () => {
   });
 
   it('End Session stops the server first and clears the session only once it has stopped', async () => {
-    useRosterStore.getState().setRoster({}, {});
     let stopped!: () => void;
     vi.mocked(fake.bridge.session.stop).mockImplementationOnce(
       () => new Promise<void>((resolve) => (stopped = resolve)),
