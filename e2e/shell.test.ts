@@ -191,6 +191,24 @@ describe('Chromium shell', () => {
     expect(size.inner).toEqual(size.outer);
   });
 
+  it('the window stays the only one and keeps showing the UI', async () => {
+    const page = shell.page;
+    const opened = shell.context.waitForEvent('page');
+    await page.evaluate(() => void window.open('about:blank', '_blank'));
+    const popup = await opened;
+    await expect.poll(() => popup.isClosed()).toBe(true);
+
+    const uiUrl = page.url();
+    const left = page.waitForURL(/frame\.html$/);
+    await page.evaluate(() => {
+      location.href = './frame.html';
+    });
+    await left;
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe(uiUrl);
+    await page.waitForFunction(() => window.moduleRan === true);
+    expect(await page.evaluate(() => typeof window.kavelmore)).toBe('object');
+  });
+
   it('closing the window is reported once, as the quit', async () => {
     await shell.page.close();
     await expect.poll(() => closedCount).toBe(1);
