@@ -1,7 +1,11 @@
+import { useEffect, useState } from 'react';
 import type { WebRTCConsumer } from '../media/WebRTCConsumer';
 import type { WebRTCPublisher } from '../media/WebRTCPublisher';
+import { useStreamStore } from '../stores/streamStore';
+import { sectionLabel, sectionLabelNoCaps } from '../theme/textStyles';
 import { BAR_COLOR, tokens } from '../theme/tokens';
-import { PanelPlaceholder } from './PanelPlaceholder';
+import { PictureFrame } from './preview/PictureFrame';
+import { StreamStrip } from './preview/StreamStrip';
 
 /** What the dashboard hands the preview; both are missing until the media set-up is done. */
 export interface VideoPreviewProps {
@@ -9,24 +13,84 @@ export interface VideoPreviewProps {
   consumer: WebRTCConsumer | null;
 }
 
-/** Placeholder: the place of the video preview, filling the stage (or its video slot). */
-export function VideoPreview(_props: VideoPreviewProps) {
+/**
+ * The operator's large view of one stream: live video with every participant's strokes,
+ * the frozen still, zoom and pan, and the strip of tiles to choose the stream. Nothing
+ * here reaches the participants.
+ */
+export function VideoPreview({ publisher, consumer }: VideoPreviewProps) {
+  const streams = useStreamStore((state) => state.streams);
+  const shown = useStreamStore((state) =>
+    state.localPreviewStreamId === null
+      ? null
+      : (state.streams[state.localPreviewStreamId] ?? null),
+  );
+  const setLocalPreview = useStreamStore((state) => state.setLocalPreview);
+  const [readyCount, setReadyCount] = useState(0);
+
+  // The consumer has one callback slot; hold it while this preview exists.
+  useEffect(() => {
+    if (!consumer) return;
+    consumer.setOnStreamReady(() => setReadyCount((count) => count + 1));
+    return () => consumer.setOnStreamReady(null);
+  }, [consumer]);
+
   return (
     <div
+      data-testid="panel-video-preview"
+      aria-label="Preview"
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: tokens.ink }}
     >
-      <PanelPlaceholder
-        name="video-preview"
-        caption="Preview"
+      <div
         style={{
-          padding: '0 16px',
           height: 32,
+          flexShrink: 0,
+          padding: '0 16px',
           display: 'flex',
           alignItems: 'center',
+          gap: 10,
           background: BAR_COLOR,
+          borderBottom: `1px solid ${tokens.raised}`,
+          minWidth: 0,
         }}
-      />
-      <div style={{ flex: 1, minHeight: 0 }} />
+      >
+        <span
+          data-testid="preview-title"
+          style={{
+            ...sectionLabel,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          Preview{shown && ` · ${shown.label}`}
+        </span>
+        {shown && (
+          <span
+            style={{
+              ...sectionLabelNoCaps,
+              flexShrink: 0,
+              padding: '2px 6px',
+              borderRadius: 3,
+              border: `1px solid ${tokens.line}`,
+              color: tokens.textLow,
+              opacity: 0.75,
+            }}
+          >
+            local-only
+          </span>
+        )}
+      </div>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, background: tokens.ink }}>
+        <PictureFrame
+          key={shown?.id ?? ''}
+          stream={shown}
+          publisher={publisher}
+          consumer={consumer}
+          readyCount={readyCount}
+        />
+      </div>
+      <StreamStrip streams={streams} shownId={shown?.id ?? null} onChoose={setLocalPreview} />
     </div>
   );
 }

@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import type { Stroke } from '@kavelmore/types';
+import { useAnnotationStore } from '../../stores/annotationStore';
+import { AnnotationOverlay } from './AnnotationOverlay';
+import { lineWidth, strokePath } from './strokeGeometry';
+
+const SHOWN = '11111111-1111-4111-8111-111111111111';
+const OTHER = '22222222-2222-4222-8222-222222222222';
+const ANA = 'c1111111-1111-4111-8111-111111111111';
+const BEN = 'c2222222-2222-4222-8222-222222222222';
+
+function stroke(n: number, clientId: string, points: Stroke['points'], color = '#FF3B30'): Stroke {
+  return {
+    id: `5000000${n}-0000-4000-8000-000000000000`,
+    clientId,
+    color,
+    width: 3,
+    points,
+    createdAt: n,
+  };
+}
+
+const drawn = () =>
+  [...screen.getByTestId('annotation-overlay').querySelectorAll('[data-stroke-id]')].map((el) => ({
+    id: el.getAttribute('data-stroke-id'),
+    color: el.getAttribute('stroke') ?? el.getAttribute('fill'),
+  }));
+
+beforeEach(() => useAnnotationStore.getState().clearAll());
+afterEach(cleanup);
+
+describe('the annotation overlay', () => {
+  it('draws only the shown stream’s strokes, in first-arrival order, a resent stroke in its place', () => {
+    const a = stroke(1, ANA, [
+      { x: 0.1, y: 0.1 },
+      { x: 0.2, y: 0.2 },
+    ]);
+    const b = stroke(2, BEN, [{ x: 0.5, y: 0.5 }], '#34C759');
+    const c = stroke(3, ANA, [
+      { x: 0.7, y: 0.7 },
+      { x: 0.8, y: 0.9 },
+      { x: 0.9, y: 0.7 },
+    ]);
+    render(<AnnotationOverlay streamId={SHOWN} width={800} height={450} />);
+    expect(drawn()).toEqual([]);
+
+    act(() => {
+      const { addStroke } = useAnnotationStore.getState();
+      addStroke(SHOWN, a);
+      addStroke(OTHER, stroke(4, BEN, [{ x: 0.3, y: 0.3 }]));
+      addStroke(SHOWN, b);
+      addStroke(SHOWN, c);
+      addStroke(SHOWN, { ...a, color: '#007AFF' });
+    });
+    expect(drawn()).toEqual([
+      { id: a.id, color: '#007AFF' },
+      { id: b.id, color: '#34C759' },
+      { id: c.id, color: '#FF3B30' },
+    ]);
+
+    act(() => useAnnotationStore.getState().clearOwn(SHOWN, ANA));
+    expect(drawn().map((s) => s.id)).toEqual([b.id]);
+    act(() => useAnnotationStore.getState().clearAll());
+    expect(drawn()).toEqual([]);
+  });
+
+  it('spans exactly the picture it is given and lets pointer input through', () => {
+    render(<AnnotationOverlay streamId={SHOWN} width={640} height={360} />);
+    const svg = screen.getByTestId('annotation-overlay');
+    expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['640', '360']);
+    expect(svg.getAttribute('viewBox')).toBe('0 0 640 360');
+    expect(svg.style.pointerEvents).toBe('none');
+  });
+});
+
+describe('stroke geometry', () => {
+  it.each([
+    [
+      'corner to corner',
+      [
+        { x: 0, y: 0 },
+        { x: 1, y: 1 },
+      ],
+      'M0 0 L800 450',
+    ],
+    ['a single point', [{ x: 0.5, y: 0.25 }], 'M400 112.5'],
+    [
+      'three points, smoothed through the middle one',
+      [
+        { x: 0, y: 0 },
+        { x: 0.5, y: 1 },
+        { x: 1, y: 0 },
+      ],
+      'M0 0 Q400 450 600 225 L800 0',
+    ],
+  ])('%s on 800 × 450', (_case, points, path) => {
+    expect(strokePath(points, 800, 450)).toBe(path);
+  });
+
+  it.each([
+    [3, 360, 3],
+    [3, 720, 6],
+    [3, 60, 1],
+  ])('width %d on a picture %d high is a %d px line', (width, height, px) => {
+    expect(lineWidth(width, height)).toBe(px);
+  });
+});
