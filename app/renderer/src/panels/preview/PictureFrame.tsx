@@ -134,9 +134,7 @@ export function PictureFrame({ stream, publisher, consumer, readyCount }: Pictur
         borderRadius: 6,
         background: tokens.surface,
         border: frozen ? `2px solid ${tokens.amber}` : `1px solid ${tokens.raised}`,
-        boxShadow: frozen
-          ? `0 0 0 6px ${AMBER_10}, inset 0 0 80px ${AMBER_10}`
-          : `0 0 0 0 transparent, inset 0 0 0 transparent`,
+        boxShadow: frozen ? `0 0 0 6px ${AMBER_10}` : '0 0 0 0 transparent',
         transition: 'box-shadow 200ms ease, border-color 200ms ease',
         cursor: zoomed ? (dragging ? 'grabbing' : 'grab') : 'default',
         touchAction: 'none',
@@ -187,6 +185,18 @@ export function PictureFrame({ stream, publisher, consumer, readyCount }: Pictur
             />
             <AnnotationOverlay streamId={stream.id} width={overlay.width} height={overlay.height} />
           </div>
+          {/* The inner glow lies over the picture; on the frame itself the video would hide it. */}
+          <div
+            aria-hidden="true"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              boxShadow: `inset 0 0 80px ${AMBER_10}`,
+              opacity: frozen ? 1 : 0,
+              transition: 'opacity 200ms ease',
+              pointerEvents: 'none',
+            }}
+          />
           {frozen && (
             <div
               data-testid="frozen-badge"
