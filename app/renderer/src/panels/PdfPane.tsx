@@ -1,29 +1,106 @@
-import { BAR_COLOR, tokens } from '../theme/tokens';
-import { PanelPlaceholder } from './PanelPlaceholder';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { usePdfStore } from '../stores/pdfStore';
+import { tokens } from '../theme/tokens';
+import { FIT } from './pdf/constants';
+import type { PdfZoom } from './pdf/constants';
+import { PdfEmptyState } from './pdf/PdfEmptyState';
+import { PdfToolbar } from './pdf/PdfToolbar';
+import { PdfViewer } from './pdf/PdfViewer';
+import { PICKER_MISSING_MESSAGE, findPdfPicker, pickerFailureMessage } from './pdf/pickDocument';
+import { useSettledWidth } from './pdf/useSettledWidth';
+import { stepZoom } from './pdf/zoom';
 
-/** Placeholder: the place of the PDF pane in the split stage's PDF slot. */
+/**
+ * A PDF from the operator's own disk, read beside the video. The document never leaves the
+ * host; the path is a stored preference, the zoom lives only as long as the pane.
+ */
 export function PdfPane() {
+  const pdfPath = usePdfStore((state) => state.pdfPath);
+  const setPdfPath = usePdfStore((state) => state.setPdfPath);
+
+  const [zoom, setZoom] = useState<PdfZoom>(FIT);
+  const [picking, setPicking] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const fitWidth = useSettledWidth(bodyRef, pdfPath !== null, pdfPath);
+
+  // An answer that arrives after the pane has gone (PDF mode off, session ended) is
+  // dropped: storing it then would bring back a document the operator has put away.
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const pickingNow = useRef(false);
+  const open = useCallback(async () => {
+    if (pickingNow.current) return;
+    const picker = findPdfPicker();
+    if (!picker) {
+      setError(PICKER_MISSING_MESSAGE);
+      return;
+    }
+    pickingNow.current = true;
+    setPicking(true);
+    setError(null);
+    try {
+      const path = await picker();
+      if (mounted.current && typeof path === 'string' && path !== '') {
+        setZoom(FIT);
+        setPdfPath(path);
+      }
+    } catch (failure) {
+      if (mounted.current) setError(pickerFailureMessage(failure));
+    } finally {
+      pickingNow.current = false;
+      if (mounted.current) setPicking(false);
+    }
+  }, [setPdfPath]);
+
+  const onOpen = () => void open();
+
   return (
-    <div
+    <section
+      data-testid="panel-pdf-pane"
+      aria-label="PDF"
       style={{
         height: '100%',
+        minWidth: 0,
         display: 'flex',
         flexDirection: 'column',
         background: tokens.surface,
+        overflow: 'hidden',
       }}
     >
-      <PanelPlaceholder
-        name="pdf-pane"
-        caption="PDF"
-        style={{
-          padding: '0 16px',
-          height: 32,
-          display: 'flex',
-          alignItems: 'center',
-          background: BAR_COLOR,
-        }}
+      <PdfToolbar
+        hasDocument={pdfPath !== null}
+        zoom={zoom}
+        picking={picking}
+        onZoomOut={() => setZoom((current) => stepZoom(current, -1))}
+        onZoomIn={() => setZoom((current) => stepZoom(current, 1))}
+        onFit={() => setZoom(FIT)}
+        onOpen={onOpen}
+        onClear={() => setPdfPath(null)}
       />
-      <div style={{ flex: 1, minHeight: 0 }} />
-    </div>
+      <div
+        ref={bodyRef}
+        data-testid="pdf-body"
+        style={{
+          flex: 1,
+          minHeight: 0,
+          position: 'relative',
+          background: pdfPath !== null ? '#FFFFFF' : tokens.surface,
+        }}
+      >
+        {pdfPath !== null ? (
+          <PdfViewer path={pdfPath} zoom={zoom} fitWidth={fitWidth} />
+        ) : (
+          <PdfEmptyState picking={picking} error={error} onOpen={onOpen} />
+        )}
+      </div>
+    </section>
   );
 }
