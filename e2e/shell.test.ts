@@ -30,6 +30,15 @@ declare global {
 }
 
 const run = promisify(execFile);
+
+const MINIMAL_PDF = [
+  '%PDF-1.1',
+  '1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj',
+  '2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj',
+  '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 300 200]>>endobj',
+  'trailer<</Root 1 0 R>>',
+  '%%EOF',
+].join('\n');
 let xvfb: XvfbDisplay;
 let env: NodeJS.ProcessEnv;
 let core: ShellCore;
@@ -37,7 +46,8 @@ let shell: ChromiumShell;
 let closedCount = 0;
 
 // A stand-in for the built UI: an inline script that looks for the bridge while the
-// page is still being parsed, a module script from a file beside it, and a frame.
+// page is still being parsed, a deferred script from a file beside it (as the build
+// makes them), and a frame.
 function writeFixturePage(): string {
   const dir = mkdtempSync(join(tmpdir(), 'kavelmore-ui-'));
   mkdirSync(join(dir, 'assets'));
@@ -47,7 +57,7 @@ function writeFixturePage(): string {
     join(dir, 'index.html'),
     `<!doctype html><html><head><meta charset="utf-8"><title>Kavelmore Host</title>
 <script>window.seenAtParse = typeof window.kavelmore;</script>
-<script type="module" src="./assets/app.js"></script></head>
+<script defer src="./assets/app.js"></script></head>
 <body><iframe id="inner" src="./frame.html"></iframe></body></html>`,
   );
   return pathToFileURL(join(dir, 'index.html')).href;
@@ -164,6 +174,27 @@ describe('Chromium shell', () => {
     expect(await frame!.evaluate(() => typeof (window as { kavelmore?: unknown }).kavelmore)).toBe(
       'undefined',
     );
+  });
+
+  it("a PDF from another folder opens in Chromium's viewer in a frame of the page", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavelmore-doc-'));
+    writeFileSync(join(dir, 'Call sheet.pdf'), MINIMAL_PDF);
+    const src = `${pathToFileURL(join(dir, 'Call sheet.pdf')).href}#zoom=page-width&toolbar=0&navpanes=0`;
+    await shell.page.evaluate((url) => {
+      const frame = document.createElement('iframe');
+      frame.id = 'pdf';
+      frame.src = url;
+      document.body.append(frame);
+    }, src);
+    await expect
+      .poll(
+        () => shell.page.frames().some((frame) => frame.url().startsWith('chrome-extension://')),
+        {
+          timeout: 10_000,
+        },
+      )
+      .toBe(true);
+    await shell.page.evaluate(() => document.getElementById('pdf')?.remove());
   });
 
   it('the camera is granted and the microphone is not', async () => {

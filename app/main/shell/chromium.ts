@@ -35,7 +35,6 @@ const BLANK_PAGE = `data:text/html,<!doctype html><title>Kavelmore Host</title><
 /** The Chromium flags of the app window, before the operator's own extra flags. */
 export function chromiumArgs(options: {
   asRoot: boolean;
-  fileUi: boolean;
   extraArgs: readonly string[];
   remoteDebuggingPort: number | null;
   devtools: boolean;
@@ -53,11 +52,6 @@ export function chromiumArgs(options: {
     '--disable-pinch',
     '--hide-crash-restore-bubble',
   ];
-  if (options.fileUi) {
-    // A page from file:// may otherwise load neither its module scripts nor its fonts:
-    // Chromium treats every file as a foreign origin.
-    args.push('--allow-file-access-from-files');
-  }
   if (options.asRoot || options.extraArgs.length > 0) {
     // As root Chromium only starts with --no-sandbox, and developers' extra flags may be
     // on Chromium's list of flags it warns about; --test-type keeps that warning bar
@@ -94,7 +88,6 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     chromiumSandbox: !asRoot,
     args: chromiumArgs({
       asRoot,
-      fileUi: options.url.startsWith('file:'),
       extraArgs: options.extraArgs ?? [],
       remoteDebuggingPort: options.remoteDebuggingPort ?? null,
       devtools: options.devtools ?? false,

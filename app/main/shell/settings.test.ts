@@ -42,7 +42,6 @@ describe('development and test settings', () => {
   it('remote debugging listens on loopback only', () => {
     const args = chromiumArgs({
       asRoot: false,
-      fileUi: true,
       extraArgs: [],
       remoteDebuggingPort: 9222,
       devtools: false,
