@@ -5,7 +5,8 @@ export default defineConfig({
   test: {
     // Nothing the suite starts may multicast on the machine's interfaces;
     // discovery tests switch it on inside a network namespace of their own.
-    env: { KAVELMORE_DISCOVERY: 'off' },
+    // Media candidates stay on loopback unless a test asks otherwise.
+    env: { KAVELMORE_DISCOVERY: 'off', KAVELMORE_MEDIA_LOOPBACK: 'on' },
     projects: [
       {
         test: {
