@@ -30,6 +30,8 @@ export async function buildRenderer(outDir: string): Promise<void> {
         '--outDir',
         outDir,
         '--emptyOutDir',
+        // Its own output folder: safe beside a build of app/renderer/dist running at the same time.
+        '--bypass-lock',
         '--logLevel',
         'warn',
       ],

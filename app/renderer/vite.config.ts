@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { CONTENT_SECURITY_POLICY } from '../bridge/csp';
 
 const root = decodeURIComponent(new URL('.', import.meta.url).pathname);
 
@@ -30,12 +31,31 @@ function classicScriptTags(): Plugin {
   };
 }
 
+/**
+ * The shipped page carries its content security policy itself: a page opened
+ * from file:// gets no response headers to carry one. The development server
+ * runs without it (hot reload injects inline code).
+ */
+function contentSecurityPolicyMeta(): Plugin {
+  return {
+    name: 'kavelmore:content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
 /** Build of the control surface: the shell loads dist/index.html from file://. */
 export default defineConfig({
   root,
   // Relative asset URLs, so the page works from wherever the app's files lie.
   base: './',
-  plugins: [react(), classicScriptTags()],
+  plugins: [react(), contentSecurityPolicyMeta(), classicScriptTags()],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   build: {
     outDir: `${root}dist`,
@@ -51,7 +71,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 2048,
     rolldownOptions: {
       // One self-contained classic script (see classicScriptTags): no chunks to import.
-      output: { format: 'iife', inlineDynamicImports: true },
+      output: { format: 'iife' },
     },
   },
 });
