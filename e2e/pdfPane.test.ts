@@ -1,8 +1,8 @@
 // The PDF pane as the operator uses it: the built page from file:// in the Chromium shell under
 // a virtual display of its own (the browser's PDF viewer does not run headless), under the
-// page's content policy, with a document picked through the host bridge from a folder whose
+// page's own content policy, with a document picked through the host bridge from a folder whose
 // name needs escaping. Shot into screenshots/pdf-pane.png.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -74,10 +74,7 @@ beforeAll(async () => {
   writeFileSync(documentPath, onePagePdf('Scene 14 - take 3'));
 
   await buildRenderer(join(work, 'dist'));
-  // The page under the policy it ships with, as the Electron shell serves it.
   const index = join(work, 'dist', 'index.html');
-  const policy = `<meta http-equiv="Content-Security-Policy" content="${CONTENT_SECURITY_POLICY}">`;
-  writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', `<head>${policy}`));
 
   xvfb = await startXvfb();
   const env = { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: '' };
@@ -113,6 +110,14 @@ afterAll(async () => {
 describe('the PDF pane in the Chromium shell', () => {
   it('a picked document shows fitted in the pane, and a drag of the split refits it', async () => {
     const page = shell.page;
+    // The page runs under the content policy it ships with, which must let the viewer's frame in.
+    expect(
+      await page.evaluate(() =>
+        document
+          .querySelector('meta[http-equiv="Content-Security-Policy"]')
+          ?.getAttribute('content'),
+      ),
+    ).toBe(CONTENT_SECURITY_POLICY);
     await page.getByLabel('Session name').fill('PDF day');
     await page.getByLabel('Session name').press('Enter');
     await page.getByRole('button', { name: 'PDF', exact: true }).click();
