@@ -85,8 +85,11 @@ export async function serveDirectory(
   };
 }
 
-/** Debian's Chromium, headless, on a closed network, with a fake camera. */
-export async function launchTestChromium(): Promise<Browser> {
+/**
+ * Debian's Chromium, headless, on a closed network, with a fake camera; `extraArgs` go on its
+ * command line after the usual ones.
+ */
+export async function launchTestChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error("Chromium not found: install Debian's chromium or set KAVELMORE_CHROMIUM_PATH");
@@ -106,6 +109,7 @@ export async function launchTestChromium(): Promise<Browser> {
       // Local addresses stay plain in WebRTC candidates, so Chromium never announces
       // names for them by multicast.
       '--disable-features=WebRtcHideLocalIpsWithMdns',
+      ...extraArgs,
     ],
   });
 }

@@ -1,22 +1,53 @@
 // The dashboard's publisher and consumer in Debian's Chromium with a fake camera, against the
-// real SFU of a session server on loopback (loopback-only ICE candidates).
+// real SFU of a session server. Both run inside a network namespace that holds only loopback
+// (e2e/dashboardMedia.scenario.ts), so ICE can only ever pair 127.0.0.1 with 127.0.0.1.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createServer, type SessionServer } from '../app/main/server/createServer';
-import { REPO_ROOT, launchTestChromium, serveDirectory } from './dashboardBrowser';
-import type { KvMediaApi } from './dashboardMediaPage';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from './dashboardBrowser';
+import type { DashboardMediaObservations, Observed } from './dashboardMedia.scenario';
+import { NetworkNamespace, stopChild } from './netns';
 
-type Remote = { [K in keyof KvMediaApi]: KvMediaApi[K] };
+// Chromium start-up plus four steps, each bounded by its own waits; past this the run is stuck.
+const SCENARIO_LIMIT_MS = 100000;
 
 let work: string;
-let site: Awaited<ReturnType<typeof serveDirectory>>;
-let browser: Browser;
-let context: BrowserContext;
-let server: SessionServer;
+let ns: NetworkNamespace;
+let seen: DashboardMediaObservations;
+
+/** Runs the scenario inside `ns` and resolves to what it printed last. */
+async function runScenario(): Promise<DashboardMediaObservations> {
+  const child = ns.spawn(
+    process.execPath,
+    ['--import', 'tsx', join(REPO_ROOT, 'e2e', 'dashboardMedia.scenario.ts'), work],
+    { env: { ...process.env, KAVELMORE_DISCOVERY: 'off' }, cwd: REPO_ROOT },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+    // Page errors and server warnings stay visible, as they would be in process.
+    process.stderr.write(chunk);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const limit = setTimeout(() => void stopChild(child), SCENARIO_LIMIT_MS);
+  const code = await exited;
+  clearTimeout(limit);
+  if (code !== 0) throw new Error(`the scenario exited with ${code}:\n${stderr}`);
+  return JSON.parse(stdout.trim().split('\n').at(-1)!) as DashboardMediaObservations;
+}
+
+/** One step's observations; a step that stopped early fails its test with the reason. */
+function observed<K extends Exclude<keyof DashboardMediaObservations, 'iceTuples'>>(
+  name: K,
+): Omit<DashboardMediaObservations[K], 'error'> {
+  const step: Observed<object> = seen[name];
+  if (step.error) throw new Error(`the ${name} step failed in the browser: ${step.error}`);
+  return step as Omit<DashboardMediaObservations[K], 'error'>;
+}
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'kavelmore-media-'));
@@ -34,124 +65,65 @@ beforeAll(async () => {
     join(work, 'index.html'),
     '<!doctype html><title>media</title><script src="./page.js"></script>',
   );
-  site = await serveDirectory(work);
-  server = await createServer({ discovery: false, media: { loopbackOnly: true } });
-  await server.start('Media e2e');
-  browser = await launchTestChromium();
-  context = await browser.newContext();
-  await context.grantPermissions(['camera']);
+  ns = await NetworkNamespace.create('dashmedia');
+  seen = await runScenario();
 }, 120000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await site?.close();
+  await ns?.delete();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-/** Calls one member of the page's driver. */
-function call<K extends keyof Remote>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Remote[K]>
-): Promise<Awaited<ReturnType<Remote[K]>>> {
-  return page.evaluate(
-    ([member, list]) =>
-      (window as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>).kvMedia![
-        member as string
-      ]!(...(list as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Remote[K]>>>;
-}
-
-async function dashboardPage(): Promise<Page> {
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.warn('[media e2e] page error:', error.message));
-  await page.goto(site.url);
-  await call(page, 'open', server.getSession()!.port, server.getOperatorKey()!);
-  return page;
-}
-
 describe('the dashboard publisher and consumer in Chromium', () => {
-  let host: Page;
-  let other: Page;
+  it('publishes a camera: connect before the first produce, only produce after; the server records the producer', () => {
+    const s = observed('publish');
+    expect(s.firstSent).toEqual(['rtc:connect-transport', 'rtc:produce']);
+    expect(s.firstProducerId).toEqual(expect.any(String));
+    expect(s.firstRecorded).toBe(s.firstProducerId);
+    expect(s.firstLocalIsCapture).toBe(true);
 
-  beforeAll(async () => {
-    host = await dashboardPage();
-    other = await dashboardPage();
-  }, 60000);
-
-  it('publishes a camera: connect before the first produce, only produce after; the server records the producer', async () => {
-    const first = await call(host, 'addStream', 'Cam 1');
-    const mark = await call(host, 'mark');
-    const producerId = await call(host, 'publishCamera', first);
-    expect(await call(host, 'sent', mark)).toEqual(['rtc:connect-transport', 'rtc:produce']);
-    expect(server.getSession()!.streams[first]?.mediasoupProducerId).toBe(producerId);
-    expect(await call(host, 'localStreamIsTheCapture', first)).toBe(true);
-
-    const second = await call(host, 'addStream', 'Cam 2');
-    const mark2 = await call(host, 'mark');
-    await call(host, 'publishCamera', second, false);
-    expect(await call(host, 'sent', mark2)).toEqual(['rtc:produce']);
+    expect(s.secondSent).toEqual(['rtc:produce']);
     // Published without its capture: the track goes out, no capture is kept.
-    expect(await call(host, 'hasLocalStream', second)).toBe(false);
-    expect(await call(host, 'producerId', second)).toBe(
-      server.getSession()!.streams[second]?.mediasoupProducerId,
-    );
+    expect(s.secondHasLocal).toBe(false);
+    expect(s.secondProducerId).toBe(s.secondRecorded);
   });
 
-  it('another connection consumes the camera and frames arrive; the publisher never consumes its own', async () => {
-    const streamId = await call(host, 'addStream', 'Cam 3');
-    await call(host, 'publishCamera', streamId);
-    await vi.waitFor(async () =>
-      expect((await call(other, 'ready')).map((r) => r.streamId)).toContain(streamId),
-    );
-    const size = await call(other, 'playRemote', streamId);
-    expect(size.width).toBeGreaterThan(0);
-    expect(size.height).toBeGreaterThan(0);
-    expect(await call(host, 'hasRemoteStream', streamId)).toBe(false);
+  it('another connection consumes the camera and frames arrive; the publisher never consumes its own', () => {
+    const s = observed('consume');
+    expect(s.readyStreamIds).toContain(s.streamId);
+    expect(s.size?.width).toBeGreaterThan(0);
+    expect(s.size?.height).toBeGreaterThan(0);
+    expect(s.hostHasRemote).toBe(false);
   });
 
-  it('stopping one stream releases its camera while the others go on', async () => {
-    const a = await call(host, 'addStream', 'Stop A');
-    const b = await call(host, 'addStream', 'Stop B');
-    await call(host, 'publishCamera', a);
-    await call(host, 'publishCamera', b);
-    await call(host, 'stopStream', a);
-    expect(await call(host, 'hasLocalStream', a)).toBe(false);
-    expect(await call(host, 'producerId', a)).toBeNull();
-    expect(await call(host, 'captureTrackState', a)).toBe('ended');
-    expect(await call(host, 'captureTrackState', b)).toBe('live');
-    expect(await call(host, 'hasLocalStream', b)).toBe(true);
+  it('stopping one stream releases its camera while the others go on', () => {
+    const s = observed('stop');
+    expect(s.aHasLocal).toBe(false);
+    expect(s.aProducerId).toBeNull();
+    expect(s.aTrack).toBe('ended');
+    expect(s.bTrack).toBe('live');
+    expect(s.bHasLocal).toBe(true);
   });
 
-  it('after a dropped connection the live camera goes out again on the new publisher and is consumed anew', async () => {
-    const streamId = await call(host, 'addStream', 'Carried');
-    const before = await call(host, 'publishCamera', streamId);
-    await vi.waitFor(async () =>
-      expect((await call(other, 'ready')).filter((r) => r.streamId === streamId)).toHaveLength(1),
-    );
-    const oldSocket = (await call(host, 'socketId'))!;
-    server.io.sockets.sockets.get(oldSocket)!.conn.close();
+  it('after a dropped connection the live camera goes out again on the new publisher and is consumed anew', () => {
+    const s = observed('reconnect');
+    expect(s.readyBefore).toBe(1);
+    expect(s.oldSocket).toEqual(expect.any(String));
+    expect(s.newSocket).not.toBe(s.oldSocket);
+    expect(s.after).toEqual(expect.any(String));
+    expect(s.after).not.toBe(s.before);
+    expect(s.recorded).toBe(s.after);
+    expect(s.localIsCapture).toBe(true);
+    expect(s.track).toBe('live');
 
-    await vi.waitFor(
-      async () => {
-        expect(await call(host, 'socketId')).not.toBe(oldSocket);
-        const now = await call(host, 'producerId', streamId);
-        expect(now).not.toBeNull();
-        expect(now).not.toBe(before);
-      },
-      { timeout: 10000 },
-    );
-    const after = (await call(host, 'producerId', streamId))!;
-    expect(server.getSession()!.streams[streamId]?.mediasoupProducerId).toBe(after);
-    expect(await call(host, 'localStreamIsTheCapture', streamId)).toBe(true);
-    expect(await call(host, 'captureTrackState', streamId)).toBe('live');
+    expect(s.readyAfter).toBe(2);
+    expect(s.size?.width).toBeGreaterThan(0);
+  });
 
-    await vi.waitFor(async () =>
-      expect((await call(other, 'ready')).filter((r) => r.streamId === streamId)).toHaveLength(2),
-    );
-    const size = await call(other, 'playRemote', streamId);
-    expect(size.width).toBeGreaterThan(0);
+  it('every ICE pair the SFU settled on joins loopback to loopback', () => {
+    expect(seen.iceTuples.length).toBeGreaterThan(0);
+    for (const tuple of seen.iceTuples) {
+      expect(tuple).toEqual({ localAddress: '127.0.0.1', remoteIp: '127.0.0.1' });
+    }
   });
 });
