@@ -124,7 +124,10 @@ async function open(port: number, auth?: Record<string, unknown>): Promise<Socke
     forceNew: true,
     ...(auth ? { auth } : {}),
   });
-  await once(socket, 'connect');
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
   return socket;
 }
 
