@@ -45,7 +45,7 @@ export async function ensureMediaWorker({ log }) {
   if (existsSync(target) && isCurrent(dir, version)) return target;
 
   if (!process.env.MEDIASOUP_SKIP_WORKER_PREBUILT_DOWNLOAD) {
-    log(`fetching the prebuilt media worker ${version}…`);
+    log(`looking for a prebuilt media worker ${version}…`);
     if (await downloadPrebuiltWorker({ version, repositoryUrl, target, log })) {
       writeFileSync(
         join(dir, 'build-info.json'),
