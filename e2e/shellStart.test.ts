@@ -1,7 +1,9 @@
 /**
  * `npm start` on a machine without a screen: the start script builds what is
  * missing, opens the real control surface on a virtual display of its own, and
- * lets automation attach through the remote debugging setting.
+ * lets automation attach through the remote debugging setting. Both ways the
+ * host ends are checked on the real process: a termination signal and the
+ * operator closing the window.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -12,12 +14,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Session } from '@kavelmore/types';
 import { chromium } from 'playwright-core';
-import type { Browser } from 'playwright-core';
-import { afterAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { io as connectPeer } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import { afterEach, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-let host: ChildProcess | null = null;
-let browser: Browser | null = null;
+const hosts: ChildProcess[] = [];
+const browsers: Browser[] = [];
+const peers: Socket[] = [];
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -42,12 +47,19 @@ async function connectWhenUp(port: number): Promise<Browser> {
   }
 }
 
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+afterEach(async () => {
+  for (const peer of peers.splice(0)) peer.close();
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => {});
+  for (const host of hosts.splice(0)) {
+    if (host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+  }
 });
 
-it('without a screen, npm start opens the control surface on its own virtual display, and SIGTERM ends it all', async () => {
+/**
+ * Runs `npm start`'s script with no screen, waits for its notice, attaches to
+ * the window and starts a session the operator's way: type a name, press Enter.
+ */
+async function startHostWithSession(name: string) {
   const debuggingPort = await freePort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -64,7 +76,7 @@ it('without a screen, npm start opens the control surface on its own virtual dis
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  host = child;
+  hosts.push(child);
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   let output = '';
   child.stdout!.setEncoding('utf8');
@@ -74,19 +86,16 @@ it('without a screen, npm start opens the control surface on its own virtual dis
 
   await expect.poll(() => output, { timeout: 120_000, interval: 100 }).toMatch(/no screen found/);
   const notice = output.split('\n').find((line) => line.includes('no screen found'))!;
-  expect(notice).toContain(`http://127.0.0.1:${debuggingPort}`);
-  expect(notice).toContain('npm run serve');
   const display = /Xvfb :(\d+)/.exec(notice)?.[1];
-  expect(display).toBeDefined();
 
-  browser = await connectWhenUp(debuggingPort);
-  const page = browser.contexts()[0]!.pages()[0]!;
+  const browser = await connectWhenUp(debuggingPort);
+  browsers.push(browser);
+  const page: Page = browser.contexts()[0]!.pages()[0]!;
   await page.waitForURL(/app\/renderer\/dist\/index\.html$/);
   await expect.poll(() => page.title()).toBe('Kavelmore Host');
 
-  // The operator's own road: type a name, press Enter.
   const field = page.getByRole('textbox');
-  await field.fill('Headless Day');
+  await field.fill(name);
   await field.press('Enter');
   const get = () =>
     page.evaluate(() =>
@@ -96,17 +105,54 @@ it('without a screen, npm start opens the control surface on its own virtual dis
     );
   await expect.poll(get, { timeout: 20_000 }).not.toBeNull();
   const session = (await get())!;
-  expect(session.name).toBe('Headless Day');
-  expect((await fetch(`http://127.0.0.1:${session.port}/health`)).status).toBe(200);
+  return { child, exited, notice, display, debuggingPort, browser, page, session };
+}
+
+/** A participant's connection to the session; resolves once connected. */
+async function peerOf(session: Session): Promise<{ heardEnd: Promise<boolean> }> {
+  const peer = connectPeer(`http://127.0.0.1:${session.port}`, {
+    transports: ['websocket'],
+    reconnection: false,
+  });
+  peers.push(peer);
+  await new Promise<void>((resolve, reject) => {
+    peer.once('connect', () => resolve());
+    peer.once('connect_error', reject);
+  });
+  const heardEnd = new Promise<boolean>((resolve) => {
+    peer.once('session:end', () => resolve(true));
+    peer.once('disconnect', () => setTimeout(() => resolve(false), 50));
+  });
+  return { heardEnd };
+}
+
+it('without a screen, npm start opens the control surface on its own virtual display, and SIGTERM ends it all', async () => {
+  const host = await startHostWithSession('Headless Day');
+  expect(host.notice).toContain(`http://127.0.0.1:${host.debuggingPort}`);
+  expect(host.notice).toContain('npm run serve');
+  expect(host.display).toBeDefined();
+  expect(host.session.name).toBe('Headless Day');
+  expect((await fetch(`http://127.0.0.1:${host.session.port}/health`)).status).toBe(200);
 
   // Letting go of the debugging connection leaves the host running.
-  await browser.close();
-  browser = null;
+  await host.browser.close();
   await new Promise((resolve) => setTimeout(resolve, 300));
-  expect(child.exitCode).toBeNull();
-  child.kill('SIGTERM');
-  expect(await exited).toBe(0);
-  await expect(fetch(`http://127.0.0.1:${session.port}/health`)).rejects.toThrow();
+  expect(host.child.exitCode).toBeNull();
+  host.child.kill('SIGTERM');
+  expect(await host.exited).toBe(0);
+  await expect(fetch(`http://127.0.0.1:${host.session.port}/health`)).rejects.toThrow();
   // The virtual display went with it.
-  expect(existsSync(`/tmp/.X11-unix/X${display}`)).toBe(false);
+  expect(existsSync(`/tmp/.X11-unix/X${host.display}`)).toBe(false);
+}, 180_000);
+
+it('closing the window quits the host: the running session ends for its peers first', async () => {
+  const host = await startHostWithSession('Closing Day');
+  const { heardEnd } = await peerOf(host.session);
+
+  await host.page.close();
+
+  expect(await host.exited).toBe(0);
+  expect(await heardEnd).toBe(true);
+  await expect(fetch(`http://127.0.0.1:${host.session.port}/health`)).rejects.toThrow();
+  expect(existsSync(`/tmp/.X11-unix/X${host.display}`)).toBe(false);
 }, 180_000);
