@@ -30,12 +30,25 @@ export interface DashboardMediaObservations {
     secondHasLocal: boolean;
     secondProducerId: string | null;
     secondRecorded: string | undefined;
+    /** The first production as the SFU received it. */
+    firstLayers: ProducerSeen;
+    /** The first production's layers as the browser's encoder was set up. */
+    firstSenderLayers: { maxBitrate?: number; scaleResolutionDownBy?: number }[];
   }>;
   consume: Observed<{
     streamId: string;
     readyStreamIds: string[];
     size: { width: number; height: number };
     hostHasRemote: boolean;
+  }>;
+  consumerRules: Observed<{
+    resubscribeSent: string[];
+    readyAfterResubscribe: number;
+    secondProducerId: string;
+    firstOpen: boolean;
+    streamTrackIsSecond: boolean;
+    quietStored: boolean;
+    quietReady: number;
   }>;
   stop: Observed<{
     aHasLocal: boolean;
@@ -56,6 +69,22 @@ export interface DashboardMediaObservations {
     readyAfter: number;
     size: { width: number; height: number };
   }>;
+  close: Observed<{
+    consumer: {
+      tracksBefore: number;
+      streamsLeft: number;
+      liveTracks: number;
+      consumersLeft: number;
+    };
+    publisher: {
+      producersBefore: number;
+      capturesBefore: number;
+      openProducers: number;
+      producersLeft: number;
+      capturesLeft: number;
+      liveCameraTracks: number;
+    };
+  }>;
   /** Every ICE pair the SFU's transports settled on, in the order they were chosen. */
   iceTuples: Pick<types.TransportTuple, 'localAddress' | 'remoteIp'>[];
 }
@@ -63,10 +92,25 @@ export interface DashboardMediaObservations {
 const pageDir = process.argv[2];
 if (!pageDir) throw new Error('usage: dashboardMedia.scenario.ts <folder with index.html>');
 
+/** A producer as the SFU made it: simulcast or not, and the bitrate of each layer. */
+export interface ProducerSeen {
+  type: string;
+  encodings: { maxBitrate?: number }[];
+}
+
 const iceTuples: DashboardMediaObservations['iceTuples'] = [];
+const producersSeen = new Map<string, ProducerSeen>();
 mediasoupObserver.on('newworker', (worker) =>
   worker.observer.on('newrouter', (router) =>
     router.observer.on('newtransport', (transport) => {
+      transport.observer.on('newproducer', (producer) =>
+        producersSeen.set(producer.id, {
+          type: producer.type,
+          encodings: (producer.rtpParameters.encodings ?? []).map(({ maxBitrate }) => ({
+            maxBitrate,
+          })),
+        }),
+      );
       if (transport.type !== 'webrtc') return;
       (transport as types.WebRtcTransport).on('iceselectedtuplechange', (tuple) =>
         iceTuples.push({ localAddress: tuple.localAddress, remoteIp: tuple.remoteIp }),
@@ -152,6 +196,8 @@ try {
       seen.firstSent = await call(host, 'sent', mark);
       seen.firstRecorded = recorded(first);
       seen.firstLocalIsCapture = await call(host, 'localStreamIsTheCapture', first);
+      seen.firstLayers = producersSeen.get(seen.firstProducerId);
+      seen.firstSenderLayers = await call(host, 'senderLayers', first);
 
       const second = await call(host, 'addStream', 'Cam 2');
       const mark2 = await call(host, 'mark');
@@ -172,6 +218,36 @@ try {
       );
       seen.size = await call(other, 'playRemote', streamId);
       seen.hostHasRemote = await call(host, 'hasRemoteStream', streamId);
+    });
+
+    const consumerRules = await step<DashboardMediaObservations['consumerRules']>(async (seen) => {
+      const streamId = consume.streamId;
+      const firstProducerId = streamId && (await call(host, 'producerId', streamId));
+      if (!streamId || !firstProducerId) throw new Error('the consume step left no stream');
+      const mark = await call(other, 'mark');
+      await call(other, 'resubscribe', streamId, firstProducerId);
+      seen.resubscribeSent = await call(other, 'sent', mark);
+      seen.readyAfterResubscribe = await readyFor(streamId);
+
+      // A second camera under the same stream id: announced and consumed anew.
+      const second = (seen.secondProducerId = await call(host, 'publishCamera', streamId));
+      await until(
+        'the consumer to report the stream ready a second time',
+        () => readyFor(streamId),
+        (count) => count === 2,
+      );
+      Object.assign(seen, await call(other, 'consumerFacts', streamId, firstProducerId, second));
+
+      await call(other, 'setReadySlot', false);
+      const quiet = await call(host, 'addStream', 'Quiet');
+      await call(host, 'publishCamera', quiet);
+      seen.quietStored = await until(
+        'the consumer to store a stream with its callback slot empty',
+        () => call(other, 'hasRemoteStream', quiet),
+        (stored) => stored,
+      );
+      seen.quietReady = await readyFor(quiet);
+      await call(other, 'setReadySlot', true);
     });
 
     const stop = await step<DashboardMediaObservations['stop']>(async (seen) => {
@@ -223,7 +299,13 @@ try {
       seen.size = await call(other, 'playRemote', streamId);
     });
 
-    result = { publish, consume, stop, reconnect, iceTuples };
+    const close = await step<DashboardMediaObservations['close']>(async (seen) => {
+      const streamIds = (await call(other, 'ready')).map((r) => r.streamId);
+      seen.consumer = await call(other, 'closeConsumer', [...new Set(streamIds)]);
+      seen.publisher = await call(host, 'closePublisher');
+    });
+
+    result = { publish, consume, consumerRules, stop, reconnect, close, iceTuples };
   } finally {
     await browser.close();
   }

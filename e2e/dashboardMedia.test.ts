@@ -81,6 +81,15 @@ describe('the dashboard publisher and consumer in Chromium', () => {
     expect(s.firstProducerId).toEqual(expect.any(String));
     expect(s.firstRecorded).toBe(s.firstProducerId);
     expect(s.firstLocalIsCapture).toBe(true);
+    // Two simulcast layers, low first: half resolution at 1.5 Mbit/s, then full at 6 Mbit/s.
+    expect(s.firstLayers).toEqual({
+      type: 'simulcast',
+      encodings: [{ maxBitrate: 1_500_000 }, { maxBitrate: 6_000_000 }],
+    });
+    expect(s.firstSenderLayers).toEqual([
+      { maxBitrate: 1_500_000, scaleResolutionDownBy: 2 },
+      { maxBitrate: 6_000_000, scaleResolutionDownBy: 1 },
+    ]);
 
     expect(s.secondSent).toEqual(['rtc:produce']);
     // Published without its capture: the track goes out, no capture is kept.
@@ -94,6 +103,18 @@ describe('the dashboard publisher and consumer in Chromium', () => {
     expect(s.size?.width).toBeGreaterThan(0);
     expect(s.size?.height).toBeGreaterThan(0);
     expect(s.hostHasRemote).toBe(false);
+  });
+
+  it('the consumer skips a producer it already holds, lets a newer producer of the stream replace its media, and stores streams with an empty callback slot', () => {
+    const s = observed('consumerRules');
+    expect(s.resubscribeSent).toEqual([]);
+    expect(s.readyAfterResubscribe).toBe(1);
+    expect(s.secondProducerId).toEqual(expect.any(String));
+    expect(s.streamTrackIsSecond).toBe(true);
+    // The first consumer stays open until the consumer closes.
+    expect(s.firstOpen).toBe(true);
+    expect(s.quietStored).toBe(true);
+    expect(s.quietReady).toBe(0);
   });
 
   it('stopping one stream releases its camera while the others go on', () => {
@@ -118,6 +139,20 @@ describe('the dashboard publisher and consumer in Chromium', () => {
 
     expect(s.readyAfter).toBe(2);
     expect(s.size?.width).toBeGreaterThan(0);
+  });
+
+  it('closing the consumer and the publisher leaves no stream, producer or live camera', () => {
+    const { consumer, publisher } = observed('close');
+    expect(consumer?.tracksBefore).toBeGreaterThan(0);
+    expect(consumer).toMatchObject({ streamsLeft: 0, liveTracks: 0, consumersLeft: 0 });
+    expect(publisher?.producersBefore).toBeGreaterThan(0);
+    expect(publisher?.capturesBefore).toBeGreaterThan(0);
+    expect(publisher).toMatchObject({
+      openProducers: 0,
+      producersLeft: 0,
+      capturesLeft: 0,
+      liveCameraTracks: 0,
+    });
   });
 
   it('every ICE pair the SFU settled on joins loopback to loopback', () => {

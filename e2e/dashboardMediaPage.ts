@@ -11,6 +11,9 @@ let connection: OperatorConnection | null = null;
 const sent: string[] = [];
 const ready: { streamId: string; trackId: string }[] = [];
 const captures = new Map<string, MediaStream>();
+let readySlot = true;
+const onReady = (streamId: string, stream: MediaStream) =>
+  ready.push({ streamId, trackId: stream.getVideoTracks()[0]?.id ?? '' });
 
 function media() {
   if (!connection) throw new Error('not open');
@@ -33,10 +36,7 @@ const api = {
       operatorKey,
       sink: uiStoreSink,
       socketOptions: { reconnectionDelay: 50, reconnectionDelayMax: 100 },
-      onMediaChange: ({ consumer }) =>
-        consumer?.setOnStreamReady((streamId, stream) =>
-          ready.push({ streamId, trackId: stream.getVideoTracks()[0]?.id ?? '' }),
-        ),
+      onMediaChange: ({ consumer }) => consumer?.setOnStreamReady(readySlot ? onReady : null),
     });
     connection.socket.onAnyOutgoing((event: string) => sent.push(event));
     await api.mediaReady();
@@ -67,6 +67,11 @@ const api = {
     await publisher.publishStream(streamId, track, withCapture ? capture : undefined);
     return publisher.producers.get(streamId)!.id;
   },
+  /** The layers the browser encodes for a stream's producer. */
+  senderLayers: (streamId: string) =>
+    (media().publisher?.producers.get(streamId)?.rtpSender?.getParameters().encodings ?? []).map(
+      ({ maxBitrate, scaleResolutionDownBy }) => ({ maxBitrate, scaleResolutionDownBy }),
+    ),
   producerId: (streamId: string) => media().publisher?.producers.get(streamId)?.id ?? null,
   hasLocalStream: (streamId: string) => media().publisher?.getLocalStream(streamId) != null,
   localStreamIsTheCapture: (streamId: string) =>
@@ -89,6 +94,55 @@ const api = {
     const size = { width: video.videoWidth, height: video.videoHeight };
     video.remove();
     return size;
+  },
+  /** Fills or empties the consumer's ready-callback slot. */
+  setReadySlot(on: boolean): void {
+    readySlot = on;
+    media().consumer?.setOnStreamReady(on ? onReady : null);
+  },
+  /** Asks the consumer to consume a producer again, as a repeated announcement would. */
+  async resubscribe(streamId: string, producerId: string): Promise<void> {
+    await media().consumer!.subscribeToProducer(streamId, producerId);
+  },
+  /** What the consumer holds for a stream that two producers were announced for. */
+  consumerFacts(streamId: string, firstProducerId: string, secondProducerId: string) {
+    const consumer = media().consumer!;
+    const first = consumer.consumers.get(firstProducerId);
+    const second = consumer.consumers.get(secondProducerId);
+    return {
+      firstOpen: first !== undefined && !first.closed,
+      streamTrackIsSecond:
+        second !== undefined && consumer.getStream(streamId)?.getVideoTracks()[0] === second.track,
+    };
+  },
+  /** Closes the consumer; what is left of the given streams afterwards. */
+  closeConsumer(streamIds: string[]) {
+    const consumer = media().consumer!;
+    const tracks = streamIds.flatMap((id) => consumer.getStream(id)?.getTracks() ?? []);
+    consumer.close();
+    return {
+      tracksBefore: tracks.length,
+      streamsLeft: streamIds.filter((id) => consumer.getStream(id) !== null).length,
+      liveTracks: tracks.filter((track) => track.readyState === 'live').length,
+      consumersLeft: consumer.consumers.size,
+    };
+  },
+  /** Closes the publisher; what is left of its productions and cameras afterwards. */
+  closePublisher() {
+    const publisher = media().publisher!;
+    const producers = [...publisher.producers.values()];
+    const handedOver = [...publisher.localStreams.values()];
+    publisher.close();
+    return {
+      producersBefore: producers.length,
+      capturesBefore: handedOver.length,
+      openProducers: producers.filter((producer) => !producer.closed).length,
+      producersLeft: publisher.producers.size,
+      capturesLeft: publisher.localStreams.size,
+      liveCameraTracks: handedOver.flatMap((capture) =>
+        capture.getTracks().filter((track) => track.readyState === 'live'),
+      ).length,
+    };
   },
   close: () => connection?.close(),
 };

@@ -32,5 +32,5 @@ export const uiStoreSink: DashboardStoreSink = {
   addStroke: (streamId, stroke) => useAnnotationStore.getState().addStroke(streamId, stroke),
   clearOwn: (streamId, clientId) => useAnnotationStore.getState().clearOwn(streamId, clientId),
   clearAll: () => useAnnotationStore.getState().clearAll(),
-  hasStream: (streamId) => streamId in useStreamStore.getState().streams,
+  hasStream: (streamId) => Object.hasOwn(useStreamStore.getState().streams, streamId),
 };

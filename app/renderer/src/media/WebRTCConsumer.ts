@@ -3,7 +3,7 @@ import type { Socket } from 'socket.io-client';
 import { SocketEvents } from '@kavelmore/protocol';
 import type { RtcStreamAddedPayload } from '@kavelmore/protocol';
 import { signalRequest } from './signalRequest';
-import type { TransportAnswer } from './WebRTCPublisher';
+import { openTransport } from './transport';
 
 /** Told when a consumed stream can be played. */
 export type StreamReadyCallback = (streamId: string, mediaStream: MediaStream) => void;
@@ -44,26 +44,14 @@ export class WebRTCConsumer {
   async init(socket: Socket, device: Device): Promise<void> {
     this.socket = socket;
     this.device = device;
-    const answer = await this.request<TransportAnswer>(SocketEvents.RTC_CREATE_TRANSPORT, {
-      direction: 'recv',
-    });
-    const transport = device.createRecvTransport({
-      id: answer.id,
-      iceParameters: answer.iceParameters,
-      iceCandidates: answer.iceCandidates,
-      dtlsParameters: answer.dtlsParameters,
-    });
+    const transport = await openTransport(device, 'recv', (event, data) =>
+      this.request(event, data),
+    );
     if (this._closed) {
       transport.close();
       return;
     }
     this.recvTransport = transport;
-    transport.on('connect', ({ dtlsParameters }, callback, errback) => {
-      this.request(SocketEvents.RTC_CONNECT_TRANSPORT, {
-        transportId: transport.id,
-        dtlsParameters,
-      }).then(() => callback(), errback);
-    });
     socket.on(SocketEvents.RTC_STREAM_ADDED_NOTIFY, this.onStreamAdded);
   }
 

@@ -3,17 +3,10 @@ import type { types as ms } from 'mediasoup-client';
 import type { Socket } from 'socket.io-client';
 import { SocketEvents } from '@kavelmore/protocol';
 import { signalRequest } from './signalRequest';
+import { openTransport } from './transport';
 
 /** Makes the WebRTC stack's device; injectable so the stack can be swapped in tests. */
 export type DeviceFactory = () => Promise<Device>;
-
-/** The server's answer to "rtc:create-transport". */
-export interface TransportAnswer {
-  id: string;
-  iceParameters: ms.IceParameters;
-  iceCandidates: ms.IceCandidate[];
-  dtlsParameters: ms.DtlsParameters;
-}
 
 /** A camera track that was published for a stream, with its capture when one was given. */
 export interface PublishedTrack {
@@ -59,28 +52,15 @@ export class WebRTCPublisher {
       SocketEvents.RTC_GET_ROUTER_CAPS,
     );
     await device.load({ routerRtpCapabilities });
-    const answer = await this.request<TransportAnswer>(SocketEvents.RTC_CREATE_TRANSPORT, {
-      direction: 'send',
-    });
-    const transport = device.createSendTransport({
-      id: answer.id,
-      iceParameters: answer.iceParameters,
-      iceCandidates: answer.iceCandidates,
-      dtlsParameters: answer.dtlsParameters,
-    });
+    const transport = await openTransport(device, 'send', (event, data) =>
+      this.request(event, data),
+    );
     if (this._closed) {
       // close() ran while the set-up waited for the server.
       transport.close();
       return;
     }
     this.sendTransport = transport;
-
-    transport.on('connect', ({ dtlsParameters }, callback, errback) => {
-      this.request(SocketEvents.RTC_CONNECT_TRANSPORT, {
-        transportId: transport.id,
-        dtlsParameters,
-      }).then(() => callback(), errback);
-    });
     transport.on('produce', ({ kind, rtpParameters }, callback, errback) => {
       this.request<{ id: string }>(SocketEvents.RTC_PRODUCE, {
         transportId: transport.id,
