@@ -11,14 +11,26 @@ export const ColorSchema = z
   .string()
   .regex(/^#[0-9a-fA-F]{6}$/, 'Invalid colour: expected #RRGGBB');
 
+const INVALID_KEY = 'Invalid key: expected a UUID';
+
 /**
  * A JSON object keyed by UUID texts. Entries keep insertion order, which the
  * UI relies on for every list it shows.
  */
 export function uuidMap<T extends z.ZodType>(value: T) {
-  return z.record(UuidSchema, value, {
-    error: (issue) => (issue.code === 'invalid_key' ? 'Invalid key: expected a UUID' : undefined),
+  const record = z.record(UuidSchema, value, {
+    error: (issue) => (issue.code === 'invalid_key' ? INVALID_KEY : undefined),
   });
+  // The record rule skips a "__proto__" key without a word (JSON.parse makes
+  // it an ordinary own key); it is no UUID, so it is refused like any other.
+  return z
+    .unknown()
+    .superRefine((input, ctx) => {
+      if (typeof input === 'object' && input !== null && Object.hasOwn(input, '__proto__')) {
+        ctx.addIssue({ code: 'custom', path: ['__proto__'], message: INVALID_KEY, input });
+      }
+    })
+    .pipe(record);
 }
 
 /**

@@ -151,9 +151,24 @@ describe('colours', () => {
 });
 
 describe('maps', () => {
-  it('rejects a key that is not a UUID even when its record is valid', () => {
-    const result = uuidMap(StrokeSchema).safeParse({ 'not-a-uuid': stroke() });
-    expect(issuePaths(result)).toEqual(['not-a-uuid']);
+  it.each([
+    ['not-a-uuid', { 'not-a-uuid': stroke() }],
+    // As a peer's JSON arrives: an own "__proto__" key, which the record rule alone would skip.
+    ['__proto__', JSON.parse(`{"__proto__": ${JSON.stringify(stroke())}}`) as unknown],
+  ])('rejects the key %s even when its record is valid', (key, map) => {
+    const result = uuidMap(StrokeSchema).safeParse(map);
+    expect(issuePaths(result)).toEqual([key]);
+  });
+
+  it('reports a bad key with its full path inside a record', () => {
+    const result = SessionSnapshotSchema.safeParse({
+      id: id(),
+      name: 'Day 1',
+      startedAt: 1,
+      streams: {},
+      clients: JSON.parse(`{"__proto__": ${JSON.stringify(client())}}`) as unknown,
+    });
+    expect(issuePaths(result)).toEqual(['clients.__proto__']);
   });
 
   it('keeps insertion order of the entries', () => {
