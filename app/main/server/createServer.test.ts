@@ -80,6 +80,15 @@ describe('start', () => {
     expect(server.getSession()).toBeNull();
   });
 
+  it('is refused while a stop is under way, leaving nothing listening', async () => {
+    const server = await built({ media: false });
+    const stopped = server.stop();
+    await expect(server.start('Too late')).rejects.toThrow();
+    await stopped;
+    expect(server.io.httpServer.listening).toBe(false);
+    expect(server.getSession()).toBeNull();
+  });
+
   it('fails with the listen error when its port is taken, and advertises nothing', async () => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen({ host: '0.0.0.0', port: 0 }, resolve));
@@ -125,6 +134,22 @@ describe('HTTP and signalling settings', () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-headers')).toBe('x-trace');
+  });
+
+  it('a request whose target is no URL gets 400 and the server keeps serving', async () => {
+    const server = await built({ media: false });
+    const { port } = await server.start('Garbage');
+    const statusLine = await new Promise<string>((resolve, reject) => {
+      const raw = net.connect(port, '127.0.0.1', () =>
+        raw.write('GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+      );
+      let reply = '';
+      raw.on('data', (chunk) => (reply += chunk));
+      raw.on('close', () => resolve(reply.split('\r\n')[0]!));
+      raw.on('error', reject);
+    });
+    expect(statusLine).toBe('HTTP/1.1 400 Bad Request');
+    expect(await (await fetch(`http://127.0.0.1:${port}/health`)).json()).toEqual({ ok: true });
   });
 
   it('speaks WebSocket only, with a 5 s heartbeat and 10 s timeout, from any origin', async () => {

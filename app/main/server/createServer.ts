@@ -97,6 +97,18 @@ function warn(step: string, err: unknown): void {
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 /**
+ * The path of a request, or null when its target is no URL at all. Any peer
+ * on the network can send such a target, and a throw here would end the host.
+ */
+function requestPath(req: http.IncomingMessage): string | null {
+  try {
+    return new URL(req.url ?? '/', 'http://host').pathname;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Builds a session server: HTTP server with cross-origin access, signalling
  * server on the same port, SFU worker and router, and the health route. Fails
  * (with nothing listening) when the SFU cannot be started.
@@ -117,7 +129,11 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
       res.writeHead(204).end();
       return;
     }
-    const path = new URL(req.url ?? '/', 'http://host').pathname;
+    const path = requestPath(req);
+    if (path === null) {
+      res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad Request');
+      return;
+    }
     const route = routes.get(`${req.method} ${path}`);
     if (route) return route(req, res);
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
@@ -235,7 +251,8 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
   return {
     io,
     start(name) {
-      if (phase !== 'created' || starting) {
+      // Once a stop is asked for, nothing may start listening behind its back.
+      if (phase !== 'created' || starting || stopping) {
         return Promise.reject(new Error('A session server is started only once'));
       }
       starting = runStart(name).then((session) => {
