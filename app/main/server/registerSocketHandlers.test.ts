@@ -241,6 +241,24 @@ describe('strokes', () => {
     expect(elsewhere.peer.received('annotation:stroke')).toHaveLength(0);
   });
 
+  it('a participant that switches streams hears the new stream’s strokes and no longer the old one’s', async () => {
+    const va = await operator();
+    const [first, second] = [await addStream(va, 'A'), await addStream(va, 'B')];
+    const drawer = await approved(va, 'Director');
+    const switcher = await approved(va, 'Viewer');
+    await watch(va, switcher, first);
+    await watch(va, switcher, second);
+    expect(server.getSession()?.streams[second]?.viewerCount).toBe(1);
+    expect(server.getSession()?.streams[first]?.viewerCount).toBe(0);
+
+    drawer.peer.emit('annotation:stroke', strokePayload(first));
+    await va.next('annotation:stroke');
+    drawer.peer.emit('annotation:stroke', strokePayload(second));
+    expect((await switcher.peer.next('annotation:stroke')).streamId).toBe(second);
+    await switcher.peer.settle();
+    expect(switcher.peer.received('annotation:stroke')).toHaveLength(1);
+  });
+
   it('a stroke over a stream that does not exist is relayed but not stored', async () => {
     const va = await operator();
     const drawer = await approved(va, 'Director');
