@@ -5,7 +5,7 @@ import { contentSecurityPolicy } from '../../bridge/csp';
 import { createShellCore } from './core';
 import type { ShellSessionServer } from './core';
 import { PDF_DIALOG_TITLE } from './pdfPicker';
-import { DEV_SERVER_URL, RENDERER_INDEX, WINDOW } from './settings';
+import { DEV_SERVER_URL, RENDERER_INDEX, WINDOW, isUiAddress as isUiAddressIn } from './settings';
 import { installTerminationHandlers } from './signals';
 
 export interface ElectronShellOptions {
@@ -72,10 +72,7 @@ export function runElectronShell(options: ElectronShellOptions): void {
     exit: (code) => app.exit(code),
   });
 
-  const isUiAddress = (url: string) =>
-    uiUrl
-      ? url.startsWith(uiUrl)
-      : url.startsWith('file:') && decodeURI(new URL(url).pathname) === RENDERER_INDEX;
+  const isUiAddress = (url: string) => isUiAddressIn(url, uiUrl);
 
   // Requests are answered only for the UI page in the main window's top frame.
   const fromUi = (event: IpcMainInvokeEvent) => {

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { chromiumArgs } from './chromium';
-import { extraChromiumArgs, isDevRun, remoteDebuggingPort, uiLocation } from './settings';
+import { pathToFileURL } from 'node:url';
+import {
+  DEV_SERVER_URL,
+  RENDERER_INDEX,
+  extraChromiumArgs,
+  isDevRun,
+  isUiAddress,
+  remoteDebuggingPort,
+  uiLocation,
+} from './settings';
 
 describe('development and test settings', () => {
   it.each([
@@ -59,5 +68,20 @@ describe('development and test settings', () => {
   ])('KAVELMORE_DEV=%j is a development run: %s', (value, dev) => {
     expect(isDevRun({ KAVELMORE_DEV: value })).toBe(dev);
     expect(uiLocation({ KAVELMORE_DEV: value }).url.startsWith('http://127.0.0.1:5173/')).toBe(dev);
+  });
+
+  const page = pathToFileURL(RENDERER_INDEX).href;
+  it.each([
+    ['the shipped page', true, page, null],
+    ['the shipped page with a fragment and a query', true, `${page}?a=1#/dashboard`, null],
+    ['another file beside it', false, page.replace(/index\.html$/, 'other.html'), null],
+    ['a name that only starts like it', false, `${page}.bak`, null],
+    ['a malformed escape', false, 'file:///tmp/%E0%A4%A.html', null],
+    ['a file on another host', false, `file://elsewhere${new URL(page).pathname}`, null],
+    ['a web page', false, 'https://example.org/', null],
+    ['a page of the development server', true, `${DEV_SERVER_URL}src/main.tsx`, DEV_SERVER_URL],
+    ['the shipped page in a development run', false, page, DEV_SERVER_URL],
+  ])('%s is the UI: %s', (_label, expected, url, devServer) => {
+    expect(isUiAddress(url, devServer)).toBe(expected);
   });
 });

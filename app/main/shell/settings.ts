@@ -32,6 +32,22 @@ export interface UiLocation {
   allowedPrefix: string;
 }
 
+/**
+ * Whether a page address is the UI: anything under the development server in a
+ * development run, otherwise the shipped page itself (with any query or
+ * fragment). Addresses that cannot be read as a file path are not the UI, so a
+ * malformed one is refused rather than throwing inside a navigation check.
+ */
+export function isUiAddress(url: string, devServerUrl: string | null): boolean {
+  if (devServerUrl) return url.startsWith(devServerUrl);
+  if (!url.startsWith('file:')) return false;
+  try {
+    return fileURLToPath(url) === RENDERER_INDEX;
+  } catch {
+    return false;
+  }
+}
+
 export function uiLocation(env: NodeJS.ProcessEnv = process.env): UiLocation {
   if (isDevRun(env)) return { url: DEV_SERVER_URL, allowedPrefix: DEV_SERVER_URL };
   const url = pathToFileURL(RENDERER_INDEX).href;
