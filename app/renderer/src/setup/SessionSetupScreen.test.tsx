@@ -29,8 +29,18 @@ describe('the setup screen', () => {
     expect(field().placeholder).toBe('e.g. Production Day 1');
     expect(startButton().disabled).toBe(true);
     expect(startButton().textContent).toBe('Start Session');
-    expect(screen.getByText('HOST READY', { exact: false })).toBeTruthy();
     expect(screen.getByText('v1.2.0')).toBeTruthy();
+  });
+
+  it.each([
+    'NEW SESSION',
+    'Start a session',
+    'Name your session — anyone on the same Wi-Fi will see it.',
+    'Session name',
+    'required',
+    ' HOST READY',
+  ])('shows the text %j exactly', (text) => {
+    expect(screen.getByText(text, { normalizer: (shown) => shown })).toBeTruthy();
   });
 
   it('a name of only spaces keeps the button disabled and Enter does nothing', () => {
