@@ -3,6 +3,7 @@ import type { CSSProperties } from 'react';
 import type { Client } from '@kavelmore/types';
 import { tokens } from '../../theme/tokens';
 import { StatusDot } from '../../widgets/StatusDot';
+import { isFocusVisible } from '../focusVisible';
 import { ReconnectRing } from './ReconnectRing';
 import { roleAbbr, roleColor } from './roleStyle';
 
@@ -35,6 +36,9 @@ export function RosterRow({ client, armed, onArm, onConfirm, onCancel }: RosterR
   const pill = roleColor(client.role);
   const [pointerOver, setPointerOver] = useState(false);
   const [focusInside, setFocusInside] = useState(false);
+  // Whether that focus came from the keyboard: only then does it keep the remove button
+  // shown, so a click does not leave it on screen after the pointer has gone.
+  const [keyboardFocus, setKeyboardFocus] = useState(false);
 
   // The control that had the keyboard focus goes away when the row switches between its two
   // states; the focus moves to the control that takes its place instead of falling to the page.
@@ -55,10 +59,14 @@ export function RosterRow({ client, armed, onArm, onConfirm, onCancel }: RosterR
       data-testid={`roster-row-${client.id}`}
       onMouseEnter={() => setPointerOver(true)}
       onMouseLeave={() => setPointerOver(false)}
-      onFocus={() => setFocusInside(true)}
+      onFocus={(event) => {
+        setFocusInside(true);
+        setKeyboardFocus(isFocusVisible(event.target));
+      }}
       onBlur={(event) => {
         if (!event.currentTarget.contains(event.relatedTarget as Node | null)) {
           setFocusInside(false);
+          setKeyboardFocus(false);
         }
       }}
       style={{
@@ -182,9 +190,9 @@ export function RosterRow({ client, armed, onArm, onConfirm, onCancel }: RosterR
               fontSize: 10,
               lineHeight: 1,
               cursor: 'pointer',
-              // Shown on pointer-over; also while it holds the keyboard focus, so a keyboard
-              // user can see what they are about to press.
-              opacity: pointerOver || focusInside ? 1 : 0,
+              // Shown on pointer-over; also while the keyboard focus is in the row, so a
+              // keyboard user can see what they are about to press.
+              opacity: pointerOver || keyboardFocus ? 1 : 0,
             }}
           >
             ✕

@@ -4,6 +4,7 @@ import type { Stream } from '@kavelmore/types';
 import { tokens } from '../../theme/tokens';
 import { Snowflake } from '../../widgets/Snowflake';
 import { StatusDot } from '../../widgets/StatusDot';
+import { isFocusVisible } from '../focusVisible';
 
 /** What one row of the streams list shows and does. */
 export interface StreamRowProps {
@@ -59,6 +60,8 @@ export function StreamRow({
   onRemove,
 }: StreamRowProps) {
   const [hovered, setHovered] = useState(false);
+  // Keyboard focus only: a click leaves focus on the row, and the remove button must not
+  // stay on screen once the pointer has gone.
   const [focused, setFocused] = useState(false);
   // The row's own buttons act on the stream, never on the preview choice.
   const only = (action: () => void) => (event: MouseEvent) => {
@@ -85,7 +88,7 @@ export function StreamRow({
       onKeyDown={onKeyDown}
       onMouseEnter={() => setHovered(true)}
       onMouseLeave={() => setHovered(false)}
-      onFocus={() => setFocused(true)}
+      onFocus={(event) => setFocused(isFocusVisible(event.target))}
       onBlur={(event) => {
         if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
       }}
