@@ -119,6 +119,30 @@ describe('media on the session server', () => {
     }
   });
 
+  it('a join request that names an approved device earns no media access', async () => {
+    const op = await operator();
+    const viewer = await approved(op, 'Real Device');
+    const impostor = await connect();
+    const queued = next(op, SocketEvents.ROSTER_UPDATE);
+    impostor.emit(SocketEvents.CLIENT_JOIN_REQUEST, {
+      displayName: 'Impostor',
+      deviceId: viewer.clientId,
+    });
+    await queued;
+    expect(await request(impostor, SocketEvents.RTC_CREATE_TRANSPORT, {})).toEqual({
+      error: 'Not authorized',
+    });
+    // The device that was let in keeps its access.
+    expect(await request(viewer.socket, SocketEvents.RTC_CREATE_TRANSPORT, {})).toHaveProperty(
+      'id',
+    );
+    // Once the operator approves that request, its connection is let in too.
+    const done = next(impostor, SocketEvents.CLIENT_APPROVED);
+    op.emit(OperatorEvents.VA_APPROVE, { clientId: viewer.clientId, role: 'Viewer' });
+    await done;
+    expect(await request(impostor, SocketEvents.RTC_CREATE_TRANSPORT, {})).toHaveProperty('id');
+  });
+
   it('a removed participant loses media access on the spot', async () => {
     const op = await operator();
     const viewer = await approved(op, 'Soon Gone');

@@ -6,6 +6,17 @@ import type { SessionState } from '../state/SessionState';
 export interface ConnectionData {
   /** The participant id: set by a join request or an honoured reconnect, never cleared. */
   clientId?: string;
+  /**
+   * This connection itself was let in: it waited in its client room when the
+   * operator approved it, or it came back by an honoured reconnect. A join
+   * request clears it until the next approval.
+   */
+  admitted?: boolean;
+}
+
+/** Marks whether this connection itself was let in (see `ConnectionData.admitted`). */
+export function setAdmitted(socket: Socket, admitted: boolean): void {
+  (socket.data as ConnectionData).admitted = admitted;
 }
 
 /** The connection's participant id, or undefined while it has none. */
@@ -27,13 +38,15 @@ export function isOperatorConnection(socket: Socket): boolean {
 /**
  * Whether a connection may use the media signalling beyond asking for the
  * router's capabilities: the operator, or a participant that is an approved
- * client currently marked connected. Asked per request, since approval and
- * removal change the answer during a connection's life.
+ * client currently marked connected, on a connection that was itself let in
+ * (a join request naming an approved device's id earns nothing by itself).
+ * Asked per request, since approval and removal change the answer during a
+ * connection's life.
  */
 export function isMediaAuthorized(socket: Socket, state: SessionState): boolean {
   if (isInOperatorRoom(socket)) return true;
   const clientId = getParticipantId(socket);
-  if (clientId === undefined) return false;
+  if (clientId === undefined || (socket.data as ConnectionData).admitted !== true) return false;
   return state.getClient(clientId)?.status === 'connected';
 }
 

@@ -21,6 +21,7 @@ import {
   isInOperatorRoom,
   isMediaAuthorized,
   isOperatorConnection,
+  setAdmitted,
   type ConnectionData,
 } from './access';
 import { isLoopbackAddress } from './network';
@@ -123,6 +124,7 @@ export function registerSocketHandlers(
         ...(existing ? { previousRole: existing.role } : {}),
       });
       setParticipantId(socket, deviceId);
+      setAdmitted(socket, false);
       socket.join(deviceId);
       // Participants are not told of each other's requests.
       const { clients, pendingApprovals } = state.getSession();
@@ -139,6 +141,7 @@ export function registerSocketHandlers(
       }
       const client = state.reconnectClient(clientId)!;
       setParticipantId(socket, clientId);
+      setAdmitted(socket, true);
       socket.join(clientId);
       if (client.watchingStreamId !== null) socket.join(client.watchingStreamId);
       socket.emit(SocketEvents.SESSION_STATE, {
@@ -258,6 +261,11 @@ export function registerSocketHandlers(
         validRole.data,
         typeof color === 'string' ? color : undefined,
       );
+      // The connections waiting in the client's room are the ones let in.
+      for (const waiting of io.of('/').adapter.rooms.get(clientId) ?? []) {
+        const waitingSocket = io.of('/').sockets.get(waiting);
+        if (waitingSocket) setAdmitted(waitingSocket, true);
+      }
       io.to(clientId).emit(SocketEvents.CLIENT_APPROVED, {
         clientId,
         role: client.role,
