@@ -80,7 +80,7 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
   if (message.includes('Opening in existing browser session')) {
-    fail('Kavelmore Host is already running: its window is open on this display');
+    fail('Kavelmore Host is already running (its window profile is in use); quit it first');
   }
   // Playwright appends its whole call log; the first line says what went wrong.
   fail(`could not open the window: ${message.split('\n')[0]}`);

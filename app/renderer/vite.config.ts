@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { CONTENT_SECURITY_POLICY } from '../bridge/csp';
+import { CONTENT_SECURITY_POLICY } from '../bridge/csp.ts';
 
 const root = decodeURIComponent(new URL('.', import.meta.url).pathname);
 

@@ -20,7 +20,8 @@ describe('parseServeArgs', () => {
     [['--name', ''], /must not be empty/],
     [['--name', '   '], /must not be empty/],
     [['--name', 'Day 1', 'extra'], /unexpected argument "extra"/],
-    [['--name', 'Day 1', '--port', '7700'], /Unknown option '--port'/],
+    [['--name', 'Day 1', '--port', '7700'], /^unknown option --port$/],
+    [['--nam', 'Day'], /^unknown option --nam$/],
     [['--no-discovery=yes', '--name', 'x'], /does not take an argument/],
   ])('%j is refused with a reason', (argv, reason) => {
     expect(() => parseServeArgs(argv)).toThrow(reason);

@@ -13,9 +13,8 @@ export interface ServeArgs {
   discovery: boolean;
 }
 
-/** Reads the command line; throws with a reason when it makes no sense. */
-export function parseServeArgs(argv: string[]): ServeArgs | 'help' {
-  const { values, positionals } = parseArgs({
+function parseOptions(argv: string[]) {
+  return parseArgs({
     args: argv,
     options: {
       name: { type: 'string' },
@@ -25,6 +24,25 @@ export function parseServeArgs(argv: string[]): ServeArgs | 'help' {
     strict: true,
     allowPositionals: true,
   });
+}
+
+/** The parser's own texts speak of positional arguments; say plainly what was wrong. */
+function readArgs(argv: string[]): ReturnType<typeof parseOptions> {
+  try {
+    return parseOptions(argv);
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+      const option = /'([^']+)'/.exec((err as Error).message)?.[1];
+      throw new Error(option ? `unknown option ${option}` : 'unknown option');
+    }
+    throw err;
+  }
+}
+
+/** Reads the command line; throws with a reason when it makes no sense. */
+export function parseServeArgs(argv: string[]): ServeArgs | 'help' {
+  const { values, positionals } = readArgs(argv);
   if (values.help) return 'help';
   if (positionals.length > 0) throw new Error(`unexpected argument "${positionals[0]}"`);
   if (values.name === undefined) throw new Error('--name is required');
