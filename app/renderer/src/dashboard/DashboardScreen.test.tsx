@@ -8,6 +8,7 @@ import { installFakeBridge, removeFakeBridge, sessionNamed } from '../setup/fake
 import { usePdfStore } from '../stores/pdfStore';
 import { useRosterStore } from '../stores/rosterStore';
 import { useSessionStore } from '../stores/sessionStore';
+import { clientRecord } from '../testing/records';
 import { DashboardScreen } from './DashboardScreen';
 
 // A bare signalling server on loopback that records what the dashboard's connection does;
@@ -56,17 +57,10 @@ afterEach(() => {
 });
 
 function client(id: number, status: Client['status']): Client {
-  return {
-    id: `c0000000-0000-4000-8000-00000000000${id}`,
+  return clientRecord(`c0000000-0000-4000-8000-00000000000${id}`, {
     displayName: `Guest ${id}`,
-    role: 'Annotator',
-    color: '#FF3B30',
-    watchingStreamId: null,
     status,
-    joinedAt: 1,
-    lastSeenAt: 1,
-    isReturning: false,
-  };
+  });
 }
 
 const railSwitch = () => screen.getByRole('button', { name: /rail/ });

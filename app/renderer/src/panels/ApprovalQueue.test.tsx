@@ -4,33 +4,18 @@ import type { Socket } from 'socket.io-client';
 import { ANNOTATION_COLORS } from '@kavelmore/types';
 import type { ApprovalRequest, Client } from '@kavelmore/types';
 import { useRosterStore } from '../stores/rosterStore';
+import { recordingSocket } from '../testing/doubles';
+import { clientRecord, joinRequest } from '../testing/records';
 import { ApprovalQueue } from './ApprovalQueue';
 
 const id = (n: number) => `c0000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 function client(n: number, color: string, status: Client['status'] = 'connected'): Client {
-  return {
-    id: id(n),
-    displayName: `Crew ${n}`,
-    role: 'Annotator',
-    color,
-    watchingStreamId: null,
-    status,
-    joinedAt: 1,
-    lastSeenAt: 1,
-    isReturning: false,
-  };
+  return clientRecord(id(n), { displayName: `Crew ${n}`, color, status });
 }
 
 function request(n: number, extra: Partial<ApprovalRequest> = {}): ApprovalRequest {
-  return {
-    clientId: id(n),
-    displayName: `Guest ${n}`,
-    deviceId: id(n),
-    requestedAt: 1,
-    isReturning: false,
-    ...extra,
-  };
+  return joinRequest(id(n), { displayName: `Guest ${n}`, ...extra });
 }
 
 function roster(clients: Client[], requests: ApprovalRequest[]) {
@@ -42,13 +27,6 @@ function roster(clients: Client[], requests: ApprovalRequest[]) {
         Object.fromEntries(requests.map((r) => [r.clientId, r])),
       ),
   );
-}
-
-/** The socket is the panel's boundary: a stand-in that records every event it is given. */
-function recordingSocket() {
-  const sent: Array<[string, unknown]> = [];
-  const socket = { emit: (event: string, payload: unknown) => sent.push([event, payload]) };
-  return { sent, socket: socket as unknown as Socket };
 }
 
 const card = (name: string) => screen.getByRole('article', { name: `Join request from ${name}` });
@@ -108,9 +86,9 @@ describe('the approval queue', () => {
   });
 
   it('a colour in use cannot be picked; a free one can, and allowing sends role and colour', () => {
-    const { sent, socket } = recordingSocket();
+    const socket = recordingSocket();
     roster([client(8, '#FF3B30'), client(9, '#007AFF', 'disconnected')], [request(1)]);
-    render(<ApprovalQueue socket={socket} />);
+    render(<ApprovalQueue socket={socket as unknown as Socket} />);
     const c = card('Guest 1');
 
     const taken = swatch(c, '#007AFF');
@@ -123,13 +101,15 @@ describe('the approval queue', () => {
     fireEvent.click(within(c).getByRole('button', { name: /^Director/ }));
     fireEvent.click(swatch(c, '#AF52DE'));
     fireEvent.click(within(c).getByRole('button', { name: 'Allow as Director' }));
-    expect(sent).toEqual([['va:approve', { clientId: id(1), role: 'Director', color: '#AF52DE' }]]);
+    expect(socket.sent).toEqual([
+      ['va:approve', { clientId: id(1), role: 'Director', color: '#AF52DE' }],
+    ]);
   });
 
   it('Viewer hides the colour row but still sends the colour; a drawing role shows it again', () => {
-    const { sent, socket } = recordingSocket();
+    const socket = recordingSocket();
     roster([], [request(1)]);
-    render(<ApprovalQueue socket={socket} />);
+    render(<ApprovalQueue socket={socket as unknown as Socket} />);
     const c = card('Guest 1');
     fireEvent.click(swatch(c, '#34C759'));
 
@@ -137,19 +117,21 @@ describe('the approval queue', () => {
     expect(within(c).queryByText('Assign color')).toBeNull();
     expect(within(c).queryByRole('group', { name: 'Assign color' })).toBeNull();
     fireEvent.click(within(c).getByRole('button', { name: 'Allow as Viewer' }));
-    expect(sent).toEqual([['va:approve', { clientId: id(1), role: 'Viewer', color: '#34C759' }]]);
+    expect(socket.sent).toEqual([
+      ['va:approve', { clientId: id(1), role: 'Viewer', color: '#34C759' }],
+    ]);
 
     fireEvent.click(within(c).getByRole('button', { name: /^Annotator/ }));
     expect(current(c)).toEqual(['#34C759']);
   });
 
   it('deny sends the client id; a card stays until the roster drops it and can be pressed again', () => {
-    const { sent, socket } = recordingSocket();
+    const socket = recordingSocket();
     roster([], [request(1)]);
-    render(<ApprovalQueue socket={socket} />);
+    render(<ApprovalQueue socket={socket as unknown as Socket} />);
     fireEvent.click(within(card('Guest 1')).getByRole('button', { name: 'Deny' }));
     fireEvent.click(within(card('Guest 1')).getByRole('button', { name: 'Deny' }));
-    expect(sent).toEqual([
+    expect(socket.sent).toEqual([
       ['va:deny', { clientId: id(1) }],
       ['va:deny', { clientId: id(1) }],
     ]);
@@ -158,9 +140,9 @@ describe('the approval queue', () => {
   });
 
   it('two cards on the same free colour keep it after the first is allowed', () => {
-    const { sent, socket } = recordingSocket();
+    const socket = recordingSocket();
     roster([], [request(1), request(2)]);
-    render(<ApprovalQueue socket={socket} />);
+    render(<ApprovalQueue socket={socket as unknown as Socket} />);
     fireEvent.click(within(card('Guest 1')).getByRole('button', { name: 'Allow as Annotator' }));
     // The server's answer: Guest 1 is now a participant with red, Guest 2 still waits.
     roster([{ ...client(1, '#FF3B30'), displayName: 'Guest 1' }], [request(2)]);
@@ -169,7 +151,7 @@ describe('the approval queue', () => {
     expect(current(second)).toEqual(['#FF3B30']);
     expect(unavailable(second)).toEqual([]);
     fireEvent.click(within(second).getByRole('button', { name: 'Allow as Annotator' }));
-    expect(sent.map(([, payload]) => (payload as { color: string }).color)).toEqual([
+    expect(socket.sent.map(([, payload]) => (payload as { color: string }).color)).toEqual([
       '#FF3B30',
       '#FF3B30',
     ]);

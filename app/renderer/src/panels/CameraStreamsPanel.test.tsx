@@ -7,8 +7,9 @@ import { useRosterStore } from '../stores/rosterStore';
 import { useStreamStore } from '../stores/streamStore';
 import { CameraStreamsPanel } from './CameraStreamsPanel';
 import { PUBLISHER_NOT_READY_MESSAGE, TIMED_OUT_MESSAGE } from './streams/addStream';
-import { installPointerEvent, recordingSocket } from './streams/testSupport';
-import type { RecordingSocket } from './streams/testSupport';
+import { installPointerEvent, recordingSocket } from '../testing/doubles';
+import type { RecordingSocket } from '../testing/doubles';
+import { clientRecord, streamRecord } from '../testing/records';
 
 const CAM_ID = 'abcdef0123456789';
 let socket: RecordingSocket;
@@ -16,29 +17,20 @@ let streamNo = 0;
 
 function stream(label: string, extra: Partial<Stream> = {}): Stream {
   streamNo += 1;
-  const id = `5${String(streamNo).padStart(7, '0')}-0000-4000-8000-000000000000`;
-  return {
-    id,
+  return streamRecord(
+    `5${String(streamNo).padStart(7, '0')}-0000-4000-8000-000000000000`,
     label,
-    frozen: false,
-    viewerCount: 0,
-    annotationLayer: { streamId: id, strokes: {} },
-    ...extra,
-  };
+    extra,
+  );
 }
 
 function client(n: number, watchingStreamId: string | null, status: Client['status']): Client {
-  return {
-    id: `c000000${n}-0000-4000-8000-000000000000`,
+  return clientRecord(`c000000${n}-0000-4000-8000-000000000000`, {
     displayName: `Guest ${n}`,
     role: 'Viewer',
-    color: '#FF3B30',
     watchingStreamId,
     status,
-    joinedAt: 1,
-    lastSeenAt: 1,
-    isReturning: false,
-  };
+  });
 }
 
 /** The server creates the stream: the dashboard stores it, then the notice goes round. */

@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { Socket } from 'socket.io-client';
 import type { Client } from '@kavelmore/types';
 import { useRosterStore } from '../stores/rosterStore';
+import { recordingSocket } from '../testing/doubles';
+import { clientRecord } from '../testing/records';
 import { tokens } from '../theme/tokens';
 import { Roster } from './Roster';
 import { roleAbbr, roleColor } from './roster/roleStyle';
@@ -14,30 +16,13 @@ function client(
   status: Client['status'] = 'connected',
   extra: Partial<Client> = {},
 ): Client {
-  return {
-    id: id(n),
-    displayName: `Crew ${n}`,
-    role: 'Annotator',
-    color: '#FF3B30',
-    watchingStreamId: null,
-    status,
-    joinedAt: 1,
-    lastSeenAt: 1,
-    isReturning: false,
-    ...extra,
-  };
+  return clientRecord(id(n), { displayName: `Crew ${n}`, status, ...extra });
 }
 
 function roster(clients: Client[]) {
   act(() =>
     useRosterStore.getState().setRoster(Object.fromEntries(clients.map((c) => [c.id, c])), {}),
   );
-}
-
-function recordingSocket() {
-  const sent: Array<[string, unknown]> = [];
-  const socket = { emit: (event: string, payload: unknown) => sent.push([event, payload]) };
-  return { sent, socket: socket as unknown as Socket };
 }
 
 const row = (n: number) => screen.getByTestId(`roster-row-${id(n)}`);
@@ -112,9 +97,9 @@ describe('two-step remove', () => {
   const cross = (n: number) => screen.getByRole('button', { name: `Remove Crew ${n}` });
 
   it('an armed row left alone returns to normal after 3000 ms without sending', () => {
-    const { sent, socket } = recordingSocket();
+    const socket = recordingSocket();
     roster([client(1), client(2)]);
-    render(<Roster socket={socket} />);
+    render(<Roster socket={socket as unknown as Socket} />);
     expect(cross(1).title).toBe('Remove from session');
 
     fireEvent.click(cross(1));
@@ -128,7 +113,7 @@ describe('two-step remove', () => {
     advance(1);
     expect(armed()).toEqual([]);
     expect(within(row(1)).getByText('●')).toBeTruthy();
-    expect(sent).toEqual([]);
+    expect(socket.sent).toEqual([]);
   });
 
   it('arming a second row disarms the first and restarts the 3000 ms from the second press', () => {
@@ -145,27 +130,27 @@ describe('two-step remove', () => {
   });
 
   it('REMOVE sends exactly one remove for that participant and returns the row at once', () => {
-    const { sent, socket } = recordingSocket();
+    const socket = recordingSocket();
     roster([client(1), client(2, 'disconnected')]);
-    render(<Roster socket={socket} />);
+    render(<Roster socket={socket as unknown as Socket} />);
     fireEvent.click(cross(2));
     fireEvent.click(screen.getByRole('button', { name: 'REMOVE' }));
-    expect(sent).toEqual([['va:remove-client', { clientId: id(2) }]]);
+    expect(socket.sent).toEqual([['va:remove-client', { clientId: id(2) }]]);
     expect(armed()).toEqual([]);
     expect(within(row(2)).getByText('↻ retry')).toBeTruthy();
     advance(5000);
-    expect(sent).toHaveLength(1);
+    expect(socket.sent).toHaveLength(1);
   });
 
   it('CANCEL disarms at once and sends nothing', () => {
-    const { sent, socket } = recordingSocket();
+    const socket = recordingSocket();
     roster([client(1)]);
-    render(<Roster socket={socket} />);
+    render(<Roster socket={socket as unknown as Socket} />);
     fireEvent.click(cross(1));
     fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }));
     expect(armed()).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
-    expect(sent).toEqual([]);
+    expect(socket.sent).toEqual([]);
   });
 
   it('an armed participant who leaves the roster leaves no armed row; the timer dies with the panel', () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { STORAGE_KEY, usePdfStore } from '../stores/pdfStore';
+import { installPointerEvent } from '../testing/doubles';
 import { SplitStage } from './SplitStage';
 
 // The stage as laid out in the window: 1000 px wide, from x = 100 to x = 1100.
@@ -17,18 +18,7 @@ function renderStage(extent: { left: number; right: number; width: number } = ST
 const storedRatio = () =>
   (JSON.parse(localStorage.getItem(STORAGE_KEY) ?? '{}') as { splitRatio?: number }).splitRatio;
 
-// jsdom has no PointerEvent; without one the events reach React without clientX or button.
-beforeAll(() => {
-  if (typeof window.PointerEvent === 'function') return;
-  class TestPointerEvent extends MouseEvent {
-    readonly pointerId: number;
-    constructor(type: string, init: PointerEventInit = {}) {
-      super(type, init);
-      this.pointerId = init.pointerId ?? 1;
-    }
-  }
-  window.PointerEvent = TestPointerEvent as unknown as typeof PointerEvent;
-});
+beforeAll(installPointerEvent);
 
 beforeEach(() => {
   localStorage.clear();

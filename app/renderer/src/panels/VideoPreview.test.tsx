@@ -5,21 +5,11 @@ import type { StreamReadyCallback, WebRTCConsumer } from '../media/WebRTCConsume
 import type { WebRTCPublisher } from '../media/WebRTCPublisher';
 import { useStreamStore } from '../stores/streamStore';
 import { VideoPreview } from './VideoPreview';
-import { installPointerEvent } from './streams/testSupport';
+import { installPointerEvent } from '../testing/doubles';
+import { streamRecord as stream } from '../testing/records';
 
 const A = '11111111-1111-4111-8111-111111111111';
 const B = '22222222-2222-4222-8222-222222222222';
-
-function stream(id: string, label: string, extra: Partial<Stream> = {}): Stream {
-  return {
-    id,
-    label,
-    frozen: false,
-    viewerCount: 0,
-    annotationLayer: { streamId: id, strokes: {} },
-    ...extra,
-  };
-}
 
 const media = (name: string) => ({ name }) as unknown as MediaStream;
 

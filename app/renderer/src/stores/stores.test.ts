@@ -5,6 +5,7 @@ import { STORAGE_KEY, usePdfStore } from './pdfStore';
 import { useRosterStore } from './rosterStore';
 import { useSessionStore } from './sessionStore';
 import { useStreamStore } from './streamStore';
+import { clientRecord, joinRequest, streamRecord } from '../testing/records';
 
 const S1 = '11111111-1111-4111-8111-111111111111';
 const S2 = '22222222-2222-4222-8222-222222222222';
@@ -13,13 +14,7 @@ const C1 = 'c1111111-1111-4111-8111-111111111111';
 const C2 = 'c2222222-2222-4222-8222-222222222222';
 
 function stream(id: string, label = 'Cam'): Stream {
-  return {
-    id,
-    label,
-    frozen: false,
-    viewerCount: 0,
-    annotationLayer: { streamId: id, strokes: {} },
-  };
+  return streamRecord(id, label);
 }
 
 function stroke(id: string, clientId: string, color = '#FF3B30'): Stroke {
@@ -27,21 +22,11 @@ function stroke(id: string, clientId: string, color = '#FF3B30'): Stroke {
 }
 
 function client(id: string): Client {
-  return {
-    id,
-    displayName: 'Ana',
-    role: 'Director',
-    color: '#FF3B30',
-    watchingStreamId: null,
-    status: 'connected',
-    joinedAt: 1,
-    lastSeenAt: 1,
-    isReturning: false,
-  };
+  return clientRecord(id, { displayName: 'Ana', role: 'Director' });
 }
 
 function request(clientId: string): ApprovalRequest {
-  return { clientId, displayName: 'Ben', deviceId: clientId, requestedAt: 1, isReturning: false };
+  return joinRequest(clientId, { displayName: 'Ben' });
 }
 
 const session: Session = {

@@ -1,7 +1,9 @@
-// Test support for the panels' pointer handling: jsdom has no PointerEvent, and without one
-// a fired pointer event carries no button or position.
+// Test support only: stand-ins for what jsdom lacks and for the operator connection.
 
-/** Installs a PointerEvent built on MouseEvent, once per test file. */
+/**
+ * Installs a PointerEvent built on MouseEvent, once per test file: jsdom has none, and without
+ * one a fired pointer event reaches React without its button or position.
+ */
 export function installPointerEvent(): void {
   if (typeof window.PointerEvent === 'function') return;
   class TestPointerEvent extends MouseEvent {
