@@ -49,9 +49,3 @@ export function isMediaAuthorized(socket: Socket, state: SessionState): boolean 
   if (clientId === undefined || (socket.data as ConnectionData).admitted !== true) return false;
   return state.getClient(clientId)?.status === 'connected';
 }
-
-/** Handed to the media signalling of each connection. */
-export interface RtcSignalingContext {
-  /** See `isMediaAuthorized`. */
-  isAuthorized(): boolean;
-}
