@@ -291,28 +291,25 @@ export function registerSocketHandlers(
       broadcastRoster();
     });
 
-    // Also open to participants whose role may freeze, so it checks rights itself.
-    socket.on(OperatorEvents.VA_FREEZE_STREAM, (payload: unknown) => {
-      try {
-        if (!isOperatorConnection(socket)) {
-          const clientId = getParticipantId(socket);
-          const client = clientId === undefined ? undefined : state.getClient(clientId);
-          if (!client || !RolePermissions[client.role].canFreezeOwnStream) {
-            throw new Error('Not authorized to freeze');
-          }
+    // Also open to participants whose role may freeze, so it checks rights itself
+    // and answers failures the participants' way.
+    participant(OperatorEvents.VA_FREEZE_STREAM, (payload) => {
+      if (!isOperatorConnection(socket)) {
+        const clientId = getParticipantId(socket);
+        const client = clientId === undefined ? undefined : state.getClient(clientId);
+        if (!client || !RolePermissions[client.role].canFreezeOwnStream) {
+          throw new Error('Not authorized to freeze');
         }
-        const fields = asObject(payload);
-        const streamId = fields?.streamId as string;
-        const frozen = fields?.frozen === true;
-        state.setStreamFrozen(streamId, frozen);
-        if (frozen) {
-          const frozenAt = state.getSession().streams[streamId]!.frozenAt!;
-          io.emit(SocketEvents.STREAM_FROZEN, { streamId, frozenAt });
-        } else {
-          io.emit(SocketEvents.STREAM_UNFROZEN, { streamId });
-        }
-      } catch (err) {
-        socket.emit(ERROR_EVENT, { message: failureText(err) });
+      }
+      const fields = asObject(payload);
+      const streamId = fields?.streamId as string;
+      const frozen = fields?.frozen === true;
+      state.setStreamFrozen(streamId, frozen);
+      if (frozen) {
+        const frozenAt = state.getSession().streams[streamId]!.frozenAt!;
+        io.emit(SocketEvents.STREAM_FROZEN, { streamId, frozenAt });
+      } else {
+        io.emit(SocketEvents.STREAM_UNFROZEN, { streamId });
       }
     });
 
