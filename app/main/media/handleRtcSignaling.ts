@@ -91,6 +91,16 @@ export function handleRtcSignaling(
   // belongs to nobody any more and is closed on arrival.
   let gone = false;
 
+  /** Files a new SFU object under this connection, or closes it if the connection is gone. */
+  function keep<T extends Closable>(registry: Registry<T>, item: T): T {
+    if (gone) {
+      item.close();
+      throw new Error('Connection closed');
+    }
+    remember(registry, socketId, item);
+    return item;
+  }
+
   /**
    * Payload first, acknowledgement second. No acknowledgement: no answer and
    * no effect. Every failure, lookups and SFU errors alike, goes back as
@@ -127,12 +137,7 @@ export function handleRtcSignaling(
 
   onRequest(SocketEvents.RTC_CREATE_TRANSPORT, async () => {
     // Sending and receiving use the same kind of transport; `direction` does not matter.
-    const transport = await createWebRtcTransport(router);
-    if (gone) {
-      transport.close();
-      throw new Error('Connection closed');
-    }
-    remember(socketTransports, socketId, transport);
+    const transport = keep(socketTransports, await createWebRtcTransport(router));
     return {
       id: transport.id,
       iceParameters: transport.iceParameters,
@@ -153,15 +158,13 @@ export function handleRtcSignaling(
     async ({ transportId, kind, rtpParameters, streamId }, afterAnswer) => {
       const transport = lookUp(socketTransports, socketId, transportId);
       if (!transport) throw new Error(TRANSPORT_NOT_FOUND);
-      const producer = await transport.produce({
-        kind: kind as types.MediaKind,
-        rtpParameters: rtpParameters as types.RtpParameters,
-      });
-      if (gone) {
-        producer.close();
-        throw new Error('Connection closed');
-      }
-      remember(socketProducers, socketId, producer);
+      const producer = keep(
+        socketProducers,
+        await transport.produce({
+          kind: kind as types.MediaKind,
+          rtpParameters: rtpParameters as types.RtpParameters,
+        }),
+      );
       if (typeof streamId === 'string') state.setProducerId(streamId, producer.id);
       // Everybody else hears of it only after the producer has its answer.
       afterAnswer(() =>
@@ -180,16 +183,14 @@ export function handleRtcSignaling(
     if (!canConsume(router, producerId, rtpCapabilities)) throw new Error(CANNOT_CONSUME);
     const transport = lookUp(socketTransports, socketId, transportId);
     if (!transport) throw new Error(TRANSPORT_NOT_FOUND);
-    const consumer = await transport.consume({
-      producerId: producerId as string,
-      rtpCapabilities: rtpCapabilities as types.RtpCapabilities,
-      paused: true,
-    });
-    if (gone) {
-      consumer.close();
-      throw new Error('Connection closed');
-    }
-    remember(socketConsumers, socketId, consumer);
+    const consumer = keep(
+      socketConsumers,
+      await transport.consume({
+        producerId: producerId as string,
+        rtpCapabilities: rtpCapabilities as types.RtpCapabilities,
+        paused: true,
+      }),
+    );
     return {
       id: consumer.id,
       producerId,
