@@ -1,26 +1,19 @@
 import { useMemo } from 'react';
-import type { CSSProperties } from 'react';
 import type { Socket } from 'socket.io-client';
 import { OperatorEvents } from '@kavelmore/protocol';
 import type { VaApprovePayload, VaDenyPayload } from '@kavelmore/protocol';
 import { useRosterStore } from '../stores/rosterStore';
-import { sectionLabel } from '../theme/textStyles';
+import { emptyListText } from '../theme/textStyles';
 import { tokens } from '../theme/tokens';
 import { StatusDot } from '../widgets/StatusDot';
 import { ApprovalCard } from './approval/ApprovalCard';
-import { takenColors as colorsInUse } from './approval/roles';
+import { takenColors } from './approval/roles';
+import { PanelHeading } from './PanelHeading';
 
 /** What the dashboard hands the approval queue; the connection may still be missing. */
 export interface ApprovalQueueProps {
   socket: Socket | null;
 }
-
-const emptyText: CSSProperties = {
-  fontFamily: tokens.mono,
-  fontSize: 10,
-  letterSpacing: '0.08em',
-  color: tokens.textLow,
-};
 
 function NewPill({ count }: { count: number }) {
   return (
@@ -55,7 +48,7 @@ function NewPill({ count }: { count: number }) {
 export function ApprovalQueue({ socket }: ApprovalQueueProps) {
   const pendingApprovals = useRosterStore((state) => state.pendingApprovals);
   const clients = useRosterStore((state) => state.clients);
-  const taken = useMemo(() => colorsInUse(clients), [clients]);
+  const taken = useMemo(() => takenColors(clients), [clients]);
   const requests = Object.values(pendingApprovals);
 
   return (
@@ -64,12 +57,11 @@ export function ApprovalQueue({ socket }: ApprovalQueueProps) {
       aria-label="Pending approvals"
       style={{ padding: '14px 16px', display: 'flex', flexDirection: 'column', gap: 10 }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <span style={sectionLabel}>Pending approvals</span>
+      <PanelHeading title="Pending approvals">
         {requests.length > 0 && <NewPill count={requests.length} />}
-      </div>
+      </PanelHeading>
       {requests.length === 0 ? (
-        <div style={emptyText}>NONE WAITING</div>
+        <div style={emptyListText}>NONE WAITING</div>
       ) : (
         requests.map((request) => (
           // Keyed by client id: a card keeps its choice while its request waits, and a request

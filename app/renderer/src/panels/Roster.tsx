@@ -1,10 +1,10 @@
-import type { CSSProperties } from 'react';
 import type { Socket } from 'socket.io-client';
 import { OperatorEvents } from '@kavelmore/protocol';
 import type { VaRemoveClientPayload } from '@kavelmore/protocol';
 import { useRosterStore } from '../stores/rosterStore';
-import { sectionLabel } from '../theme/textStyles';
+import { emptyListText } from '../theme/textStyles';
 import { tokens } from '../theme/tokens';
+import { PanelHeading } from './PanelHeading';
 import { RosterRow } from './roster/RosterRow';
 import { useArmedConfirm } from './roster/useArmedConfirm';
 
@@ -12,13 +12,6 @@ import { useArmedConfirm } from './roster/useArmedConfirm';
 export interface RosterProps {
   socket: Socket | null;
 }
-
-const emptyText: CSSProperties = {
-  fontFamily: tokens.mono,
-  fontSize: 10,
-  letterSpacing: '0.08em',
-  color: tokens.textLow,
-};
 
 /**
  * The participants let into the session, in the server's order, with how many are connected
@@ -42,17 +35,16 @@ export function Roster({ socket }: RosterProps) {
       aria-label="Connected"
       style={{ padding: '14px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <span style={sectionLabel}>Connected</span>
+      <PanelHeading title="Connected">
         <span
           data-testid="roster-connected-count"
           style={{ fontFamily: tokens.mono, fontSize: 11, fontWeight: 500, color: tokens.cyan }}
         >
           {connectedCount}
         </span>
-      </div>
+      </PanelHeading>
       {list.length === 0 ? (
-        <div style={emptyText}>NO CLIENTS YET</div>
+        <div style={emptyListText}>NO CLIENTS YET</div>
       ) : (
         <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
           {list.map((client) => (

@@ -6,6 +6,7 @@ import { sectionLabel } from '../theme/textStyles';
 import { tokens } from '../theme/tokens';
 import { fmtDuration } from './session/fmtDuration';
 import { addressText } from './session/joinUrl';
+import { PanelHeading } from './PanelHeading';
 import { QrDialog } from './session/QrDialog';
 import { useCopyFeedback } from './session/useCopyFeedback';
 
@@ -100,8 +101,7 @@ export function SessionInfoPanel() {
       aria-label="Session"
       style={{ padding: '12px 16px 14px', display: 'flex', flexDirection: 'column', gap: 8 }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <span style={sectionLabel}>Session</span>
+      <PanelHeading title="Session">
         <button
           type="button"
           title="Show QR code for iPad scanning"
@@ -124,7 +124,7 @@ export function SessionInfoPanel() {
           <QrGlyph />
           SHOW QR
         </button>
-      </div>
+      </PanelHeading>
 
       <div style={{ display: 'flex', alignItems: 'baseline', gap: 10 }}>
         <span

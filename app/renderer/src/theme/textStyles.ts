@@ -18,6 +18,14 @@ export const sectionLabel: CSSProperties = {
 /** The section-label style without the capitals, for small tags such as "local-only". */
 export const sectionLabelNoCaps: CSSProperties = { ...sectionLabel, textTransform: 'none' };
 
+/** The quiet line a list shows while it is empty ("NONE WAITING", "NO CLIENTS YET"). */
+export const emptyListText: CSSProperties = {
+  fontFamily: tokens.mono,
+  fontSize: 10,
+  letterSpacing: '0.08em',
+  color: tokens.textLow,
+};
+
 /**
  * Class names of the shared button looks (rules in global.css, which needs pseudo-classes
  * for hover, focus and disabled states).
