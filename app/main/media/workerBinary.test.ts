@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   PACKAGED_WORKER_PATH,
-  applyWorkerBinEnv,
   localWorkerBin,
   resolveWorkerBin,
   type WorkerBinContext,
@@ -57,26 +56,6 @@ describe('resolveWorkerBin', () => {
     ],
   ])('%s', (_case, options, expected) => {
     expect(resolveWorkerBin(context(options))).toBe(expected);
-  });
-});
-
-describe('applyWorkerBinEnv', () => {
-  it('sets MEDIASOUP_WORKER_BIN to the resolved binary', () => {
-    const ctx = context({ files: [LOCAL] });
-    applyWorkerBinEnv(ctx);
-    expect(ctx.env.MEDIASOUP_WORKER_BIN).toBe(LOCAL);
-  });
-
-  it('keeps a MEDIASOUP_WORKER_BIN that is already set', () => {
-    const ctx = context({ env: CUSTOM, files: [LOCAL] });
-    applyWorkerBinEnv(ctx);
-    expect(ctx.env.MEDIASOUP_WORKER_BIN).toBe(CUSTOM);
-  });
-
-  it('leaves the variable unset when nothing is found', () => {
-    const ctx = context({ files: [] });
-    applyWorkerBinEnv(ctx);
-    expect('MEDIASOUP_WORKER_BIN' in ctx.env).toBe(false);
   });
 });
 

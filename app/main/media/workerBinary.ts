@@ -71,15 +71,3 @@ export function resolveWorkerBin(context: WorkerBinContext = defaultContext()): 
   if (context.localBin && context.exists(context.localBin)) return context.localBin;
   return undefined;
 }
-
-/**
- * Sets MEDIASOUP_WORKER_BIN from resolveWorkerBin() unless already set.
- * Call before importing mediasoup: mediasoup reads the variable once, when it
- * is first loaded. Where createWorker is in reach, passing
- * `workerBin: resolveWorkerBin()` is the sturdier way and needs no ordering.
- */
-export function applyWorkerBinEnv(context: WorkerBinContext = defaultContext()): void {
-  if (context.env.MEDIASOUP_WORKER_BIN) return;
-  const bin = resolveWorkerBin(context);
-  if (bin) context.env.MEDIASOUP_WORKER_BIN = bin;
-}
