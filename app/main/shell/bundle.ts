@@ -24,17 +24,3 @@ export async function chromiumInitScript(allowedPrefix: string): Promise<string>
   if (!output) throw new Error('Bridge init script did not build');
   return output.text;
 }
-
-/** Writes the Electron preload as the single CommonJS file a sandboxed window needs. */
-export async function buildElectronPreload(outfile: string): Promise<void> {
-  await build({
-    entryPoints: [`${bridgeDir}preload.ts`],
-    bundle: true,
-    outfile,
-    format: 'cjs',
-    platform: 'node',
-    target: 'node20',
-    external: ['electron'],
-    logLevel: 'silent',
-  });
-}
