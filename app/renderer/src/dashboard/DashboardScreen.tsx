@@ -1,12 +1,11 @@
 import { useEffect, useState } from 'react';
 import type { Socket } from 'socket.io-client';
-import type { Client } from '@kavelmore/types';
 import { getBridge } from '../bridge';
 import { PdfPane } from '../panels/PdfPane';
 import { SplitStage } from '../panels/SplitStage';
 import { VideoPreview } from '../panels/VideoPreview';
 import { usePdfStore } from '../stores/pdfStore';
-import { useRosterStore } from '../stores/rosterStore';
+import { countConnected, useRosterStore } from '../stores/rosterStore';
 import { useSessionStore } from '../stores/sessionStore';
 import { tokens } from '../theme/tokens';
 import { DashboardRail, ShowRailTab } from './DashboardRail';
@@ -14,13 +13,6 @@ import { HeaderBar } from './HeaderBar';
 import { openOperatorConnection } from './hostSocket';
 import type { OperatorConnection, OperatorMedia } from './hostSocket';
 import { uiStoreSink } from './storeSink';
-
-/** The number of participants whose status is "connected". */
-export function countConnected(clients: Record<string, Client>): number {
-  let count = 0;
-  for (const client of Object.values(clients)) if (client.status === 'connected') count += 1;
-  return count;
-}
 
 /** The operator key from the host bridge; none when the page runs outside the shell. */
 async function readOperatorKey(): Promise<string | null> {

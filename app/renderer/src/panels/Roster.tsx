@@ -1,7 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { OperatorEvents } from '@kavelmore/protocol';
 import type { VaRemoveClientPayload } from '@kavelmore/protocol';
-import { useRosterStore } from '../stores/rosterStore';
+import { countConnected, useRosterStore } from '../stores/rosterStore';
 import { emptyListText } from '../theme/textStyles';
 import { tokens } from '../theme/tokens';
 import { PanelHeading } from './PanelHeading';
@@ -21,7 +21,7 @@ export function Roster({ socket }: RosterProps) {
   const clients = useRosterStore((state) => state.clients);
   const { confirmingId, armConfirm, cancelConfirm } = useArmedConfirm();
   const list = Object.values(clients);
-  const connectedCount = list.filter((client) => client.status === 'connected').length;
+  const connectedCount = countConnected(clients);
 
   const kick = (clientId: string) => {
     const payload: VaRemoveClientPayload = { clientId };

@@ -14,6 +14,13 @@ export interface RosterStoreState {
   reset: () => void;
 }
 
+/** How many participants are connected now, the count the header bar and the roster show. */
+export function countConnected(clients: Record<string, Client>): number {
+  let count = 0;
+  for (const client of Object.values(clients)) if (client.status === 'connected') count += 1;
+  return count;
+}
+
 /** The session's participants and waiting join requests, as the server last sent them. */
 export const useRosterStore = create<RosterStoreState>()((set) => ({
   clients: {},
