@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import type { Session } from '@kavelmore/types';
+import { addressText } from '../panels/session/joinUrl';
 import { BAR_COLOR, tokens } from '../theme/tokens';
 import { StatusDot } from '../widgets/StatusDot';
 
@@ -102,7 +103,7 @@ export function HeaderBar({
             <Separator />
             <span style={{ color: tokens.textMid }}>{session.name}</span>
             <Separator />
-            {`${session.hostAddress}:${session.port}`}
+            {addressText(session.hostAddress, session.port)}
           </>
         )}
       </div>
