@@ -9,9 +9,7 @@
  */
 import { createServer, type SessionServer } from './server/createServer';
 import { USAGE, parseServeArgs, type ServeArgs } from './server/serveArgs';
-
-/** Hard limit between a termination signal and the end of the process. */
-const EXIT_DEADLINE_MS = 1000;
+import { EXIT_DEADLINE_MS } from './shell/signals';
 
 async function main(): Promise<void> {
   let args: ServeArgs | 'help';
