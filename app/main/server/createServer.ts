@@ -114,11 +114,10 @@ function requestPath(req: http.IncomingMessage): string | null {
  * (with nothing listening) when the SFU cannot be started.
  */
 export async function createServer(options: CreateServerOptions = {}): Promise<SessionServer> {
-  // 1. HTTP server; it logs nothing.
   const httpServer = http.createServer();
   const routes = new Map<string, Route>();
 
-  // 2. Cross-origin access from anywhere, then the routes; everything else is a plain 404.
+  // Cross-origin access from anywhere, then the routes; everything else is a plain 404.
   httpServer.on('request', (req, res) => {
     res.setHeader('Access-Control-Allow-Origin', '*');
     if (req.method === 'OPTIONS') {
@@ -139,10 +138,9 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
     res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not Found');
   });
 
-  // 3. Signalling on the same port, at the protocol's default path.
+  // Signalling on the same port, at the protocol's default path.
   const io = new Server(httpServer, SIGNALLING_OPTIONS);
 
-  // 4. The SFU.
   let media: MediaWorker | null = null;
   if (options.media !== false) {
     try {
@@ -153,7 +151,6 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
     }
   }
 
-  // 5. Health.
   routes.set('GET /health', (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ ok: true }));
   });
@@ -167,13 +164,12 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
   let ending = false;
 
   async function runStart(name: string): Promise<Session> {
-    // 1-3. Port: the first free one of the range, or any the system picks.
+    // The first free port of the range, or exactly the one asked for.
     const picked = options.port ?? (await pickFreePort());
     await listen(httpServer, picked);
     const address = httpServer.address() as AddressInfo | null;
     const port = typeof address?.port === 'number' ? address.port : picked;
 
-    // 4-5. The record and its state.
     const session: Session = {
       id: randomUUID(),
       name,
@@ -188,16 +184,15 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
     state = new SessionState(session);
     operatorKey = createOperatorKey();
 
-    // 6. Every connection from now on is served.
+    // Every connection from now on is served.
     registerSocketHandlers(io, state, media?.router ?? null, {
       operatorKey,
       isEnding: () => ending,
     });
 
-    // 7. Advertising.
     if (discoveryWanted(options)) {
       discovery = new DiscoveryService();
-      await discovery.advertise(name, port);
+      discovery.advertise(name, port);
     }
     return session;
   }
@@ -207,7 +202,6 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
     await starting?.catch(() => undefined);
     phase = 'stopped';
 
-    // 1. No more advertising.
     try {
       discovery?.stop();
     } catch (err) {
@@ -215,7 +209,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
     }
     discovery = null;
 
-    // 2-3. Everybody hears the end before the connections close.
+    // Everybody hears the end before the connections close.
     ending = true;
     const connections = [...io.sockets.sockets.values()].map((socket) => socket.conn);
     io.emit(SocketEvents.SESSION_END, {});
@@ -228,7 +222,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
       new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref()),
     ]);
 
-    // 4. The HTTP server, cutting whatever did not finish in time.
+    // The HTTP server, cutting whatever did not finish in time.
     try {
       httpServer.closeAllConnections();
       await io.close();
@@ -236,14 +230,13 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
       warn('http close', err);
     }
 
-    // 5. The SFU, with every transport, producer and consumer in it.
+    // The SFU, with every transport, producer and consumer in it.
     try {
       media?.worker.close();
     } catch (err) {
       warn('media worker close', err);
     }
 
-    // 6. The session is gone.
     state = null;
     operatorKey = null;
   }

@@ -111,7 +111,7 @@ export function registerSocketHandlers(
     // unheard and take the whole process down.
     socket.on('error', () => {});
 
-    // 1. Participant events.
+    // Participant events.
     participant(SocketEvents.CLIENT_JOIN_REQUEST, (payload) => {
       const { displayName, deviceId } = parseOrThrow(JoinRequestPayloadSchema, payload);
       const existing = state.getClient(deviceId);
@@ -212,14 +212,13 @@ export function registerSocketHandlers(
       }
     });
 
-    // 2. Media signalling, with its disconnect clean-up ahead of ours.
+    // Media signalling, with its disconnect clean-up ahead of ours.
     if (router) {
       handleRtcSignaling(socket, state, router, {
         isAuthorized: () => isMediaAuthorized(socket, state),
       });
     }
 
-    // 3. Disconnect.
     socket.on('disconnect', () => {
       try {
         const clientId = getParticipantId(socket);
@@ -233,7 +232,7 @@ export function registerSocketHandlers(
       }
     });
 
-    // 4. Operator events.
+    // Operator events.
     socket.on(OperatorEvents.VA_JOIN, () => {
       try {
         // Loopback alone would let any local process or web page take over.
