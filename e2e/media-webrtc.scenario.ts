@@ -12,9 +12,9 @@ import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { observer as mediasoupObserver, type types } from 'mediasoup';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createServer } from '../app/main/server/createServer';
-import { findChromium } from '../app/main/shell/settings';
+import { launchTestChromium } from './dashboardBrowser';
 
 const bundlePath = process.argv[2];
 if (!bundlePath) throw new Error('usage: media-webrtc.scenario.ts <page bundle>');
@@ -63,25 +63,8 @@ const pageServer = createHttpServer((req, res) => {
 await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
 const pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error("Chromium not found: install Debian's chromium");
-const browser = await chromium.launch({
-  executablePath,
-  headless: true,
-  chromiumSandbox: process.getuid?.() !== 0,
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    // Loopback is the only interface here; WebRTC ignores it unless told.
-    '--allow-loopback-in-peer-connection',
-    '--disable-features=WebRtcHideLocalIpsWithMdns',
-  ],
-});
+// Loopback is the only interface here; WebRTC ignores it unless told.
+const browser = await launchTestChromium(['--allow-loopback-in-peer-connection']);
 
 let result: unknown;
 try {
