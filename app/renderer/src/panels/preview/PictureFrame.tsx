@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { MouseEvent, PointerEvent, SyntheticEvent } from 'react';
+import type { CSSProperties, MouseEvent, PointerEvent, SyntheticEvent } from 'react';
 import type { Stream } from '@kavelmore/types';
 import type { WebRTCConsumer } from '../../media/WebRTCConsumer';
 import type { WebRTCPublisher } from '../../media/WebRTCPublisher';
@@ -27,6 +27,16 @@ const AMBER_10 = 'rgba(255,179,71,0.10)';
 const AMBER_16 = 'rgba(255,179,71,0.16)';
 // The bar colour at 70 %: controls laid over the picture.
 const BAR_70 = 'rgba(11,12,14,0.7)';
+
+// The video and the frozen still cover the same box and fit their picture the same way, so
+// the still lies exactly over the frame it was taken from.
+const pictureFill: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'contain',
+};
 
 /** What the frame shows: one stream (or none) and where its media comes from. */
 export interface PictureFrameProps {
@@ -161,27 +171,12 @@ export function PictureFrame({ stream, publisher, consumer, readyCount }: Pictur
               muted
               autoPlay
               playsInline
-              style={{
-                position: 'absolute',
-                inset: 0,
-                width: '100%',
-                height: '100%',
-                objectFit: 'contain',
-                background: '#000',
-                display: 'block',
-              }}
+              style={{ ...pictureFill, background: '#000', display: 'block' }}
             />
             <canvas
               ref={still}
               data-testid="frozen-still"
-              style={{
-                position: 'absolute',
-                inset: 0,
-                width: '100%',
-                height: '100%',
-                objectFit: 'contain',
-                display: frozen ? 'block' : 'none',
-              }}
+              style={{ ...pictureFill, display: frozen ? 'block' : 'none' }}
             />
             <AnnotationOverlay streamId={stream.id} width={overlay.width} height={overlay.height} />
           </div>
