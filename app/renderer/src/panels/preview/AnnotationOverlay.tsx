@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { useAnnotationStore } from '../../stores/annotationStore';
 import { StrokeSVG } from './StrokeSVG';
 
@@ -8,11 +9,17 @@ export interface AnnotationOverlayProps {
   height: number;
 }
 
+// Memoised: the frame re-renders on every pointer move of a pan and every wheel step of a
+// zoom, which change neither the strokes nor the layer's size.
 /**
  * Every participant's strokes for one stream, in a transparent layer exactly the size of
  * the picture; later strokes lie over earlier ones. Pointer input passes through.
  */
-export function AnnotationOverlay({ streamId, width, height }: AnnotationOverlayProps) {
+export const AnnotationOverlay = memo(function AnnotationOverlay({
+  streamId,
+  width,
+  height,
+}: AnnotationOverlayProps) {
   const layer = useAnnotationStore((state) => state.layers[streamId]);
   return (
     <svg
@@ -35,4 +42,4 @@ export function AnnotationOverlay({ streamId, width, height }: AnnotationOverlay
         ))}
     </svg>
   );
-}
+});

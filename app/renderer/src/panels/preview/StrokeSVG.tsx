@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { Stroke } from '@kavelmore/types';
 import { lineWidth, strokePath, toOverlay } from './strokeGeometry';
 
@@ -8,8 +9,10 @@ export interface StrokeSVGProps {
   height: number;
 }
 
+// Memoised: a new stroke re-renders the overlay, while every stroke already there keeps its
+// record (the store replaces a stroke only when it is sent again) and its path.
 /** One participant's stroke: a round-ended line through its points, a dot for a single point. */
-export function StrokeSVG({ stroke, width, height }: StrokeSVGProps) {
+export const StrokeSVG = memo(function StrokeSVG({ stroke, width, height }: StrokeSVGProps) {
   const line = lineWidth(stroke.width, height);
   const [only] = stroke.points;
   if (stroke.points.length === 1 && only) {
@@ -27,4 +30,4 @@ export function StrokeSVG({ stroke, width, height }: StrokeSVGProps) {
       strokeLinejoin="round"
     />
   );
-}
+});
