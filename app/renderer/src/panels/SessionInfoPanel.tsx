@@ -59,26 +59,37 @@ const monoLow: CSSProperties = {
 };
 
 /**
- * The running session at the foot of the rail: its name, running time and address, the copy
- * and join-code controls, and the end of the session. Shows nothing without a session.
+ * The session's running time, refreshed every second. A component of its own so that the tick
+ * re-renders this text alone, not the panel and an open join-code dialog with it.
  */
-export function SessionInfoPanel() {
-  const session = useSessionStore((state) => state.session);
-  const clearSession = useSessionStore((state) => state.clearSession);
+function ElapsedTime({ startedAt }: { startedAt: number | undefined }) {
   const [now, setNow] = useState(() => Date.now());
-  const [qrOpen, setQrOpen] = useState(false);
-  const { copied, copy } = useCopyFeedback();
 
   useEffect(() => {
     const tick = setInterval(() => setNow(Date.now()), CLOCK_TICK_MS);
     return () => clearInterval(tick);
   }, []);
 
+  return (
+    <span data-testid="session-elapsed" style={{ ...monoLow, flexShrink: 0 }}>
+      {typeof startedAt === 'number' ? fmtDuration(now - startedAt) : '00:00:00'}
+    </span>
+  );
+}
+
+/**
+ * The running session at the foot of the rail: its name, running time and address, the copy
+ * and join-code controls, and the end of the session. Shows nothing without a session.
+ */
+export function SessionInfoPanel() {
+  const session = useSessionStore((state) => state.session);
+  const clearSession = useSessionStore((state) => state.clearSession);
+  const [qrOpen, setQrOpen] = useState(false);
+  const { copied, copy } = useCopyFeedback();
+
   if (!session) return null;
 
   const address = addressText(session.hostAddress, session.port);
-  const elapsed =
-    typeof session.startedAt === 'number' ? fmtDuration(now - session.startedAt) : '00:00:00';
 
   // No confirmation: ending is meant to be one press. The stores are cleared only once the
   // host has really stopped the server, so a failed stop leaves the dashboard as it was.
@@ -141,9 +152,7 @@ export function SessionInfoPanel() {
         >
           {session.name}
         </span>
-        <span data-testid="session-elapsed" style={{ ...monoLow, flexShrink: 0 }}>
-          {elapsed}
-        </span>
+        <ElapsedTime startedAt={session.startedAt} />
       </div>
 
       <div data-testid="session-address" style={monoLow}>
