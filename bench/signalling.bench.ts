@@ -22,7 +22,8 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
-import { io as connect, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import { openSocket } from '../app/main/server/testPeers';
 
 const STROKE_WATCHERS = 50;
 const STROKES = 300;
@@ -117,20 +118,6 @@ class Host {
   }
 }
 
-async function open(port: number, auth?: Record<string, unknown>): Promise<Socket> {
-  const socket = connect(`http://127.0.0.1:${port}`, {
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-    ...(auth ? { auth } : {}),
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  return socket;
-}
-
 function waitFor(socket: Socket, event: string): Promise<unknown> {
   return new Promise((resolve) => socket.once(event, resolve));
 }
@@ -214,7 +201,7 @@ async function main(): Promise<void> {
 
   // ---- the session server
   const host = await Host.start('session');
-  const va = await open(host.port, { operatorKey: host.operatorKey });
+  const va = await openSocket(host.port, { operatorKey: host.operatorKey });
   const joined = waitFor(va, 'session:state');
   va.emit('va:join');
   await joined;
@@ -230,7 +217,7 @@ async function main(): Promise<void> {
   const participants: Participant[] = [];
   async function growTo(count: number): Promise<void> {
     while (participants.length < count) {
-      const socket = await open(host.port);
+      const socket = await openSocket(host.port);
       const id = randomUUID();
       const approved = waitFor(socket, 'client:approved');
       const asked = rosterWhere(va, (r) => Object.hasOwn(r.pendingApprovals, id));
@@ -297,7 +284,7 @@ async function main(): Promise<void> {
   // ---- the bare relay
   const bare = await Host.start('bare');
   const bareSockets: Socket[] = [];
-  for (let i = 0; i < STROKE_WATCHERS + 1; i += 1) bareSockets.push(await open(bare.port));
+  for (let i = 0; i < STROKE_WATCHERS + 1; i += 1) bareSockets.push(await openSocket(bare.port));
   const [bareDrawer, ...bareReceivers] = bareSockets;
   const bareSamples = await strokeLatencies(bareDrawer!, bareReceivers, streamId);
   for (const socket of bareSockets) socket.disconnect();

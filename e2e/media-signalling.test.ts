@@ -4,10 +4,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { observer as mediasoupObserver, type types } from 'mediasoup';
-import { io as connectClient, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { OperatorEvents, SocketEvents } from '@kavelmore/protocol';
 import { createServer, type SessionServer } from '../app/main/server/createServer';
 import { VP8_RTP_PARAMETERS, request } from '../app/main/media/rtcTestHarness';
+import { openSocket } from '../app/main/server/testPeers';
 
 let server: SessionServer;
 let port: number;
@@ -28,17 +29,8 @@ mediasoupObserver.on('newworker', (worker) => {
 });
 
 async function connect(auth?: Record<string, unknown>): Promise<Socket> {
-  const socket = connectClient(`http://127.0.0.1:${port}`, {
-    transports: ['websocket'],
-    forceNew: true,
-    reconnection: false,
-    ...(auth ? { auth } : {}),
-  });
+  const socket = await openSocket(port, auth);
   sockets.push(socket);
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', resolve);
-    socket.once('connect_error', reject);
-  });
   return socket;
 }
 

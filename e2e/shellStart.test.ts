@@ -15,9 +15,9 @@ import { fileURLToPath } from 'node:url';
 import type { Session } from '@kavelmore/types';
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
-import { io as connectPeer } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 import { afterEach, expect, it } from 'vitest';
+import { heardSessionEnd, openSocket } from '../app/main/server/testPeers';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const hosts: ChildProcess[] = [];
@@ -110,20 +110,9 @@ async function startHostWithSession(name: string) {
 
 /** A participant's connection to the session; resolves once connected. */
 async function peerOf(session: Session): Promise<{ heardEnd: Promise<boolean> }> {
-  const peer = connectPeer(`http://127.0.0.1:${session.port}`, {
-    transports: ['websocket'],
-    reconnection: false,
-  });
+  const peer = await openSocket(session.port);
   peers.push(peer);
-  await new Promise<void>((resolve, reject) => {
-    peer.once('connect', () => resolve());
-    peer.once('connect_error', reject);
-  });
-  const heardEnd = new Promise<boolean>((resolve) => {
-    peer.once('session:end', () => resolve(true));
-    peer.once('disconnect', () => setTimeout(() => resolve(false), 50));
-  });
-  return { heardEnd };
+  return { heardEnd: heardSessionEnd(peer) };
 }
 
 it('without a screen, npm start opens the control surface on its own virtual display, and SIGTERM ends it all', async () => {

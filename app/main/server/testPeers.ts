@@ -12,6 +12,38 @@ export interface PeerEvent {
 
 const WAIT_MS = 3000;
 
+/** A client connection to 127.0.0.1 over WebSocket that never reconnects, not yet connected. */
+function socketTo(port: number, auth?: Record<string, unknown>): Socket {
+  return connectSocket(`http://127.0.0.1:${port}`, {
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+    ...(auth ? { auth } : {}),
+  });
+}
+
+function handshake(socket: Socket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+}
+
+/** A bare client connection to the server on 127.0.0.1, once its handshake is done. */
+export async function openSocket(port: number, auth?: Record<string, unknown>): Promise<Socket> {
+  const socket = socketTo(port, auth);
+  await handshake(socket);
+  return socket;
+}
+
+/** Whether "session:end" reaches the connection before the server closes it. */
+export function heardSessionEnd(socket: Socket): Promise<boolean> {
+  return new Promise((resolve) => {
+    socket.once('session:end', () => resolve(true));
+    socket.once('disconnect', () => setTimeout(() => resolve(false), 50));
+  });
+}
+
 // The round trip of `settle` is a join request whose payload is a boolean;
 // no test sends one, so its "error" answer is told apart by its text.
 const BARRIER_PAYLOAD = true;
@@ -42,17 +74,10 @@ export class Peer {
 
   /** Connects over WebSocket to 127.0.0.1 and waits until the handshake is done. */
   static async connect(port: number, auth?: Record<string, unknown>): Promise<Peer> {
-    const socket = connectSocket(`http://127.0.0.1:${port}`, {
-      transports: ['websocket'],
-      reconnection: false,
-      forceNew: true,
-      ...(auth ? { auth } : {}),
-    });
+    const socket = socketTo(port, auth);
+    // Recording starts before the handshake, so nothing sent right after it is missed.
     const peer = new Peer(socket);
-    await new Promise<void>((resolve, reject) => {
-      socket.once('connect', () => resolve());
-      socket.once('connect_error', reject);
-    });
+    await handshake(socket);
     return peer;
   }
 

@@ -1,9 +1,9 @@
 import type { Session } from '@kavelmore/types';
-import { io as connect } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeChannels } from '../../bridge/api';
 import { createServer } from '../server/createServer';
+import { openSocket } from '../server/testPeers';
 import { createShellCore } from './core';
 import type { ShellCore, ShellCoreOptions, ShellSessionServer } from './core';
 
@@ -31,15 +31,8 @@ const start = (core: ShellCore, name: string) =>
   core.handle(BridgeChannels.SESSION_START, [name]) as Promise<Session>;
 
 async function joinPeer(port: number) {
-  const peer = connect(`http://127.0.0.1:${port}`, {
-    transports: ['websocket'],
-    reconnection: false,
-  });
+  const peer = await openSocket(port);
   peers.push(peer);
-  await new Promise<void>((resolve, reject) => {
-    peer.once('connect', () => resolve());
-    peer.once('connect_error', reject);
-  });
   const events: string[] = [];
   peer.on('session:end', () => events.push('session:end'));
   peer.on('disconnect', () => events.push('disconnect'));

@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { io as connect } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { heardSessionEnd, openSocket } from '../server/testPeers';
 
 const childScript = fileURLToPath(new URL('./testing/terminationChild.ts', import.meta.url));
 const children: ChildProcess[] = [];
@@ -53,18 +53,8 @@ describe('termination signals end the host process with code 0', () => {
     'with a running session, %s ends the process as soon as the stop is done, after peers heard "session:end"',
     async (signal) => {
       const host = await startHost('session');
-      const peer = connect(`http://127.0.0.1:${host.port}`, {
-        transports: ['websocket'],
-        reconnection: false,
-      });
-      await new Promise<void>((resolve, reject) => {
-        peer.once('connect', () => resolve());
-        peer.once('connect_error', reject);
-      });
-      const heardEnd = new Promise<boolean>((resolve) => {
-        peer.once('session:end', () => resolve(true));
-        peer.once('disconnect', () => setTimeout(() => resolve(false), 50));
-      });
+      const peer = await openSocket(host.port);
+      const heardEnd = heardSessionEnd(peer);
 
       const sentAt = performance.now();
       host.child.kill(signal);
