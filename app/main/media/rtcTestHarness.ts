@@ -9,9 +9,10 @@ import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { types } from 'mediasoup';
 import { Server, type Socket as ServerSocket } from 'socket.io';
-import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
-import type { Session } from '@kavelmore/types';
+import type { Socket as ClientSocket } from 'socket.io-client';
+import { openSocket } from '../server/testPeers';
 import { SessionState } from '../state/SessionState';
+import { testSession } from '../state/testSession';
 import { createMediaWorker } from './createMediaWorker';
 import { handleRtcSignaling } from './handleRtcSignaling';
 
@@ -29,18 +30,7 @@ export interface RtcHarness {
 
 export async function startRtcHarness(): Promise<RtcHarness> {
   const { worker, router } = await createMediaWorker({ loopbackOnly: true });
-  const session: Session = {
-    id: '5b0f7ac4-2d8e-4b63-9a51-2f3c1e0d9a77',
-    name: 'Harness',
-    status: 'active',
-    startedAt: Date.now(),
-    streams: {},
-    clients: {},
-    pendingApprovals: {},
-    hostAddress: '127.0.0.1',
-    port: 0,
-  };
-  const state = new SessionState(session);
+  const state = new SessionState(testSession({ name: 'Harness' }));
   const authorized = new Set<string>();
   const http = createHttpServer();
   const ioServer = new Server(http, { transports: ['websocket'] });
@@ -59,17 +49,8 @@ export async function startRtcHarness(): Promise<RtcHarness> {
     router,
     state,
     async connect(options = {}) {
-      const client = connectClient(`http://127.0.0.1:${port}`, {
-        transports: ['websocket'],
-        forceNew: true,
-        reconnection: false,
-        auth: { authorized: options.authorized ?? true },
-      });
+      const client = await openSocket(port, { authorized: options.authorized ?? true });
       clients.push(client);
-      await new Promise<void>((resolve, reject) => {
-        client.once('connect', resolve);
-        client.once('connect_error', reject);
-      });
       return client;
     },
     setAuthorized(socketId, value) {

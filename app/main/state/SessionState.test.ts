@@ -2,20 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANNOTATION_COLORS, type Role, type Session, type Stroke } from '@kavelmore/types';
 import { SessionState } from './SessionState';
-
-function freshSession(): Session {
-  return {
-    id: randomUUID(),
-    name: 'Day 1',
-    status: 'active',
-    startedAt: Date.now(),
-    streams: {},
-    clients: {},
-    pendingApprovals: {},
-    hostAddress: '192.168.1.20',
-    port: 7700,
-  };
-}
+import { testSession } from './testSession';
 
 function stroke(clientId: string, id = randomUUID()): Stroke {
   return { id, clientId, color: '#FF3B30', width: 3, points: [{ x: 0.5, y: 0.5 }], createdAt: 1 };
@@ -25,7 +12,7 @@ let state: SessionState;
 let session: Session;
 
 beforeEach(() => {
-  session = freshSession();
+  session = testSession({ name: 'Day 1', hostAddress: '192.168.1.20', port: 7700 });
   state = new SessionState(session);
 });
 

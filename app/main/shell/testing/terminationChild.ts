@@ -6,6 +6,7 @@
  */
 import { createServer } from '../../server/createServer';
 import { BridgeChannels } from '../../../bridge/api';
+import { testSession } from '../../state/testSession';
 import { createShellCore } from '../core';
 import type { ShellSessionServer } from '../core';
 import { installTerminationHandlers } from '../signals';
@@ -14,17 +15,7 @@ const mode = process.argv[2] ?? 'none';
 
 function hangingServer(): ShellSessionServer {
   return {
-    start: async (name) => ({
-      id: '00000000-0000-4000-8000-000000000000',
-      name,
-      status: 'active',
-      startedAt: Date.now(),
-      streams: {},
-      clients: {},
-      pendingApprovals: {},
-      hostAddress: '127.0.0.1',
-      port: 0,
-    }),
+    start: async (name) => testSession({ name }),
     stop: () => new Promise<void>(() => {}),
     getSession: () => null,
     getOperatorKey: () => null,
