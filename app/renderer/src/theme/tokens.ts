@@ -23,8 +23,5 @@ export const tokens = {
   mono: "'Geist Mono', ui-monospace, Menlo, monospace",
 } as const;
 
-/** A colour token's name (the faces excluded). */
-export type ColorToken = Exclude<keyof typeof tokens, 'font' | 'mono'>;
-
 /** Fixed colour of the bars (top bar, rail, preview and PDF bars) and of dark glyphs on amber. */
 export const BAR_COLOR = '#0B0C0E';
