@@ -10,12 +10,12 @@ import * as mediasoup from 'mediasoup';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { Session } from '@kavelmore/types';
 import { createServer, type SessionServer } from '../app/main/server/createServer';
-import { findChromium } from '../app/main/shell/settings';
+import { WINDOW, findChromium } from '../app/main/shell/settings';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
 
 /** The window's initial size. */
-export const WINDOW_SIZE = { width: 1440, height: 900 };
+export const WINDOW_SIZE = { width: WINDOW.width, height: WINDOW.height };
 
 /** Builds the renderer into `outDir` (away from app/renderer/dist, which others may use). */
 export async function buildRenderer(outDir: string): Promise<void> {
