@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { getBridge } from '../bridge';
 import { useSessionStore } from '../stores/sessionStore';
-import { tokens } from '../theme/tokens';
+import { BAR_COLOR, tokens } from '../theme/tokens';
 import { buttonClass, inputClass, sectionLabel } from '../theme/textStyles';
 import { KavelMoreMark } from '../widgets/KavelMoreMark';
 import { KavelMoreWordmark } from '../widgets/KavelMoreWordmark';
@@ -16,7 +16,7 @@ function StartArrow() {
     <svg width={14} height={10} viewBox="0 0 14 10" fill="none" aria-hidden="true">
       <path
         d="M1 5H13M9 1L13 5L9 9"
-        stroke="#0B0C0E"
+        stroke={BAR_COLOR}
         strokeWidth={1.6}
         strokeLinecap="round"
         strokeLinejoin="round"
