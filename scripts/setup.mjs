@@ -46,13 +46,10 @@ function installDebianPackages() {
   if (missing.length === 0) return;
   step(`installing Debian packages: ${missing.join(' ')}`);
   const asRoot = process.getuid?.() === 0;
-  const sudo = (args) => (asRoot ? ['apt-get', args] : ['sudo', ['apt-get', ...args]]);
+  const aptGet = (args) => (asRoot ? ['apt-get', args] : ['sudo', ['apt-get', ...args]]);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  const [updCmd, updArgs] = asRoot ? ['apt-get', ['update', '-qq']] : sudo(['update', '-qq']);
-  run(updCmd, updArgs, { env });
-  const installArgs = ['install', '-y', '-qq', '--no-install-recommends', ...missing];
-  const [cmd, args] = asRoot ? ['apt-get', installArgs] : sudo(installArgs);
-  run(cmd, args, { env });
+  run(...aptGet(['update', '-qq']), { env });
+  run(...aptGet(['install', '-y', '-qq', '--no-install-recommends', ...missing]), { env });
 }
 
 function installNpmDependencies() {
@@ -69,11 +66,8 @@ function installNpmDependencies() {
 }
 
 async function prepareNativePieces() {
-  const worker = join(root, 'scripts', 'mediasoup-worker', 'ensure.mjs');
-  if (existsSync(worker)) {
-    const { ensureMediaWorker } = await import(worker);
-    await ensureMediaWorker({ log: step });
-  }
+  const { ensureMediaWorker } = await import('./mediasoup-worker/ensure.mjs');
+  await ensureMediaWorker({ log: step });
 }
 
 try {
