@@ -31,6 +31,14 @@ async function peer(port: number, auth?: Record<string, unknown>): Promise<Peer>
   return p;
 }
 
+/** The operator connection, joined to its room. */
+async function operator(server: SessionServer, port: number): Promise<Peer> {
+  const va = await peer(port, { operatorKey: server.getOperatorKey() });
+  va.emit('va:join');
+  await va.next('session:state');
+  return va;
+}
+
 function ask(p: Peer, event: string, payload?: unknown): Promise<Record<string, unknown>> {
   return new Promise((resolve) =>
     payload === undefined ? p.socket.emit(event, resolve) : p.socket.emit(event, payload, resolve),
@@ -188,9 +196,7 @@ describe('media wiring', () => {
       'error',
     );
 
-    const va = await peer(port, { operatorKey: server.getOperatorKey() });
-    va.emit('va:join');
-    await va.next('session:state');
+    const va = await operator(server, port);
     expect(await ask(va, 'rtc:create-transport', { direction: 'send' })).toMatchObject({
       id: expect.any(String),
       iceCandidates: expect.any(Array),
@@ -200,9 +206,7 @@ describe('media wiring', () => {
   it('a dropped participant’s media is closed before it is marked disconnected', async () => {
     const server = await built();
     const { port } = await server.start('Order');
-    const va = await peer(port, { operatorKey: server.getOperatorKey() });
-    va.emit('va:join');
-    await va.next('session:state');
+    const va = await operator(server, port);
     const p = await peer(port);
     const deviceId = crypto.randomUUID();
     p.emit('client:join-request', { displayName: 'Boom op', deviceId });
@@ -240,9 +244,7 @@ describe('stop', () => {
 
     const server = await built();
     const { port } = await server.start('Wrap');
-    const va = await peer(port, { operatorKey: server.getOperatorKey() });
-    va.emit('va:join');
-    await va.next('session:state');
+    const va = await operator(server, port);
     const participant = await peer(port);
     participant.emit('client:join-request', {
       displayName: 'Sound',
