@@ -1,6 +1,7 @@
 import { buttonClass, sectionLabel } from '../../theme/textStyles';
 import { tokens } from '../../theme/tokens';
 
+/** Whether a pick is under way, the last pick's failure, and what the open button does. */
 export interface PdfEmptyStateProps {
   picking: boolean;
   error: string | null;

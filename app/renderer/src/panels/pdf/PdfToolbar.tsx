@@ -5,6 +5,7 @@ import { FIT } from './constants';
 import type { PdfZoom } from './constants';
 import { zoomLabel } from './zoom';
 
+/** What the toolbar shows and the pane's actions behind its buttons. */
 export interface PdfToolbarProps {
   hasDocument: boolean;
   zoom: PdfZoom;

@@ -2,6 +2,7 @@ import { buildSrc } from './viewerUrl';
 import { FIT } from './constants';
 import type { PdfZoom } from './constants';
 
+/** The document, its zoom and the width a fitted document is laid out for. */
 export interface PdfViewerProps {
   path: string;
   zoom: PdfZoom;

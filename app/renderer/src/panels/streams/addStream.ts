@@ -16,9 +16,12 @@ export const NO_CAMERA = '__none__';
 /** Longest wait for the server's "stream:added" after asking for a stream. */
 export const ADD_WAIT_MS = 5000;
 
+/** Failure of an add whose stream the server never announced in time. */
 export const TIMED_OUT_MESSAGE = 'Timed out waiting for stream creation';
+/** Failure of an add with a camera while the media set-up has not finished. */
 export const PUBLISHER_NOT_READY_MESSAGE =
   'WebRTC publisher not ready — wait a moment after Start Session and retry';
+/** Failure of an add whose camera gave no video track. */
 export const NO_VIDEO_TRACK_MESSAGE = 'No video track from selected camera';
 
 /**
