@@ -23,6 +23,14 @@ function own<T>(map: Record<string, T>, id: string): T | undefined {
   return Object.hasOwn(map, id) ? map[id] : undefined;
 }
 
+/** Removes every stroke of one client from a stream's layer. */
+function dropStrokesOf(stream: Stream, clientId: string): void {
+  const strokes = stream.annotationLayer.strokes;
+  for (const [strokeId, stroke] of Object.entries(strokes)) {
+    if (stroke.clientId === clientId) delete strokes[strokeId];
+  }
+}
+
 /**
  * The one authoritative copy of a running session. Every change to the
  * session goes through these operations; callers validate payloads first and
@@ -164,12 +172,7 @@ export class SessionState {
     const client = own(this.session.clients, clientId);
     if (!client) return undefined;
     if (client.color) this.usedColors.delete(client.color);
-    for (const stream of Object.values(this.session.streams)) {
-      const strokes = stream.annotationLayer.strokes;
-      for (const [strokeId, stroke] of Object.entries(strokes)) {
-        if (stroke.clientId === clientId) delete strokes[strokeId];
-      }
-    }
+    for (const stream of Object.values(this.session.streams)) dropStrokesOf(stream, clientId);
     delete this.session.clients[clientId];
     delete this.session.pendingApprovals[clientId];
     this.updateViewerCounts();
@@ -197,11 +200,7 @@ export class SessionState {
 
   clearClientStrokes(streamId: string, clientId: string): void {
     const stream = own(this.session.streams, streamId);
-    if (!stream) return;
-    const strokes = stream.annotationLayer.strokes;
-    for (const [strokeId, stroke] of Object.entries(strokes)) {
-      if (stroke.clientId === clientId) delete strokes[strokeId];
-    }
+    if (stream) dropStrokesOf(stream, clientId);
   }
 
   clearAllStrokes(): void {
