@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './dashboardBrowser';
 import type { DashboardMediaObservations, Observed } from './dashboardMedia.scenario';
-import { NetworkNamespace, stopChild } from './netns';
+import { NetworkNamespace, runScenario } from './netns';
 
 // Chromium start-up plus four steps, each bounded by its own waits; past this the run is stuck.
 const SCENARIO_LIMIT_MS = 100000;
@@ -16,29 +16,6 @@ const SCENARIO_LIMIT_MS = 100000;
 let work: string;
 let ns: NetworkNamespace;
 let seen: DashboardMediaObservations;
-
-/** Runs the scenario inside `ns` and resolves to what it printed last. */
-async function runScenario(): Promise<DashboardMediaObservations> {
-  const child = ns.spawn(
-    process.execPath,
-    ['--import', 'tsx', join(REPO_ROOT, 'e2e', 'dashboardMedia.scenario.ts'), work],
-    { env: { ...process.env, KAVELMORE_DISCOVERY: 'off' }, cwd: REPO_ROOT },
-  );
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-    // Page errors and server warnings stay visible, as they would be in process.
-    process.stderr.write(chunk);
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const limit = setTimeout(() => void stopChild(child), SCENARIO_LIMIT_MS);
-  const code = await exited;
-  clearTimeout(limit);
-  if (code !== 0) throw new Error(`the scenario exited with ${code}:\n${stderr}`);
-  return JSON.parse(stdout.trim().split('\n').at(-1)!) as DashboardMediaObservations;
-}
 
 /** One step's observations; a step that stopped early fails its test with the reason. */
 function observed<K extends Exclude<keyof DashboardMediaObservations, 'iceTuples'>>(
@@ -66,7 +43,13 @@ beforeAll(async () => {
     '<!doctype html><title>media</title><script src="./page.js"></script>',
   );
   ns = await NetworkNamespace.create('dashmedia');
-  seen = await runScenario();
+  seen = await runScenario<DashboardMediaObservations>(
+    ns,
+    join(REPO_ROOT, 'e2e', 'dashboardMedia.scenario.ts'),
+    [work],
+    // Page errors and server warnings stay visible, as they would be in process.
+    { limitMs: SCENARIO_LIMIT_MS, echoStderr: true },
+  );
 }, 120000);
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { NetworkNamespace, stopChild } from './netns';
+import { NetworkNamespace, runScenario } from './netns';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 let ns: NetworkNamespace;
@@ -29,22 +29,11 @@ afterAll(async () => {
 });
 
 it('a browser publishes its camera as simulcast VP8 and another browser receives it through the SFU', async () => {
-  const child = ns.spawn(
-    process.execPath,
-    ['--import', 'tsx', join(here, 'media-webrtc.scenario.ts'), join(outDir, 'peer.js')],
-    { env: { ...process.env, KAVELMORE_DISCOVERY: 'off' }, cwd: join(here, '..') },
+  const result = await runScenario<Record<string, unknown> & { viewer: Record<string, unknown> }>(
+    ns,
+    join(here, 'media-webrtc.scenario.ts'),
+    [join(outDir, 'peer.js')],
   );
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-  await stopChild(child);
-  expect(code, stderr).toBe(0);
-
-  const result = JSON.parse(stdout.trim().split('\n').at(-1)!) as Record<string, unknown> & {
-    viewer: Record<string, unknown>;
-  };
   expect(result).toMatchObject({
     recordedProducerId: result.producerId,
     producerType: 'simulcast',

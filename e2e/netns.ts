@@ -1,6 +1,8 @@
 import { execFile, spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { once } from 'node:events';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 const execFileAsync = promisify(execFile);
@@ -83,6 +85,39 @@ export async function stopChild(child: ChildProcess, graceMs = 2000): Promise<vo
   const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
   await exited;
   clearTimeout(timer);
+}
+
+/**
+ * Runs a TypeScript scenario script with Node inside `ns`, with discovery off, and resolves to
+ * the JSON of the last line it printed. Fails with what it wrote to standard error when it exits
+ * with anything but 0, or when it is still running after `limitMs` (then it is stopped).
+ */
+export async function runScenario<T>(
+  ns: NetworkNamespace,
+  script: string,
+  args: string[],
+  options: { limitMs?: number; echoStderr?: boolean } = {},
+): Promise<T> {
+  const child = ns.spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    env: { ...process.env, KAVELMORE_DISCOVERY: 'off' },
+    cwd: join(dirname(fileURLToPath(import.meta.url)), '..'),
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+    if (options.echoStderr) process.stderr.write(chunk);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const limit =
+    options.limitMs === undefined
+      ? undefined
+      : setTimeout(() => void stopChild(child), options.limitMs);
+  const code = await exited;
+  clearTimeout(limit);
+  if (code !== 0) throw new Error(`the scenario exited with ${code}:\n${stderr}`);
+  return JSON.parse(stdout.trim().split('\n').at(-1)!) as T;
 }
 
 /** Two namespaces joined by a veth pair on one /24, with multicast routed over the link. */
