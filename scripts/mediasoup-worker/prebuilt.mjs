@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { WORKER_BIN_NAME, workerRunsHere } from './paths.mjs';
 
 const RESPONSE_TIMEOUT_MS = 8_000;
+const BODY_TIMEOUT_MS = 120_000;
 const PINS_FILE = join(dirname(fileURLToPath(import.meta.url)), 'prebuilt-sha256.json');
 
 /** The pinned SHA-256 of a release archive, or undefined when none is pinned. */
@@ -32,7 +33,6 @@ export function pinnedChecksum(archiveName, pinsFile = PINS_FILE) {
   const pin = pins[archiveName];
   return typeof pin === 'string' && /^[0-9a-f]{64}$/.test(pin) ? pin : undefined;
 }
-const BODY_TIMEOUT_MS = 120_000;
 
 /** Release archive name, spelled as mediasoup spells it. */
 export function prebuiltArchiveName(version) {
