@@ -27,7 +27,7 @@ export interface ShellCoreOptions {
 }
 
 /** A request handler: takes the channel's arguments, answers once. */
-export type ChannelHandler = (...args: unknown[]) => Promise<unknown>;
+type ChannelHandler = (...args: unknown[]) => Promise<unknown>;
 
 /**
  * The window-independent part of the shell: the process-wide state (the main
@@ -35,7 +35,6 @@ export type ChannelHandler = (...args: unknown[]) => Promise<unknown>;
  * Electron and Chromium adapters only carry requests to it.
  */
 export interface ShellCore<W = unknown> {
-  readonly handlers: Readonly<Record<BridgeChannel, ChannelHandler>>;
   /** Runs one request; unknown channels fail without touching anything. */
   handle(channel: string, args: readonly unknown[]): Promise<unknown>;
   currentServer(): ShellSessionServer | null;
@@ -120,7 +119,6 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
   };
 
   return {
-    handlers,
     async handle(channel, args) {
       if (!(BRIDGE_CHANNEL_NAMES as readonly string[]).includes(channel)) {
         throw new Error(`Unknown host channel: ${channel}`);
