@@ -1,5 +1,30 @@
 import { defineConfig } from 'vitest/config';
 
+// Tests that start session servers on the shared 7700–7799 range (through the
+// shell, the serve command or a default `createServer`) run one file at a time:
+// two servers probing the range at the same moment could both pick one port.
+// Everything else runs in parallel; its servers take OS-chosen ports.
+const ON_THE_PORT_RANGE = [
+  'app/main/serve.test.ts',
+  'app/main/server/createServer.test.ts',
+  'app/main/shell/core.test.ts',
+  'app/main/shell/signals.test.ts',
+  'app/main/shell/desktopTools.test.ts',
+  'e2e/dashboard.test.ts',
+  'e2e/pdfPane.test.ts',
+  'e2e/screenshots.test.ts',
+  'e2e/shell.test.ts',
+  'e2e/shellStart.test.ts',
+];
+
+const NODE_TESTS = [
+  'types/**/*.test.ts',
+  'protocol/**/*.test.ts',
+  'app/main/**/*.test.ts',
+  'app/bridge/**/*.test.ts',
+  'e2e/**/*.test.ts',
+];
+
 // Host-side code runs in Node; the control surface runs in a DOM.
 export default defineConfig({
   test: {
@@ -12,13 +37,18 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: [
-            'types/**/*.test.ts',
-            'protocol/**/*.test.ts',
-            'app/main/**/*.test.ts',
-            'app/bridge/**/*.test.ts',
-            'e2e/**/*.test.ts',
-          ],
+          include: NODE_TESTS,
+          exclude: ON_THE_PORT_RANGE,
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        test: {
+          name: 'node-port-range',
+          environment: 'node',
+          include: ON_THE_PORT_RANGE,
+          fileParallelism: false,
           testTimeout: 30000,
           hookTimeout: 60000,
         },
