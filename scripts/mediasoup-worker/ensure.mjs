@@ -56,6 +56,14 @@ export async function ensureMediaWorker({ log }) {
     }
   }
 
+  // The source build wraps Debian's libraries; elsewhere say what to do instead
+  // of failing on missing Debian packages.
+  if (!existsSync('/usr/bin/dpkg-query')) {
+    throw new Error(
+      'no media worker: pin the prebuilt archive in scripts/mediasoup-worker/prebuilt-sha256.json, ' +
+        'or build one (cd node_modules/mediasoup && npm run worker:build) and set MEDIASOUP_WORKER_BIN',
+    );
+  }
   log('building the media worker from source (a minute or two)…');
   return buildWorkerFromSource({ log });
 }
