@@ -1,0 +1,137 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
+import { z } from 'zod';
+
+/**
+ * The operator's host-side preferences: the folders the host writes takes and notes into.
+ * Kept by the host process (the page has no file access) in one small JSON file.
+ */
+export const HostPreferencesSchema = z.object({
+  /** Folder that holds one takes folder per session; the default when absent. */
+  takesFolder: z
+    .string()
+    .min(1)
+    .max(4096)
+    .refine(isAbsolute, 'must be an absolute path')
+    .optional(),
+  /** Folder that holds one notes folder per session; the default when absent. */
+  notesFolder: z
+    .string()
+    .min(1)
+    .max(4096)
+    .refine(isAbsolute, 'must be an absolute path')
+    .optional(),
+});
+export type HostPreferences = z.infer<typeof HostPreferencesSchema>;
+export type HostPreferenceKey = keyof HostPreferences;
+
+function homeOf(env: NodeJS.ProcessEnv): string {
+  return env.HOME?.trim() || homedir();
+}
+
+/** Where the preferences file lives: beside the host's other per-user state. */
+export function hostPreferencesFile(env: NodeJS.ProcessEnv = process.env): string {
+  const configHome = env.XDG_CONFIG_HOME?.trim() || join(homeOf(env), '.config');
+  return join(configHome, 'kavelmore-host', 'preferences.json');
+}
+
+/** Default parent of the per-session takes folders: ~/Kavelmore/Takes. */
+export function defaultTakesRoot(env: NodeJS.ProcessEnv = process.env): string {
+  return join(homeOf(env), 'Kavelmore', 'Takes');
+}
+
+/** Default parent of the per-session notes folders: ~/Kavelmore/Notes. */
+export function defaultNotesRoot(env: NodeJS.ProcessEnv = process.env): string {
+  return join(homeOf(env), 'Kavelmore', 'Notes');
+}
+
+// Characters that no common file system accepts in a name, plus controls.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_IN_NAME = /[\u0000-\u001f\u007f/\\:*?"<>|]/g;
+
+/**
+ * A file or folder name made from outside text (a session name, a stream label): unsafe
+ * characters become "-", no leading dots (no hidden files, no "..") and at most 80 code units,
+ * so the text can never leave the folder it is written into.
+ */
+export function safeFileName(text: string, fallback = 'untitled'): string {
+  const cleaned = text
+    .replace(UNSAFE_IN_NAME, '-')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/^\.+/, '')
+    .slice(0, 80)
+    .trim();
+  return cleaned || fallback;
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/**
+ * The folder name of one session under a takes or notes root: its name and local start
+ * time ("Day 1 2026-12-23 1405"), so two sessions of the same name never share a folder
+ * and a listing sorts by day.
+ */
+export function sessionFolderName(session: { name: string; startedAt: number }): string {
+  const at = new Date(session.startedAt);
+  const stamp = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}${pad(at.getMinutes())}`;
+  return `${safeFileName(session.name, 'session')} ${stamp}`;
+}
+
+/** Reads and writes the preferences file; a missing or unreadable file reads as defaults. */
+export interface HostPreferencesStore {
+  read(): Promise<HostPreferences>;
+  /** Validates and stores one preference; undefined removes it (back to the default). */
+  write<K extends HostPreferenceKey>(key: K, value: HostPreferences[K]): Promise<HostPreferences>;
+  /** The takes root in force: the preference, else the default. */
+  takesRoot(): Promise<string>;
+  /** The notes root in force: the preference, else the default. */
+  notesRoot(): Promise<string>;
+}
+
+export function createHostPreferencesStore(
+  file: string = hostPreferencesFile(),
+  env: NodeJS.ProcessEnv = process.env,
+  warn: (...parts: unknown[]) => void = (...parts) => console.warn(...parts),
+): HostPreferencesStore {
+  async function read(): Promise<HostPreferences> {
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch {
+      return {};
+    }
+    try {
+      const parsed = HostPreferencesSchema.safeParse(JSON.parse(text));
+      if (parsed.success) return parsed.data;
+    } catch {
+      // falls through to the warning
+    }
+    warn('[preferences] unreadable preferences file, using defaults:', file);
+    return {};
+  }
+
+  return {
+    read,
+    async write(key, value) {
+      const next: HostPreferences = { ...(await read()), [key]: value };
+      if (value === undefined) delete next[key];
+      const checked = HostPreferencesSchema.parse(next);
+      await mkdir(dirname(file), { recursive: true });
+      // Write then rename, so a crash never leaves half a file behind.
+      const temp = `${file}.${process.pid}.tmp`;
+      await writeFile(temp, `${JSON.stringify(checked, null, 2)}\n`, 'utf8');
+      await rename(temp, file);
+      return checked;
+    },
+    async takesRoot() {
+      return (await read()).takesFolder ?? defaultTakesRoot(env);
+    },
+    async notesRoot() {
+      return (await read()).notesFolder ?? defaultNotesRoot(env);
+    },
+  };
+}
