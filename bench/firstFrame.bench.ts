@@ -1,0 +1,232 @@
+/**
+ * Media figures through the product, each next to a bare mediasoup + mediasoup-client
+ * pipeline measured in the same run (same machine, same Chromium, same picture size):
+ *
+ * - time to first frame: a reference participant joins a running camera; from "client:approved"
+ *   (bare: from the moment it starts consuming) and from "rtc:resume-consumer" to its first
+ *   decoded frame, p50 / p95 / max over JOINS joins;
+ * - glass-to-glass: a 30 frames/s canvas whose pixels carry their drawing time, published by the
+ *   host's own publisher (bare: a plain producer), read back from each decoded frame at the
+ *   participant; flat and noisy pictures.
+ *
+ * Everything runs on loopback. Run: `npm run bench -- firstFrame`.
+ */
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createServer } from '../app/main/server/createServer';
+import {
+  ParticipantBrowser,
+  mediaPageBundle,
+  servePage,
+} from '../test-support/participant/participantBrowser';
+import { ReferenceParticipant, epochNow } from '../test-support/participant/ReferenceParticipant';
+import { openSocket } from '../test-support/server/testPeers';
+import { startBareSfu } from './bareSfu';
+
+const JOINS = Number(process.env.BENCH_JOINS ?? 20);
+const GLASS_MS = Number(process.env.BENCH_GLASS_MS ?? 10000);
+const SETTLE_MS = 3000;
+type Source = 'camera' | 'flat' | 'noisy';
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
+};
+const summary = (values: number[]) => ({
+  p50: quantile(values, 0.5),
+  p95: quantile(values, 0.95),
+  max: Math.max(...values),
+  n: values.length,
+});
+const fmt = (s: { p50: number; p95: number; max: number; n: number }) =>
+  `p50 ${s.p50.toFixed(0).padStart(5)}  p95 ${s.p95.toFixed(0).padStart(5)}  max ${s.max.toFixed(0).padStart(5)} ms  (n=${s.n})`;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 15000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+const browser = await ParticipantBrowser.launch({ loopback: true });
+const publisherSite = await servePage(
+  '127.0.0.1',
+  await mediaPageBundle(fileURLToPath(new URL('./pages/publisherPage.ts', import.meta.url))),
+);
+
+async function publisherPage(): Promise<Page> {
+  const page = await browser.browser.newPage();
+  page.on('pageerror', (e) => console.warn('[bench] publisher page error:', e.message));
+  await page.goto(publisherSite.url);
+  await page.waitForFunction(() => 'kvPublisher' in window);
+  return page;
+}
+
+interface Pipeline {
+  name: string;
+  url: string;
+  publish(page: Page, source: Source): Promise<{ streamId: string; producerId: string }>;
+  /** Brings a participant to the point where it consumes; resolves to the moment it may start. */
+  admit(p: ReferenceParticipant, streamId: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function productPipeline(): Promise<Pipeline> {
+  const server = await createServer({ discovery: false, media: { loopbackOnly: true }, port: 0 });
+  const session = await server.start('Bench');
+  const key = server.getOperatorKey()!;
+  const url = `http://127.0.0.1:${session.port}`;
+  // The operator's side of approvals: every request is allowed as it arrives.
+  const operator = await openSocket(session.port, { operatorKey: key });
+  operator.emit('va:join');
+  operator.on(
+    'roster:update',
+    ({ pendingApprovals }: { pendingApprovals: Record<string, unknown> }) => {
+      for (const clientId of Object.keys(pendingApprovals)) {
+        operator.emit('va:approve', { clientId, role: 'Viewer', color: '#FF3B30' });
+      }
+    },
+  );
+  return {
+    name: 'product',
+    url,
+    publish: (page, source) =>
+      page.evaluate(([u, k, s]) => window.kvPublisher.publishAsHost(u, k, s), [
+        url,
+        key,
+        source,
+      ] as const),
+    async admit(p, streamId) {
+      const admission = await p.join();
+      await p.watch(streamId);
+      return admission.at;
+    },
+    close: async () => {
+      operator.close();
+      await server.stop();
+    },
+  };
+}
+
+async function barePipeline(): Promise<Pipeline> {
+  const bare = await startBareSfu();
+  return {
+    name: 'bare',
+    url: bare.url,
+    publish: (page, source) =>
+      page.evaluate(([u, s]) => window.kvPublisher.publishBare(u, s), [bare.url, source] as const),
+    async admit(p, streamId) {
+      const at = epochNow();
+      p.watching = streamId;
+      await p.media!.consume(streamId, p.producers.get(streamId)!);
+      return at;
+    },
+    close: () => bare.close(),
+  };
+}
+
+function participant(
+  pipeline: Pipeline,
+  name: string,
+  published: { streamId: string; producerId: string },
+) {
+  const p = new ReferenceParticipant({
+    url: pipeline.url,
+    displayName: name,
+    media: (signal) => browser.open(signal),
+  });
+  p.producers.set(published.streamId, published.producerId);
+  return p;
+}
+
+async function firstFrames(pipeline: Pipeline) {
+  const page = await publisherPage();
+  const published = await pipeline.publish(page, 'camera');
+  await sleep(SETTLE_MS);
+  const fromStart: number[] = [];
+  const fromResume: number[] = [];
+  for (let i = 0; i < JOINS; i++) {
+    const p = participant(pipeline, `Joiner ${i + 1}`, published);
+    await p.connect();
+    const start = await pipeline.admit(p, published.streamId);
+    const report = await until('a first frame', async () => {
+      const [r] = await p.mediaReport();
+      return r?.firstFrameAt ? r : undefined;
+    });
+    fromStart.push(report.firstFrameAt! - start);
+    fromResume.push(report.firstFrameAt! - report.resumeAt);
+    await p.close();
+  }
+  await page.evaluate(() => window.kvPublisher.stop());
+  await page.close();
+  return { fromStart: summary(fromStart), fromResume: summary(fromResume) };
+}
+
+async function glassToGlass(pipeline: Pipeline, source: 'flat' | 'noisy') {
+  const page = await publisherPage();
+  const published = await pipeline.publish(page, source);
+  const p = participant(pipeline, 'Watcher', published);
+  await p.connect();
+  await pipeline.admit(p, published.streamId);
+  await sleep(SETTLE_MS);
+  const from = (await p.mediaReport())[0]?.glassToGlass.length ?? 0;
+  await sleep(0);
+  const [start] = await p.mediaReport();
+  await sleep(GLASS_MS);
+  const [report] = await p.mediaReport(from);
+  await p.close();
+  await page.evaluate(() => window.kvPublisher.stop());
+  await page.close();
+  const samples = report?.glassToGlass ?? [];
+  if (samples.length === 0)
+    throw new Error(
+      `${pipeline.name} ${source}: no timestamped frames (${JSON.stringify(report)})`,
+    );
+  return {
+    ...summary(samples),
+    fps: (((report?.frames ?? 0) - (start?.frames ?? 0)) * 1000) / GLASS_MS,
+    size: `${report?.width}x${report?.height}`,
+  };
+}
+
+const rows: Record<
+  string,
+  Record<string, ReturnType<typeof summary> & { fps?: number; size?: string }>
+> = {};
+try {
+  for (const make of [productPipeline, barePipeline]) {
+    const pipeline = await make();
+    try {
+      const frames = await firstFrames(pipeline);
+      rows[pipeline.name] = {
+        'first frame from approval/start': frames.fromStart,
+        'first frame from resume': frames.fromResume,
+        'glass-to-glass flat': await glassToGlass(pipeline, 'flat'),
+        'glass-to-glass noisy': await glassToGlass(pipeline, 'noisy'),
+      };
+    } finally {
+      await pipeline.close();
+    }
+  }
+} finally {
+  await browser.close();
+  publisherSite.server.close();
+}
+
+process.stdout.write(
+  `time to first frame (${JOINS} joins) and glass-to-glass (${GLASS_MS / 1000} s), loopback, software VP8\n`,
+);
+for (const figure of Object.keys(rows.product!)) {
+  const product = rows.product![figure]!;
+  const bare = rows.bare![figure]!;
+  const extra = (r: typeof product) =>
+    r.fps !== undefined ? `  ${r.fps.toFixed(1)} fps ${r.size}` : '';
+  process.stdout.write(
+    `${figure}\n  product ${fmt(product)}${extra(product)}\n  bare    ${fmt(bare)}${extra(bare)}\n  ratio p50 ${(product.p50 / bare.p50).toFixed(2)}  p95 ${(product.p95 / bare.p95).toFixed(2)}\n`,
+  );
+}
+process.exit(0);

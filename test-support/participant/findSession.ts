@@ -1,0 +1,96 @@
+/**
+ * How a participant learns where the session server is: by browsing DNS-SD for
+ * "_kavelmore._tcp.local" (PTR → SRV + TXT + A), or from the join URL a QR code carries.
+ * Browsing multicasts: run it only inside a network namespace.
+ */
+import makeMdns from 'multicast-dns';
+import type { Answer } from 'dns-packet';
+
+export const SERVICE_TYPE = '_kavelmore._tcp.local';
+
+/** Where a session answers, as a participant finds it. */
+export interface FoundSession {
+  host: string;
+  port: number;
+  sessionName: string;
+  /** The DNS-SD instance name, when found by browsing. */
+  instance?: string;
+}
+
+/** Reads `kavelmore://join?host=…&port=…&session=…`; fails on anything else. */
+export function parseJoinUrl(text: string): FoundSession {
+  const url = new URL(text);
+  if (url.protocol !== 'kavelmore:' || url.hostname !== 'join') {
+    throw new Error(`not a join URL: ${text}`);
+  }
+  const host = url.searchParams.get('host');
+  const port = Number(url.searchParams.get('port'));
+  const sessionName = url.searchParams.get('session');
+  if (!host || !Number.isInteger(port) || port <= 0 || sessionName === null) {
+    throw new Error(`join URL lacks host, port or session: ${text}`);
+  }
+  return { host, port, sessionName };
+}
+
+function txtStrings(answer: Answer): string[] {
+  const data = (answer as { data?: unknown }).data;
+  const list = Array.isArray(data) ? data : [data];
+  return list.map((item) => (Buffer.isBuffer(item) ? item.toString('utf8') : String(item)));
+}
+
+/**
+ * Asks for the service type on `interfaceAddress` and resolves with the first complete answer:
+ * an instance whose SRV names a port and whose target has an A record. Repeats the query every
+ * second (a responder may come up later) until `timeoutMs`.
+ */
+export function browseSession(
+  interfaceAddress: string,
+  { timeoutMs = 10000, sessionName }: { timeoutMs?: number; sessionName?: string } = {},
+): Promise<FoundSession> {
+  const mdns = makeMdns({ interface: interfaceAddress, reuseAddr: true, loopback: false });
+  const srv = new Map<string, { port: number; target: string }>();
+  const txt = new Map<string, string[]>();
+  const addresses = new Map<string, string>();
+  const instances = new Set<string>();
+  return new Promise<FoundSession>((resolve, reject) => {
+    const finish = (outcome: () => void) => {
+      clearInterval(again);
+      clearTimeout(limit);
+      mdns.destroy();
+      outcome();
+    };
+    const check = () => {
+      for (const instance of instances) {
+        const record = srv.get(instance);
+        const host = record && addresses.get(record.target.toLowerCase());
+        const strings = txt.get(instance);
+        if (!record || !host || !strings) continue;
+        const name = strings.find((s) => s.startsWith('session='))?.slice('session='.length);
+        if (name === undefined || (sessionName !== undefined && name !== sessionName)) continue;
+        finish(() => resolve({ host, port: record.port, sessionName: name, instance }));
+        return;
+      }
+    };
+    mdns.on('response', (response) => {
+      for (const answer of [...response.answers, ...(response.additionals ?? [])]) {
+        const name = answer.name.toLowerCase();
+        if (answer.type === 'PTR' && name === SERVICE_TYPE) instances.add(String(answer.data));
+        if (answer.type === 'SRV') {
+          const data = answer.data as { port: number; target: string };
+          srv.set(answer.name, { port: data.port, target: data.target });
+        }
+        if (answer.type === 'TXT') txt.set(answer.name, txtStrings(answer));
+        if (answer.type === 'A') addresses.set(name, String(answer.data));
+      }
+      check();
+    });
+    const ask = () => mdns.query({ questions: [{ name: SERVICE_TYPE, type: 'PTR' }] });
+    mdns.on('ready', ask);
+    mdns.on('error', (err: Error) => finish(() => reject(err)));
+    const again = setInterval(ask, 1000);
+    const limit = setTimeout(
+      () => finish(() => reject(new Error(`no ${SERVICE_TYPE} answer within ${timeoutMs} ms`))),
+      timeoutMs,
+    );
+  });
+}
