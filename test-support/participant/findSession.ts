@@ -47,7 +47,14 @@ export function browseSession(
   interfaceAddress: string,
   { timeoutMs = 10000, sessionName }: { timeoutMs?: number; sessionName?: string } = {},
 ): Promise<FoundSession> {
-  const mdns = makeMdns({ interface: interfaceAddress, reuseAddr: true, loopback: false });
+  // Bound to the wildcard address: a socket bound to the interface's own address would never
+  // see datagrams sent to the group.
+  const mdns = makeMdns({
+    interface: interfaceAddress,
+    bind: '0.0.0.0',
+    reuseAddr: true,
+    loopback: false,
+  });
   const srv = new Map<string, { port: number; target: string }>();
   const txt = new Map<string, string[]>();
   const addresses = new Map<string, string>();

@@ -27,8 +27,14 @@ export const uiStoreSink: DashboardStoreSink = {
   addStream: (stream) => useStreamStore.getState().addStream(stream),
   removeStream: (streamId) => useStreamStore.getState().removeStream(streamId),
   updateStream: (streamId, patch) => useStreamStore.getState().updateStream(streamId, patch),
-  setRoster: (clients, pendingApprovals) =>
-    useRosterStore.getState().setRoster(clients, pendingApprovals),
+  setRoster: (clients, pendingApprovals) => {
+    const before = useRosterStore.getState().clients;
+    useRosterStore.getState().setRoster(clients, pendingApprovals);
+    // A participant who left the roster was removed, and the server dropped their strokes
+    // from every stream; the overlay lets them go too. (A dropped connection keeps its client.)
+    const gone = Object.keys(before).filter((id) => !Object.hasOwn(clients, id));
+    if (gone.length > 0) useAnnotationStore.getState().dropClients(gone);
+  },
   addStroke: (streamId, stroke) => useAnnotationStore.getState().addStroke(streamId, stroke),
   clearOwn: (streamId, clientId) => useAnnotationStore.getState().clearOwn(streamId, clientId),
   clearAll: () => useAnnotationStore.getState().clearAll(),

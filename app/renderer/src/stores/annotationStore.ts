@@ -11,6 +11,8 @@ export interface AnnotationStoreState {
   addStroke: (streamId: string, stroke: Stroke) => void;
   clearOwn: (streamId: string, clientId: string) => void;
   clearAll: () => void;
+  /** Removes every stroke of these clients from every layer. */
+  dropClients: (clientIds: readonly string[]) => void;
   clearStream: (streamId: string) => void;
   setLayer: (streamId: string, strokes: StrokeLayer) => void;
 }
@@ -40,6 +42,18 @@ export const useAnnotationStore = create<AnnotationStoreState>()((set) => ({
     }),
 
   clearAll: () => set({ layers: {} }),
+
+  dropClients: (clientIds) =>
+    set((state) => {
+      const gone = new Set(clientIds);
+      const layers: Record<string, StrokeLayer> = {};
+      for (const [streamId, layer] of Object.entries(state.layers)) {
+        layers[streamId] = Object.fromEntries(
+          Object.entries(layer).filter(([, stroke]) => !gone.has(stroke.clientId)),
+        );
+      }
+      return { layers };
+    }),
 
   clearStream: (streamId) => set((state) => ({ layers: { ...state.layers, [streamId]: {} } })),
 

@@ -6,6 +6,7 @@ import { useRosterStore } from './rosterStore';
 import { useSessionStore } from './sessionStore';
 import { useStreamStore } from './streamStore';
 import { clientRecord, joinRequest, streamRecord } from '../testing/records';
+import { uiStoreSink } from '../dashboard/storeSink';
 
 const S1 = '11111111-1111-4111-8111-111111111111';
 const S2 = '22222222-2222-4222-8222-222222222222';
@@ -137,6 +138,24 @@ describe('annotation store', () => {
     expect(Object.keys(layers[S1] ?? {})).toEqual(['b0000000-0000-4000-8000-00000000000b']);
     expect(Object.keys(layers[S2] ?? {})).toEqual(['c0000000-0000-4000-8000-00000000000c']);
     expect(S3 in layers).toBe(false);
+  });
+
+  it("a removed participant's strokes leave every stream with the roster that no longer has them; a dropped one's stay", () => {
+    const { addStroke } = useAnnotationStore.getState();
+    addStroke(S1, stroke('a0000000-0000-4000-8000-00000000000a', C1));
+    addStroke(S1, stroke('b0000000-0000-4000-8000-00000000000b', C2));
+    addStroke(S2, stroke('c0000000-0000-4000-8000-00000000000c', C1));
+    uiStoreSink.setRoster({ [C1]: client(C1), [C2]: client(C2) }, {});
+    uiStoreSink.setRoster(
+      { [C1]: { ...client(C1), status: 'disconnected' }, [C2]: client(C2) },
+      {},
+    );
+    expect(Object.keys(useAnnotationStore.getState().layers[S2] ?? {})).toHaveLength(1);
+
+    uiStoreSink.setRoster({ [C2]: client(C2) }, {});
+    const { layers } = useAnnotationStore.getState();
+    expect(Object.keys(layers[S1] ?? {})).toEqual(['b0000000-0000-4000-8000-00000000000b']);
+    expect(Object.keys(layers[S2] ?? {})).toEqual([]);
   });
 });
 

@@ -1,0 +1,227 @@
+/**
+ * Journeys through the real host: `npm start`'s script runs inside one network namespace (its
+ * window on a virtual display of its own, discovery on, the fake camera), reference
+ * participants in another one joined to it by a veth pair. The participants find the session
+ * by DNS-SD, the operator works the real window, and each step is checked where it shows: in
+ * the participants' events and decoded frames, and on the operator's screen.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JsonLineChild, type DriverMessage } from '../test-support/discovery/jsonLines';
+import { createLinkedNamespaces, type LinkedNamespaces } from './netns';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const OPERATOR_DRIVER = join(root, 'test-support', 'host', 'operatorDriver.ts');
+const PARTICIPANT_DRIVER = join(root, 'test-support', 'participant', 'participantDriver.ts');
+const DEBUGGING_PORT = '9339';
+const OVERLAY_FITS_IMAGE = existsSync(
+  join(root, 'app', 'renderer', 'src', 'panels', 'preview', 'imageFit.ts'),
+);
+
+let pair: LinkedNamespaces;
+let operator: JsonLineChild;
+let participants: JsonLineChild;
+
+interface Report {
+  streamId: string;
+  producerId: string;
+  frames: number;
+  firstFrameAt: number | null;
+  width: number;
+  closed: boolean;
+}
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+interface Overlay {
+  /** The picture as shown: contain-fit of the video's own size in the video element's box. */
+  image: Rect | null;
+  layer: Rect | null;
+  strokes: {
+    id: string;
+    color: string;
+    start: { x: number; y: number };
+    end: { x: number; y: number };
+  }[];
+}
+interface SessionSeen {
+  id: string;
+  port: number;
+  hostAddress: string;
+  clients: Record<
+    string,
+    { id: string; status: string; role: string; watchingStreamId: string | null }
+  >;
+  streams: Record<string, { label: string; frozen: boolean }>;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Asks again every 200 ms until `done` holds; fails with the last answer after `timeoutMs`. */
+async function until<T>(
+  ask: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeoutMs = 15000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await ask();
+    if (done(value)) return value;
+    if (Date.now() > end) throw new Error(`still not there: ${JSON.stringify(value)}`);
+    await sleep(200);
+  }
+}
+
+const op = (name: string, fields: DriverMessage = {}, timeoutMs = 30000) =>
+  operator.request(name, fields, timeoutMs);
+const pa = (name: string, fields: DriverMessage = {}, timeoutMs = 30000) =>
+  participants.request(name, fields, timeoutMs);
+const session = async () => (await op('session')).session as SessionSeen;
+const overlay = async () => (await op('overlay')) as unknown as Overlay;
+const reports = async (name: string) => (await pa('frames', { name })).reports as Report[];
+const decoding = (name: string, at = 0) =>
+  until(
+    () => reports(name),
+    (r) => (r[at]?.frames ?? 0) > 10 && !r[at]!.closed,
+    30000,
+  );
+const event = (name: string, eventName: string, from = 0) =>
+  pa('waitEvent', { name, event: eventName, from, timeoutMs: 20000 }).then(
+    (reply) => (reply.event as { payload: Record<string, unknown> }).payload,
+  );
+const eventCount = async (name: string) =>
+  (await pa('events', { name, from: 1e9 })).count as number;
+
+/** Where a point of the picture lies on the operator's screen, from the displayed image. */
+function onScreen(image: Rect, point: { x: number; y: number }) {
+  return { x: image.x + point.x * image.width, y: image.y + point.y * image.height };
+}
+
+/** Starts a session in the window and lets `name` find it, ask and be allowed as `role`. */
+async function admit(name: string, role: string, color: string | undefined, media: boolean) {
+  await pa('add', { name, media });
+  const joined = pa('join', { name }, 60000);
+  await op('approve', { displayName: name, role, ...(color ? { color } : {}) });
+  return joined;
+}
+
+beforeAll(async () => {
+  pair = await createLinkedNamespaces('journey');
+  operator = new JsonLineChild(
+    pair.a.spawn(process.execPath, ['--import', 'tsx', OPERATOR_DRIVER, DEBUGGING_PORT], {
+      cwd: root,
+    }),
+  );
+  participants = new JsonLineChild(
+    pair.b.spawn(
+      process.execPath,
+      ['--import', 'tsx', PARTICIPANT_DRIVER, pair.addressB, pair.interfaceName],
+      { cwd: root },
+    ),
+  );
+  await Promise.all([
+    operator.waitFor(
+      (m) => m.ready === true || typeof m.error === 'string',
+      240000,
+      'the host window',
+    ),
+    participants.waitFor((m) => m.ready === true, 60000, 'the participants'),
+  ]);
+  const failed = operator.messages.find((m) => typeof m.error === 'string');
+  if (failed)
+    throw new Error(`the host did not come up: ${String(failed.error)}\n${operator.stderr}`);
+}, 300000);
+
+afterAll(async () => {
+  participants?.child.stdin?.end();
+  operator?.child.stdin?.end();
+  await sleep(500);
+  await pair?.delete();
+});
+
+describe('journeys through the real host', () => {
+  it('found by DNS-SD, admitted, watching and drawing, frozen, dropped and back, removed, and the session ended', async () => {
+    const started = (await op('startSession', { name: 'Journey Day' })).session as SessionSeen;
+    expect(started.hostAddress).toBe(pair.addressA);
+
+    const { found } = (await pa('discover', { sessionName: 'Journey Day' })) as unknown as {
+      found: { host: string; port: number };
+    };
+    expect(found).toMatchObject({ host: pair.addressA, port: started.port });
+
+    const ana = await admit('Ana', 'Annotator', '#34C759', true);
+    expect(ana).toMatchObject({ role: 'Annotator', color: '#34C759' });
+
+    // The camera goes live after she is in: she learns its producer from "rtc:stream-added".
+    const { streamId } = (await op('addCamera', { label: 'A-CAM' })) as { streamId: string };
+    expect(streamId).toEqual(expect.any(String));
+    await pa('watch', { name: 'Ana', streamId });
+    const [first] = await decoding('Ana');
+    expect(first!.width).toBeGreaterThan(0);
+
+    // Her stroke shows in the operator's overlay, in her colour, on the spot of the picture she drew on.
+    await op('preview', { label: 'A-CAM' });
+    const points = [
+      { x: 0.25, y: 0.5 },
+      { x: 0.4, y: 0.55 },
+      { x: 0.7, y: 0.3 },
+    ];
+    const { stroke } = (await pa('draw', { name: 'Ana', streamId, points })) as {
+      stroke: { id: string };
+    };
+    const shown = await until(overlay, (o) => o.strokes.some((s) => s.id === stroke.id));
+    const line = shown.strokes.find((s) => s.id === stroke.id)!;
+    expect(line.color).toBe('#34C759');
+    // Strokes lie on the picture as shown. A build whose overlay has no image fitting yet
+    // (no imageFit module) spreads them over the whole overlay layer instead.
+    const image = OVERLAY_FITS_IMAGE ? shown.image! : shown.layer!;
+    for (const [seen, point] of [
+      [line.start, points[0]!],
+      [line.end, points[2]!],
+    ] as const) {
+      const expected = onScreen(image, point);
+      expect(Math.abs(seen.x - expected.x)).toBeLessThan(2);
+      expect(Math.abs(seen.y - expected.y)).toBeLessThan(2);
+    }
+
+    // The operator freezes the stream; she is told.
+    const beforeFreeze = await eventCount('Ana');
+    await op('freeze');
+    expect(await event('Ana', 'stream:frozen', beforeFreeze)).toMatchObject({ streamId });
+
+    // Her network goes and comes back: the same participant, watching again.
+    await pa('dropNetwork');
+    await sleep(1500);
+    const { answers } = (await pa('restoreNetwork', {}, 40000)) as {
+      answers: Record<string, string>;
+    };
+    expect(answers).toEqual({ Ana: 'session:state' });
+    const back = await until(
+      session,
+      (s) => s.clients[ana.clientId as string]?.status === 'connected',
+    );
+    expect(Object.keys(back.clients)).toEqual([ana.clientId]);
+    expect(back.clients[ana.clientId as string]!.watchingStreamId).toBe(streamId);
+    await decoding('Ana', 1);
+
+    // A second participant waits in the queue; the operator removes Ana in two steps.
+    await pa('add', { name: 'Ben', media: false });
+    const beforeKick = await eventCount('Ana');
+    await op('removeClient', { displayName: 'Ana' });
+    await event('Ana', 'client:kicked', beforeKick);
+    await until(overlay, (o) => o.strokes.length === 0);
+    expect(Object.keys((await session()).clients)).toEqual([]);
+
+    // End Session: everybody is told, and the window is back at the setup screen.
+    await pa('ask', { name: 'Ben' });
+    const beforeEnd = await eventCount('Ben');
+    expect(await op('endSession')).toMatchObject({ setupShown: true });
+    await event('Ben', 'session:end', beforeEnd);
+    await pa('close');
+  }, 240000);
+});
