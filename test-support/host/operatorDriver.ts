@@ -147,8 +147,8 @@ async function serve(page: Page, request: Request): Promise<object> {
       // The fake camera is the one real device; wait until the list holds it.
       await page.waitForFunction(
         () =>
-          (document.querySelector('select[aria-label="Camera"]') as HTMLSelectElement | null)
-            ?.options.length! > 1,
+          ((document.querySelector('select[aria-label="Camera"]') as HTMLSelectElement | null)
+            ?.options.length ?? 0) > 1,
       );
       const value = await camera.evaluate((select: HTMLSelectElement) => select.options[1]!.value);
       await camera.selectOption(value);
@@ -162,8 +162,8 @@ async function serve(page: Page, request: Request): Promise<object> {
       await page.getByRole('button', { name: request.label, exact: true }).first().click();
       await page.waitForFunction(
         () =>
-          (document.querySelector('[data-testid="preview-video"]') as HTMLVideoElement | null)
-            ?.videoWidth! > 0,
+          ((document.querySelector('[data-testid="preview-video"]') as HTMLVideoElement | null)
+            ?.videoWidth ?? 0) > 0,
       );
       return {};
     case 'overlay':
