@@ -224,4 +224,72 @@ describe('journeys through the real host', () => {
     await event('Ben', 'session:end', beforeEnd);
     await pa('close');
   }, 240000);
+
+  it('a Director, an Annotator and a Viewer each may do what their role allows, and nothing more', async () => {
+    await op('startSession', { name: 'Roles Day' });
+    await pa('discover', { sessionName: 'Roles Day' });
+    await admit('Dana', 'Director', '#FF9500', false);
+    await admit('Abe', 'Annotator', '#007AFF', false);
+    const vic = await admit('Vic', 'Viewer', undefined, true);
+    expect(vic.role).toBe('Viewer');
+    const { streamId } = (await op('addCamera', { label: 'B-CAM' })) as { streamId: string };
+    for (const name of ['Dana', 'Abe', 'Vic']) await pa('watch', { name, streamId });
+    await decoding('Vic');
+    await op('preview', { label: 'B-CAM' });
+
+    /** What `name` is told after `act`: the next event of that name. */
+    const answerTo = async (name: string, eventName: string, act: () => Promise<unknown>) => {
+      const from = await eventCount(name);
+      await act();
+      return event(name, eventName, from);
+    };
+    const refused = (name: string, act: () => Promise<unknown>) =>
+      answerTo(name, 'error', act).then((payload) => payload.message);
+    const points = [
+      { x: 0.2, y: 0.2 },
+      { x: 0.3, y: 0.3 },
+    ];
+    const draw = (name: string) =>
+      pa('draw', { name, streamId, points }).then((r) => (r.stroke as { id: string }).id);
+
+    // Drawing: the Viewer may not; the others' strokes reach the overlay and the Viewer.
+    expect(await refused('Vic', () => draw('Vic'))).toBe('Not authorized to draw');
+    const fromVic = await eventCount('Vic');
+    const abe = await draw('Abe');
+    const dana = await draw('Dana');
+    const drawn = await until(overlay, (o) => o.strokes.length >= 2);
+    expect(drawn.strokes.map((s) => [s.id, s.color])).toEqual([
+      [abe, '#007AFF'],
+      [dana, '#FF9500'],
+    ]);
+    expect((await event('Vic', 'annotation:stroke', fromVic)).id).toBe(abe);
+
+    // Freezing: only the Director, and then everybody is told.
+    const freeze = (name: string) => () => pa('freeze', { name, streamId, frozen: true });
+    expect(await refused('Abe', freeze('Abe'))).toBe('Not authorized to freeze');
+    expect(await refused('Vic', freeze('Vic'))).toBe('Not authorized to freeze');
+    const fromAbe = await eventCount('Abe');
+    expect(await answerTo('Vic', 'stream:frozen', freeze('Dana'))).toMatchObject({ streamId });
+    await event('Abe', 'stream:frozen', fromAbe);
+    await until(
+      () => op('frozenShown'),
+      (r) => r.frozen === true,
+    );
+
+    // Clearing: own strokes for the Annotator, everything for the Director, nothing for the Viewer.
+    const clear = (name: string, scope: string) => () => pa('clear', { name, streamId, scope });
+    expect(await refused('Vic', clear('Vic', 'own'))).toBe('Not authorized to clear');
+    expect(await refused('Abe', clear('Abe', 'all'))).toBe('Not authorized to clear all');
+    await clear('Abe', 'own')();
+    expect((await until(overlay, (o) => o.strokes.length < 2)).strokes.map((s) => s.id)).toEqual([
+      dana,
+    ]);
+    expect(await answerTo('Vic', 'annotation:clear', clear('Dana', 'all'))).toMatchObject({
+      scope: 'all',
+    });
+    await until(overlay, (o) => o.strokes.length === 0);
+
+    expect(await op('endSession')).toMatchObject({ setupShown: true });
+    await pa('close');
+  }, 240000);
 });
