@@ -149,6 +149,7 @@ async function firstFrames(pipeline: Pipeline) {
   await sleep(SETTLE_MS);
   const fromStart: number[] = [];
   const fromResume: number[] = [];
+  const signalling: number[] = [];
   for (let i = 0; i < JOINS; i++) {
     const p = participant(pipeline, `Joiner ${i + 1}`, published);
     await p.connect();
@@ -159,11 +160,16 @@ async function firstFrames(pipeline: Pipeline) {
     });
     fromStart.push(report.firstFrameAt! - start);
     fromResume.push(report.firstFrameAt! - report.resumeAt);
+    signalling.push(report.resumeAt - start);
     await p.close();
   }
   await page.evaluate(() => window.kvPublisher.stop());
   await page.close();
-  return { fromStart: summary(fromStart), fromResume: summary(fromResume) };
+  return {
+    fromStart: summary(fromStart),
+    fromResume: summary(fromResume),
+    signalling: summary(signalling),
+  };
 }
 
 async function glassToGlass(pipeline: Pipeline, source: 'flat' | 'noisy') {
@@ -205,6 +211,7 @@ try {
       rows[pipeline.name] = {
         'first frame from approval/start': frames.fromStart,
         'first frame from resume': frames.fromResume,
+        '  of which: approval/start to resume sent': frames.signalling,
         'glass-to-glass flat': await glassToGlass(pipeline, 'flat'),
         'glass-to-glass noisy': await glassToGlass(pipeline, 'noisy'),
       };

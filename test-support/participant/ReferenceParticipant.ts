@@ -100,6 +100,9 @@ export class ReferenceParticipant {
     }
     await this.openSocket();
     this.state = 'connected';
+    // As an app does while it waits for the operator: the router's capabilities are open to
+    // every connection, so the media stack is ready by the time the approval comes.
+    await this.media?.prepare();
     return this;
   }
 

@@ -51,12 +51,17 @@ async function request<T>(event: string, data?: unknown): Promise<T> {
   return answer as T;
 }
 
-async function receiveTransport(): Promise<types.Transport> {
+async function loadDevice(): Promise<Device> {
   if (!device) {
     const next = new Device();
     await next.load({ routerRtpCapabilities: await request('rtc:get-router-caps') });
     device = next;
   }
+  return device;
+}
+
+async function receiveTransport(): Promise<types.Transport> {
+  const device = await loadDevice();
   if (!transport) {
     const answer = await request<types.TransportOptions>('rtc:create-transport', {
       direction: 'recv',
@@ -116,6 +121,11 @@ function watchFrames(video: HTMLVideoElement, report: ConsumedReport): () => voi
 }
 
 const api = {
+  /** Loads the WebRTC device; the router's capabilities are given to anyone who asks. */
+  async prepare(): Promise<void> {
+    await loadDevice();
+  },
+
   /** Consumes a producer for a stream, shows it and resumes it; resolves with its report. */
   async consume(streamId: string, producerId: string): Promise<ConsumedReport> {
     const consumeAt = epochNow();
@@ -123,7 +133,7 @@ const api = {
     const answer = await request<types.ConsumerOptions>('rtc:consume', {
       transportId: recv.id,
       producerId,
-      rtpCapabilities: device!.rtpCapabilities,
+      rtpCapabilities: (await loadDevice()).rtpCapabilities,
     });
     const consumer = await recv.consume(answer);
     const video = document.createElement('video');

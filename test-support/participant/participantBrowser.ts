@@ -64,6 +64,10 @@ export type Signal = (event: string, data?: unknown) => Promise<unknown>;
 export class MediaEnd {
   constructor(readonly page: Page) {}
 
+  prepare(): Promise<void> {
+    return this.page.evaluate(() => window.kvParticipant.prepare());
+  }
+
   consume(streamId: string, producerId: string): Promise<ConsumedReport> {
     return this.page.evaluate(([s, p]) => window.kvParticipant.consume(s, p), [
       streamId,
