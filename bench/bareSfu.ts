@@ -19,11 +19,14 @@ export interface BareSfu {
 
 type Ack = (answer: unknown) => void;
 
+/** Per-transport ports, as mediasoup's own examples do; away from the host's media range. */
+const BARE_PORTS = { min: 40000, max: 40999 };
+
 export async function startBareSfu(): Promise<BareSfu> {
   const worker = await createWorker({
     logLevel: 'warn',
-    rtcMinPort: 10000,
-    rtcMaxPort: 10100,
+    rtcMinPort: BARE_PORTS.min,
+    rtcMaxPort: BARE_PORTS.max,
     workerBin: resolveWorkerBin(),
   });
   const router = await worker.createRouter({
@@ -44,9 +47,7 @@ export async function startBareSfu(): Promise<BareSfu> {
       'rtc:create-transport',
       guard(async () => {
         const t = await router.createWebRtcTransport({
-          listenInfos: [
-            { protocol: 'udp', ip: '127.0.0.1', portRange: { min: 10000, max: 10100 } },
-          ],
+          listenInfos: [{ protocol: 'udp', ip: '127.0.0.1', portRange: BARE_PORTS }],
         });
         transports.set(t.id, t);
         return {

@@ -31,6 +31,7 @@ async function bundleOf(entry: string): Promise<string> {
     platform: 'browser',
     format: 'iife',
     write: false,
+    define: { 'process.env.NODE_ENV': '"production"' },
     logLevel: 'warning',
   });
   return out.outputFiles[0]!.text;
