@@ -23,6 +23,7 @@ const NODE_TESTS = [
   'app/main/**/*.test.ts',
   'app/bridge/**/*.test.ts',
   'e2e/**/*.test.ts',
+  'test-support/**/*.test.ts',
 ];
 
 // Host-side code runs in Node; the control surface runs in a DOM.

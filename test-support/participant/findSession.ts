@@ -17,16 +17,19 @@ export interface FoundSession {
   instance?: string;
 }
 
-/** Reads `kavelmore://join?host=…&port=…&session=…`; fails on anything else. */
+/** Reads `kavelmore://join?host=…&port=…&session=…` (URI-component encoded); fails on anything else. */
 export function parseJoinUrl(text: string): FoundSession {
-  const url = new URL(text);
-  if (url.protocol !== 'kavelmore:' || url.hostname !== 'join') {
-    throw new Error(`not a join URL: ${text}`);
+  const prefix = 'kavelmore://join?';
+  if (!text.startsWith(prefix)) throw new Error(`not a join URL: ${text}`);
+  const fields = new Map<string, string>();
+  for (const pair of text.slice(prefix.length).split('&')) {
+    const at = pair.indexOf('=');
+    if (at > 0) fields.set(pair.slice(0, at), decodeURIComponent(pair.slice(at + 1)));
   }
-  const host = url.searchParams.get('host');
-  const port = Number(url.searchParams.get('port'));
-  const sessionName = url.searchParams.get('session');
-  if (!host || !Number.isInteger(port) || port <= 0 || sessionName === null) {
+  const host = fields.get('host');
+  const port = Number(fields.get('port'));
+  const sessionName = fields.get('session');
+  if (!host || !Number.isInteger(port) || port <= 0 || sessionName === undefined) {
     throw new Error(`join URL lacks host, port or session: ${text}`);
   }
   return { host, port, sessionName };
