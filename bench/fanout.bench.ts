@@ -20,7 +20,7 @@ import { createServer } from '../app/main/server/createServer';
 import { launchTestChromium } from '../e2e/dashboardBrowser';
 import { mediaPageBundle, servePage } from '../test-support/participant/participantBrowser';
 import { ReferenceParticipant } from '../test-support/participant/ReferenceParticipant';
-import { openSocket } from '../test-support/server/testPeers';
+import { approvingOperator } from '../test-support/host/approvingOperator';
 import { startBareSfu } from './bareSfu';
 
 const FANOUTS = (process.env.BENCH_FANOUTS ?? '10,50,100').split(',').map(Number);
@@ -116,16 +116,7 @@ async function run(kind: 'product' | 'bare', n: number): Promise<Figures> {
     const session = await server.start('Fan-out');
     url = `http://127.0.0.1:${session.port}`;
     const key = server.getOperatorKey()!;
-    const operator = await openSocket(session.port, { operatorKey: key });
-    operator.emit('va:join');
-    operator.on(
-      'roster:update',
-      ({ pendingApprovals }: { pendingApprovals: Record<string, unknown> }) => {
-        for (const clientId of Object.keys(pendingApprovals)) {
-          operator.emit('va:approve', { clientId, role: 'Viewer', color: '#FF3B30' });
-        }
-      },
-    );
+    const operator = await approvingOperator(session.port, key);
     cleanups.push(
       () => server.stop(),
       () => operator.close(),

@@ -20,7 +20,7 @@ import {
   servePage,
 } from '../test-support/participant/participantBrowser';
 import { ReferenceParticipant, epochNow } from '../test-support/participant/ReferenceParticipant';
-import { openSocket } from '../test-support/server/testPeers';
+import { approvingOperator } from '../test-support/host/approvingOperator';
 import { startBareSfu } from './bareSfu';
 
 const JOINS = Number(process.env.BENCH_JOINS ?? 20);
@@ -80,17 +80,7 @@ async function productPipeline(): Promise<Pipeline> {
   const session = await server.start('Bench');
   const key = server.getOperatorKey()!;
   const url = `http://127.0.0.1:${session.port}`;
-  // The operator's side of approvals: every request is allowed as it arrives.
-  const operator = await openSocket(session.port, { operatorKey: key });
-  operator.emit('va:join');
-  operator.on(
-    'roster:update',
-    ({ pendingApprovals }: { pendingApprovals: Record<string, unknown> }) => {
-      for (const clientId of Object.keys(pendingApprovals)) {
-        operator.emit('va:approve', { clientId, role: 'Viewer', color: '#FF3B30' });
-      }
-    },
-  );
+  const operator = await approvingOperator(session.port, key);
   return {
     name: 'product',
     url,

@@ -24,39 +24,19 @@ import {
   servePage,
 } from '../test-support/participant/participantBrowser';
 import { ReferenceParticipant, epochNow } from '../test-support/participant/ReferenceParticipant';
-import { openSocket } from '../test-support/server/testPeers';
+import { approvingOperator } from '../test-support/host/approvingOperator';
 
 const COUNT = Number(process.env.SOAK_PARTICIPANTS ?? 200);
 const SOAK_MS = Number(process.env.SOAK_MS ?? 180000);
-const TICK_MS = 25;
+const TICK_MS = 50;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 const out = (text: string) => process.stdout.write(`${text}\n`);
 
-/** The operator's side, over a plain connection: every request is allowed as it arrives. */
-async function operatorOf(port: number, operatorKey: string) {
-  const socket = await openSocket(port, { operatorKey });
-  const strokes = new Set<string>();
-  socket.on('annotation:stroke', (stroke: { id: string }) => strokes.add(stroke.id));
-  socket.on(
-    'roster:update',
-    ({ pendingApprovals }: { pendingApprovals: Record<string, unknown> }) => {
-      for (const clientId of Object.keys(pendingApprovals)) {
-        socket.emit('va:approve', { clientId, role: 'Director', color: '#FF3B30' });
-      }
-    },
-  );
-  const joined = new Promise((resolve) => socket.once('session:state', resolve));
-  socket.emit('va:join');
-  await joined;
-  const addStream = async (label: string) => {
-    const added = new Promise<{ stream: { id: string } }>((r) => socket.once('stream:added', r));
-    socket.emit('va:add-stream', { label });
-    return (await added).stream.id;
-  };
-  return { socket, strokes, addStream };
-}
+/** Participants here are Directors, so that every one of them may draw. */
+const operatorOf = (port: number, operatorKey: string) =>
+  approvingOperator(port, operatorKey, 'Director');
 
 interface Member {
   p: ReferenceParticipant;
@@ -68,7 +48,11 @@ interface Member {
 }
 
 async function admitted(url: string, name: string, streamId: string): Promise<Member> {
-  const p = new ReferenceParticipant({ url, displayName: name });
+  const p = new ReferenceParticipant({
+    url,
+    displayName: name,
+    forgetPayloadsOf: ['roster:update'],
+  });
   await p.connect();
   await p.join(60000);
   await p.request('rtc:create-transport', { direction: 'recv' });
@@ -93,6 +77,27 @@ async function everybody<T>(count: number, make: (i: number) => Promise<T>, batc
 
 // ---------------------------------------------------------------- soak
 
+/**
+ * One participant's watch makes the server send the roster to everybody: from that emit to
+ * the last participant's arrival, ten times. The participants share this process, so the
+ * figure includes their own reading of every roster.
+ */
+async function rosterFanOut(alive: Member[]): Promise<string> {
+  const times: number[] = [];
+  for (let round = 0; round < 10; round++) {
+    const marks = alive.map((m) => m.p.events.length);
+    const t0 = epochNow();
+    void alive[round]!.p.watch(alive[round]!.streamId);
+    const arrivals = await Promise.all(
+      alive.map((m, i) => m.p.next('roster:update', 10000, marks[i]).then((e) => e.at)),
+    );
+    times.push(Math.max(...arrivals) - t0);
+    await sleep(200);
+  }
+  times.sort((a, b) => a - b);
+  return `p50 ${times[4]!.toFixed(1)} ms  max ${times.at(-1)!.toFixed(1)} ms`;
+}
+
 async function soak(): Promise<void> {
   const host = new JsonLineChild(
     spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'test-support/host/soakHost.ts'], {
@@ -113,6 +118,7 @@ async function soak(): Promise<void> {
   const members = await everybody(COUNT, join);
   await sleep(2000);
   const memoryIn = await host.request('memory');
+  const rosterIn = await rosterFanOut(members);
   const sent: { id: string; streamId: string; at: number; by: Member }[] = [];
   let churned = 0;
   let dropped = 0;
@@ -127,13 +133,13 @@ async function soak(): Promise<void> {
     const m = live[Math.floor(Math.random() * live.length)];
     if (!m) continue;
     const roll = Math.random();
-    if (roll < 0.8) {
+    if (roll < 0.9) {
       const stroke = m.p.draw(m.streamId, [
         { x: Math.random(), y: Math.random() },
         { x: Math.random(), y: Math.random() },
       ]);
       sent.push({ id: stroke.id, streamId: m.streamId, at: epochNow(), by: m });
-    } else if (roll < 0.9) {
+    } else if (roll < 0.95) {
       // Leaves for good; somebody new comes in.
       busy.add(m);
       m.alive = false;
@@ -169,6 +175,7 @@ async function soak(): Promise<void> {
   // Every stroke reaches each participant of its stream that was there all along, never one
   // of the other stream, and always the operator.
   let lost = 0;
+  let nearDrop = 0;
   let expected = 0;
   let wrongRoom = 0;
   const seen = new Map<Member, Set<string>>();
@@ -188,25 +195,15 @@ async function soak(): Promise<void> {
       if (m.away.some(([from, to]) => s.at > from - 50 && s.at < to + 50)) continue;
       if (busy.has(m)) continue;
       expected += 1;
-      if (!seen.get(m)!.has(s.id)) lost += 1;
+      if (seen.get(m)!.has(s.id)) continue;
+      lost += 1;
+      if (m.away.some(([from, to]) => s.at > from - 1000 && s.at < to + 1000)) nearDrop += 1;
     }
   }
   const missingAtOperator = sent.filter((s) => !operator.strokes.has(s.id)).length;
 
-  // Roster fan-out: one participant's watch makes the server tell everybody.
-  const times: number[] = [];
   const alive = members.filter((m) => m.alive);
-  for (let round = 0; round < 10; round++) {
-    const marks = alive.map((m) => m.p.events.length);
-    const t0 = epochNow();
-    alive[round]!.p.watch(alive[round]!.streamId);
-    const arrivals = await Promise.all(
-      alive.map((m, i) => m.p.next('roster:update', 10000, marks[i]).then((e) => e.at)),
-    );
-    times.push(Math.max(...arrivals) - t0);
-    await sleep(200);
-  }
-  times.sort((a, b) => a - b);
+  const rosterAfter = await rosterFanOut(alive);
 
   out(
     `soak: ${COUNT} participants for ${SOAK_MS / 1000} s — ${sent.length} strokes, ${churned} left and were replaced, ${dropped} dropped and came back`,
@@ -225,10 +222,13 @@ async function soak(): Promise<void> {
     `  signalling connections ${dump.connections} (participants + operator), clients ${dump.clients}, connected ${dump.connectedClients}`,
   );
   out(
-    `  strokes: ${lost} lost of ${expected} owed to watchers, ${wrongRoom} delivered to the other stream's watchers, ${missingAtOperator} missing at the operator`,
+    `  strokes: ${lost} lost of ${expected} owed to watchers (${nearDrop} within 1 s of that watcher's own drop), ${wrongRoom} delivered to the other stream's watchers, ${missingAtOperator} missing at the operator`,
   );
   out(
-    `  roster fan-out to the last of ${alive.length}: p50 ${times[4]!.toFixed(1)} ms  max ${times.at(-1)!.toFixed(1)} ms`,
+    `  roster fan-out to the last of ${COUNT}, everybody in (${COUNT} on the roster): ${rosterIn}`,
+  );
+  out(
+    `  roster fan-out to the last of ${alive.length}, after churn (${dump.clients} on the roster): ${rosterAfter}`,
   );
 
   operator.socket.close();

@@ -54,6 +54,11 @@ export interface ParticipantOptions {
   url: string;
   displayName: string;
   deviceId?: string;
+  /**
+   * Events whose payloads are not kept (the entry stays, payload null): load runs where every
+   * roster of hundreds of clients would otherwise pile up in the log.
+   */
+  forgetPayloadsOf?: readonly string[];
   /** Decodes the watched stream when given; socket-only without. */
   media?: (signal: (event: string, data?: unknown) => Promise<unknown>) => Promise<MediaEnd>;
 }
@@ -275,7 +280,8 @@ export class ReferenceParticipant {
 
   private receive(name: string, payload: unknown, connection: number): void {
     const at = epochNow();
-    this.events.push({ name, payload, at, connection });
+    const forget = this.options.forgetPayloadsOf?.includes(name) ?? false;
+    this.events.push({ name, payload: forget ? null : payload, at, connection });
     const data = (payload ?? {}) as Record<string, unknown>;
     switch (name) {
       case 'client:approved': {
