@@ -15,6 +15,7 @@ import type { ApprovalRequest } from '@kavelmore/types';
 import { WebRTCConsumer } from '../media/WebRTCConsumer';
 import { WebRTCPublisher } from '../media/WebRTCPublisher';
 import type { PublishedTrack } from '../media/WebRTCPublisher';
+import { leftSomethingOnServer, setLateAnswerHandler } from '../media/signalRequest';
 import type { DashboardStoreSink } from './storeSink';
 
 /** The media objects of the operator connection; each none until its set-up has finished. */
@@ -193,6 +194,17 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
     }
   };
 
+  // A media request answered after it had failed for lack of an answer made something on the
+  // server (a transport, a producer announced to everybody, a consumer) that nothing here
+  // will ever use, and the protocol closes those only with their connection. So the
+  // connection is dropped and made anew: the server closes all it held for it, and the
+  // rejoin below rebuilds the media with the cameras that were live.
+  setLateAnswerHandler(socket, (event, answer) => {
+    if (closed || !leftSomethingOnServer(event, answer)) return;
+    console.warn('[DashboardScreen] late media answer, renewing the connection:', event);
+    socket.io.engine?.close();
+  });
+
   const removeEventHandlers = installServerEventHandlers(socket, sink);
   const onConnect = () => {
     void setUpMedia();
@@ -213,6 +225,7 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
       closed = true;
       socket.off('connect', onConnect);
       socket.off('disconnect', onDisconnect);
+      setLateAnswerHandler(socket, null);
       removeEventHandlers();
       if (attempt) retire(attempt).forEach(stopPublishedTrack);
       attempt = null;

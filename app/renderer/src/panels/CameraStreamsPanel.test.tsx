@@ -7,6 +7,8 @@ import { useRosterStore } from '../stores/rosterStore';
 import { useStreamStore } from '../stores/streamStore';
 import { CameraStreamsPanel } from './CameraStreamsPanel';
 import { PUBLISHER_NOT_READY_MESSAGE, TIMED_OUT_MESSAGE } from './streams/addStream';
+import { MEDIA_REQUEST_TIMEOUT_MS, noAnswerMessage, signalRequest } from '../media/signalRequest';
+import type { SignalSocket } from '../media/signalRequest';
 import { installPointerEvent, recordingSocket } from '../testing/doubles';
 import type { RecordingSocket } from '../testing/doubles';
 import { clientRecord, streamRecord } from '../testing/records';
@@ -224,6 +226,33 @@ describe('adding a stream', () => {
     await openForm();
     expect(labelField().value).toBe('C-CAM');
     expect(screen.getByRole('alert').textContent).toBe(TIMED_OUT_MESSAGE);
+  });
+
+  it('a media request that is never answered ends "Adding…" with its failure on the form at 10 s', async () => {
+    vi.useFakeTimers();
+    const { captures } = installCameras();
+    // The publisher's produce request goes to a server that never answers.
+    const silent = { connected: true, emit: vi.fn(), on: vi.fn(), off: vi.fn() };
+    renderPanel(
+      fakePublisher(
+        vi.fn(() => signalRequest(silent as unknown as SignalSocket, 'rtc:produce', {})),
+      ),
+    );
+    await openForm();
+    fireEvent.change(cameraChoice(), { target: { value: CAM_ID } });
+    fireEvent.change(labelField(), { target: { value: 'D-CAM' } });
+    await act(async () => fireEvent.click(addButton()));
+    serverCreates('D-CAM');
+    await act(async () => {});
+    await act(async () => vi.advanceTimersByTime(MEDIA_REQUEST_TIMEOUT_MS - 1));
+    expect(addButton().textContent).toBe('Adding…');
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('alert').textContent).toBe(noAnswerMessage('rtc:produce'));
+    expect(addButton().textContent).toBe('Add');
+    expect(labelField().value).toBe('D-CAM');
+    expect(captures.at(-1)!.getTracks()[0]!.stop).toHaveBeenCalled();
   });
 
   it('sends nothing while the connection is missing', async () => {
