@@ -231,6 +231,46 @@ describe('the operator connection writes server events into the stores', () => {
   });
 });
 
+describe('a dashboard that opens on a running session', () => {
+  it('takes the streams, the clients and the strokes drawn so far from the snapshot', async () => {
+    const first = openDashboard();
+    await joined(first);
+    const stream = await addStream(first, 'Drawn on');
+    const { socket, clientId } = await participant('Pen');
+    first.socket.emit('va:approve', { clientId, role: 'Annotator', color: '#FF9500' });
+    await vi.waitFor(() =>
+      expect(useRosterStore.getState().clients[clientId]?.status).toBe('connected'),
+    );
+    const strokeId = randomUUID();
+    socket.emit('annotation:stroke', {
+      id: strokeId,
+      clientId,
+      color: '#FF9500',
+      points: [{ x: 0.5, y: 0.5 }],
+      createdAt: Date.now(),
+      streamId: stream.id,
+    });
+    await vi.waitFor(() =>
+      expect(useAnnotationStore.getState().layers[stream.id]?.[strokeId]).toBeDefined(),
+    );
+
+    // The page goes away (a reload) and a new one opens on the same session.
+    first.close();
+    useStreamStore.getState().reset();
+    useRosterStore.getState().reset();
+    useAnnotationStore.getState().clearAll();
+    const again = openDashboard();
+    await joined(again);
+    await vi.waitFor(() =>
+      expect(Object.keys(useAnnotationStore.getState().layers[stream.id] ?? {})).toEqual([
+        strokeId,
+      ]),
+    );
+    expect(useStreamStore.getState().streams[stream.id]?.label).toBe('Drawn on');
+    expect(useRosterStore.getState().clients[clientId]?.status).toBe('connected');
+  });
+});
+
 describe('media set-up and reconnection', () => {
   it('sets up the publisher and then the consumer on the first connection', async () => {
     const dashboard = openDashboard();

@@ -11,7 +11,7 @@ import type {
   StreamRemovedPayload,
   StreamUnfrozenPayload,
 } from '@kavelmore/protocol';
-import type { ApprovalRequest } from '@kavelmore/types';
+import type { ApprovalRequest, Stroke } from '@kavelmore/types';
 import { WebRTCConsumer } from '../media/WebRTCConsumer';
 import { WebRTCPublisher } from '../media/WebRTCPublisher';
 import type { PublishedTrack } from '../media/WebRTCPublisher';
@@ -60,6 +60,14 @@ export function installServerEventHandlers(socket: Socket, sink: DashboardStoreS
       const pending = (session as { pendingApprovals?: Record<string, ApprovalRequest> })
         .pendingApprovals;
       sink.setRoster(session.clients, pending ?? {});
+      // The strokes drawn so far: a dashboard that opens on a running session (after a
+      // reload, or a dropped connection) shows what the participants see, not a blank overlay.
+      const layers: Record<string, Record<string, Stroke>> = {};
+      for (const stream of Object.values(session.streams)) {
+        const strokes = stream.annotationLayer?.strokes ?? {};
+        if (Object.keys(strokes).length > 0) layers[stream.id] = strokes;
+      }
+      sink.setLayers(layers);
     },
     [SocketEvents.ROSTER_UPDATE]: ({ clients, pendingApprovals }: RosterUpdatePayload) =>
       sink.setRoster(clients, pendingApprovals),

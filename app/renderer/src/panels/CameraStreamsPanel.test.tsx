@@ -4,6 +4,9 @@ import type { Socket } from 'socket.io-client';
 import type { Client, Stream } from '@kavelmore/types';
 import type { WebRTCPublisher } from '../media/WebRTCPublisher';
 import { useRosterStore } from '../stores/rosterStore';
+import { useSessionStore } from '../stores/sessionStore';
+import { sessionNamed } from '../setup/fakeBridge';
+import { rememberCamera, rememberedCameras } from './streams/cameraMemory';
 import { useStreamStore } from '../stores/streamStore';
 import { CameraStreamsPanel } from './CameraStreamsPanel';
 import { PUBLISHER_NOT_READY_MESSAGE, TIMED_OUT_MESSAGE } from './streams/addStream';
@@ -388,5 +391,96 @@ describe('stream rows', () => {
 
     act(() => useStreamStore.getState().removeStream(a.id));
     expect(publisher.stopStream.mock.calls).toEqual([[a.id]]);
+  });
+});
+
+describe('a stream whose camera ended with a reload of the page', () => {
+  const session = sessionNamed('Day 1');
+  const detached = () => screen.queryByTestId('camera-detached');
+  const reattach = () => screen.getByRole('button', { name: /Re-attach/ });
+
+  beforeEach(() => {
+    sessionStorage.clear();
+    useSessionStore.getState().setSession(session);
+  });
+  afterEach(() => useSessionStore.getState().setSession(null));
+
+  /** A publisher whose productions are recorded as producers. */
+  function publishingPublisher() {
+    const publisher = fakePublisher();
+    const produce = async (streamId: string) => {
+      publisher.producers.set(streamId, {} as never);
+    };
+    publisher.publishStream.mockImplementation(produce as never);
+    return publisher;
+  }
+
+  it('says so on its row and re-attaches the remembered camera, under the same stream id, in one press', async () => {
+    const { mediaDevices, captures } = installCameras();
+    const a = stream('A-CAM');
+    const b = stream('B-CAM');
+    act(() => useStreamStore.getState().setStreams({ [a.id]: a, [b.id]: b }));
+    rememberCamera(session.id, a.id, CAM_ID);
+    const publisher = publishingPublisher();
+    const { rerender } = render(
+      <CameraStreamsPanel socket={socket as unknown as Socket} publisher={null} />,
+    );
+    // Not before the media set-up has finished: cameras may still be on their way back.
+    expect(detached()).toBeNull();
+
+    rerender(<CameraStreamsPanel socket={socket as unknown as Socket} publisher={publisher} />);
+    const rowA = screen.getByRole('button', { name: 'A-CAM' });
+    expect(within(rowA).getByText('CAMERA DETACHED')).toBeTruthy();
+    expect(
+      within(screen.getByRole('button', { name: 'B-CAM' })).queryByText(/DETACHED/),
+    ).toBeNull();
+
+    await act(async () => fireEvent.click(reattach()));
+    expect(mediaDevices.getUserMedia).toHaveBeenCalledWith({
+      video: { deviceId: { exact: CAM_ID } },
+      audio: false,
+    });
+    const capture = captures.at(-1)!;
+    expect(publisher.publishStream).toHaveBeenCalledWith(
+      a.id,
+      capture.getVideoTracks()[0],
+      capture,
+    );
+    expect(detached()).toBeNull();
+    // The re-attach neither previews the stream nor sends anything on the signalling channel.
+    expect(useStreamStore.getState().localPreviewStreamId).toBeNull();
+    expect(socket.sent).toEqual([]);
+  });
+
+  it('a camera that cannot be opened shows why on the row and can be tried again', async () => {
+    const { mediaDevices } = installCameras();
+    mediaDevices.getUserMedia.mockRejectedValueOnce(new Error('Requested device not found'));
+    const a = stream('A-CAM');
+    act(() => useStreamStore.getState().setStreams({ [a.id]: a }));
+    rememberCamera(session.id, a.id, CAM_ID);
+    renderPanel(publishingPublisher());
+
+    await act(async () => fireEvent.click(reattach()));
+    expect(within(detached()!).getByRole('alert').textContent).toBe('Requested device not found');
+    expect(reattach().textContent).toBe('Re-attach camera');
+
+    await act(async () => fireEvent.click(reattach()));
+    expect(detached()).toBeNull();
+  });
+
+  it('an add with a camera is remembered for this session, and a removed stream is forgotten', async () => {
+    installCameras();
+    renderPanel(publishingPublisher());
+    await openForm();
+    fireEvent.change(cameraChoice(), { target: { value: CAM_ID } });
+    fireEvent.change(labelField(), { target: { value: 'A-CAM' } });
+    await act(async () => fireEvent.click(addButton()));
+    const created = serverCreates('A-CAM');
+    await act(async () => {});
+    expect(rememberedCameras(session.id)).toEqual({ [created.id]: CAM_ID });
+    expect(rememberedCameras('b0000000-0000-4000-8000-000000000000')).toEqual({});
+
+    act(() => useStreamStore.getState().removeStream(created.id));
+    expect(rememberedCameras(session.id)).toEqual({});
   });
 });
