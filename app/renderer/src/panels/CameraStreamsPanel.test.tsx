@@ -102,6 +102,36 @@ const cameraChoice = () => screen.getByLabelText<HTMLSelectElement>('Camera');
 const addButton = () => screen.getByRole('button', { name: /^Add/ });
 const addRequests = () => socket.sent.filter(([event]) => event === 'va:add-stream');
 
+/** Asks for a stream with the camera chosen; the server creates it. */
+async function addWithCamera(label: string): Promise<Stream> {
+  await openForm();
+  fireEvent.change(cameraChoice(), { target: { value: CAM_ID } });
+  fireEvent.change(labelField(), { target: { value: label } });
+  await act(async () => fireEvent.click(addButton()));
+  const created = serverCreates(label);
+  await act(async () => {});
+  return created;
+}
+
+/** The chosen camera was opened exactly and its capture published under the stream's id. */
+function expectCameraPublished(
+  { mediaDevices, captures }: ReturnType<typeof installCameras>,
+  publisher: ReturnType<typeof fakePublisher>,
+  streamId: string,
+) {
+  expect(mediaDevices.getUserMedia).toHaveBeenLastCalledWith({
+    video: { deviceId: { exact: CAM_ID } },
+    audio: false,
+  });
+  const capture = captures.at(-1)!;
+  expect(publisher.publishStream).toHaveBeenLastCalledWith(
+    streamId,
+    capture.getVideoTracks()[0],
+    capture,
+  );
+  return capture;
+}
+
 beforeAll(installPointerEvent);
 
 beforeEach(() => {
@@ -167,26 +197,12 @@ describe('adding a stream', () => {
   });
 
   it('with a camera opens exactly that camera and publishes its track under the new id', async () => {
-    const { mediaDevices, captures } = installCameras();
+    const cameras = installCameras();
     const publisher = fakePublisher();
     renderPanel(publisher);
-    await openForm();
-    fireEvent.change(cameraChoice(), { target: { value: CAM_ID } });
-    fireEvent.change(labelField(), { target: { value: 'A-CAM' } });
-    await act(async () => fireEvent.click(addButton()));
-    const created = serverCreates('A-CAM');
-    await act(async () => {});
+    const created = await addWithCamera('A-CAM');
 
-    expect(mediaDevices.getUserMedia).toHaveBeenLastCalledWith({
-      video: { deviceId: { exact: CAM_ID } },
-      audio: false,
-    });
-    const capture = captures.at(-1)!;
-    expect(publisher.publishStream).toHaveBeenCalledWith(
-      created.id,
-      capture.getVideoTracks()[0],
-      capture,
-    );
+    const capture = expectCameraPublished(cameras, publisher, created.id);
     expect(screen.getByRole('button', { name: '+ Add Stream' })).toBeTruthy();
     expect(capture.getTracks()[0]!.stop).not.toHaveBeenCalled();
   });
@@ -194,12 +210,7 @@ describe('adding a stream', () => {
   it('a failed publication shows its message and releases the camera', async () => {
     const { captures } = installCameras();
     renderPanel(fakePublisher(vi.fn(async () => Promise.reject(new Error('Transport not found')))));
-    await openForm();
-    fireEvent.change(cameraChoice(), { target: { value: CAM_ID } });
-    fireEvent.change(labelField(), { target: { value: 'A-CAM' } });
-    await act(async () => fireEvent.click(addButton()));
-    serverCreates('A-CAM');
-    await act(async () => {});
+    await addWithCamera('A-CAM');
 
     expect(screen.getByRole('alert').textContent).toBe('Transport not found');
     expect(captures.at(-1)!.getTracks()[0]!.stop).toHaveBeenCalled();
@@ -416,7 +427,7 @@ describe('a stream whose camera ended with a reload of the page', () => {
   }
 
   it('says so on its row and re-attaches the remembered camera, under the same stream id, in one press', async () => {
-    const { mediaDevices, captures } = installCameras();
+    const cameras = installCameras();
     const a = stream('A-CAM');
     const b = stream('B-CAM');
     act(() => useStreamStore.getState().setStreams({ [a.id]: a, [b.id]: b }));
@@ -436,16 +447,7 @@ describe('a stream whose camera ended with a reload of the page', () => {
     ).toBeNull();
 
     await act(async () => fireEvent.click(reattach()));
-    expect(mediaDevices.getUserMedia).toHaveBeenCalledWith({
-      video: { deviceId: { exact: CAM_ID } },
-      audio: false,
-    });
-    const capture = captures.at(-1)!;
-    expect(publisher.publishStream).toHaveBeenCalledWith(
-      a.id,
-      capture.getVideoTracks()[0],
-      capture,
-    );
+    expectCameraPublished(cameras, publisher, a.id);
     expect(detached()).toBeNull();
     // The re-attach neither previews the stream nor sends anything on the signalling channel.
     expect(useStreamStore.getState().localPreviewStreamId).toBeNull();
@@ -471,12 +473,7 @@ describe('a stream whose camera ended with a reload of the page', () => {
   it('an add with a camera is remembered for this session, and a removed stream is forgotten', async () => {
     installCameras();
     renderPanel(publishingPublisher());
-    await openForm();
-    fireEvent.change(cameraChoice(), { target: { value: CAM_ID } });
-    fireEvent.change(labelField(), { target: { value: 'A-CAM' } });
-    await act(async () => fireEvent.click(addButton()));
-    const created = serverCreates('A-CAM');
-    await act(async () => {});
+    const created = await addWithCamera('A-CAM');
     expect(rememberedCameras(session.id)).toEqual({ [created.id]: CAM_ID });
     expect(rememberedCameras('b0000000-0000-4000-8000-000000000000')).toEqual({});
 
