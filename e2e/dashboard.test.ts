@@ -3,6 +3,7 @@
 // dropped connection rejoins the operator room and rebuilds its media once.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeMediaStreamTrack } from 'fake-mediastreamtrack';
 import { Device, FakeHandler, testFakeParameters } from 'mediasoup-client';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import type { ApprovalRequest, Stream } from '@kavelmore/types';
@@ -337,6 +338,23 @@ describe('media set-up and reconnection', () => {
       'rtc:create-transport',
       'rtc:create-transport',
     ]);
+  });
+
+  it('two publications asked for at once each go out under their own stream', async () => {
+    const dashboard = openDashboard();
+    await joined(dashboard);
+    const { publisher } = await mediaReady(dashboard);
+    const [a, b] = [await addStream(dashboard, 'Row'), await addStream(dashboard, 'Form')];
+    const track = () => new FakeMediaStreamTrack({ kind: 'video' }) as unknown as MediaStreamTrack;
+    // A camera re-attached on a row while an add from the form publishes its own.
+    await Promise.all([
+      publisher!.publishStream(a.id, track()),
+      publisher!.publishStream(b.id, track()),
+    ]);
+    const recorded = server.getSession()!.streams;
+    expect(recorded[a.id]?.mediasoupProducerId).toBe(publisher!.producers.get(a.id)?.id);
+    expect(recorded[b.id]?.mediasoupProducerId).toBe(publisher!.producers.get(b.id)?.id);
+    expect(recorded[a.id]?.mediasoupProducerId).not.toBe(recorded[b.id]?.mediasoupProducerId);
   });
 
   it('closing the dashboard closes its media and leaves the operator room for good', async () => {
