@@ -65,9 +65,7 @@ describe('a media request', () => {
     expect(outcome).toEqual({});
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome.error).toBe(noAnswerMessage('rtc:produce'));
-    expect(outcome.error).toBe(
-      'No answer from the session server to rtc:produce within 10 s — try again',
-    );
+    expect(outcome.error).toBe('No answer from the session server to rtc:produce within 10 s');
     expect(socket.listening()).toBe(0);
   });
 

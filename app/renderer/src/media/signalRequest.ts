@@ -6,7 +6,7 @@ export const MEDIA_REQUEST_TIMEOUT_MS = 10_000;
 
 /** The failure of a media request that got no answer in time; the operator reads it. */
 export function noAnswerMessage(event: string): string {
-  return `No answer from the session server to ${event} within ${MEDIA_REQUEST_TIMEOUT_MS / 1000} s — try again`;
+  return `No answer from the session server to ${event} within ${MEDIA_REQUEST_TIMEOUT_MS / 1000} s`;
 }
 
 /** The failure of a request whose connection dropped before the answer. */
