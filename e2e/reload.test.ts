@@ -1,8 +1,9 @@
 // A reload of the host's window during a session, as the operator meets it: the Chromium shell
 // under a virtual display of its own with the real shell core and session server (media on
 // loopback), a fake camera published from the page, and a participant admitted and watching.
-// A reload (F5) must bring back the dashboard on the running session, and one press must put the camera
+// F5 pressed on the window must bring back the dashboard on the running session, and one press must put the camera
 // back on its stream. On the way, a hide and show of the rail keeps a join card's choice. Shot into screenshots/reload-*.png.
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -62,6 +63,17 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
+/** Presses a key in the host's window as the operator's keyboard would. */
+function pressInWindow(key: string): void {
+  const env = { ...process.env, DISPLAY: xvfb.display };
+  const found = execFileSync('xdotool', ['search', '--onlyvisible', '--name', 'Kavelmore Host'], {
+    env,
+  });
+  const window = found.toString().trim().split('\n')[0];
+  if (!window) throw new Error('the host window is not on the display');
+  execFileSync('xdotool', ['windowfocus', '--sync', window, 'key', key], { env });
+}
+
 const shot = (name: string) => join(REPO_ROOT, 'screenshots', `reload-${name}.png`);
 
 describe('reloading the window during a session', () => {
@@ -118,9 +130,11 @@ describe('reloading the window during a session', () => {
     const operatorBefore = (await server.io.in('va').fetchSockets()).map((peer) => peer.id);
     const sessionId = session().id;
 
-    // What F5 does in the window (keys sent through the driver never reach the browser's
-    // own shortcuts, so the reload is asked for directly).
-    await page.reload();
+    // F5 on the window itself, through the X display: keys sent through the driver never
+    // reach the browser's own shortcuts.
+    const reloaded = page.waitForEvent('load');
+    pressInWindow('F5');
+    await reloaded;
     await page.getByTestId('dashboard-header').waitFor();
     expect(await page.getByLabel('Session name').count()).toBe(0);
     expect(await page.getByTestId('header-title').textContent()).toContain('Reload day');
