@@ -1,8 +1,9 @@
 // A reload of the host's window during a session, as the operator meets it: the Chromium shell
 // under a virtual display of its own with the real shell core and session server (media on
 // loopback), a fake camera published from the page, and a participant admitted and watching.
-// F5 pressed on the window must bring back the dashboard on the running session, and one press must put the camera
-// back on its stream. On the way, a hide and show of the rail keeps a join card's choice. Shot into screenshots/reload-*.png.
+// F5 pressed on the window must bring back the dashboard on the running session, and one press
+// must put the camera back on its stream. On the way, a hide and show of the rail keeps a join
+// card's choice. Shot into screenshots/reload-*.png.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
