@@ -1,20 +1,15 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import type { Socket } from 'socket.io-client';
 import { OperatorEvents } from '@kavelmore/protocol';
 import type { WebRTCPublisher } from '../media/WebRTCPublisher';
 import { useRosterStore } from '../stores/rosterStore';
-import { useSessionStore } from '../stores/sessionStore';
 import { useStreamStore } from '../stores/streamStore';
 import { sectionLabel } from '../theme/textStyles';
 import { tokens } from '../theme/tokens';
 import { AddStreamButton } from './streams/AddStreamButton';
-import { publishCamera } from './streams/addStream';
-import { errorMessage } from './streams/cameras';
-import { forgetCameras, rememberCamera, rememberedCameras } from './streams/cameraMemory';
-import type { RememberedCameras } from './streams/cameraMemory';
 import { ClearAllButton } from './streams/ClearAllButton';
 import { StreamRow } from './streams/StreamRow';
-import type { CameraReattach } from './streams/StreamRow';
+import { useDetachedCameras } from './streams/useDetachedCameras';
 import { countWatching } from './streams/watching';
 
 /** What the dashboard hands the camera streams panel; either may still be missing. */
@@ -25,63 +20,15 @@ export interface CameraStreamsPanelProps {
 
 /**
  * The session's streams at the top of the rail: choose the previewed one, freeze or remove
- * a stream, add one (with a camera of this machine or without media), and clear every
- * stroke with a held press. Every change comes back through the server's broadcasts.
+ * a stream, add one (with a camera of this machine or without media), give a stream back the
+ * camera it lost with a reload of the window, and clear every stroke with a held press. Every change comes back through the server's broadcasts.
  */
 export function CameraStreamsPanel({ socket, publisher }: CameraStreamsPanelProps) {
   const streams = useStreamStore((state) => state.streams);
   const previewId = useStreamStore((state) => state.localPreviewStreamId);
   const setLocalPreview = useStreamStore((state) => state.setLocalPreview);
   const clients = useRosterStore((state) => state.clients);
-  const sessionId = useSessionStore((state) => state.session?.id ?? null);
-
-  // The cameras this window published, as remembered across a reload of the page.
-  const [remembered, setRemembered] = useState<RememberedCameras>(() =>
-    sessionId === null ? {} : rememberedCameras(sessionId),
-  );
-  useEffect(() => {
-    setRemembered(sessionId === null ? {} : rememberedCameras(sessionId));
-  }, [sessionId]);
-  const [reattaching, setReattaching] = useState<Record<string, CameraReattach>>({});
-
-  const onCameraPublished = useCallback(
-    (streamId: string, deviceId: string) => {
-      if (sessionId !== null) setRemembered(rememberCamera(sessionId, streamId, deviceId));
-    },
-    [sessionId],
-  );
-
-  // A stream that left the session no longer has a camera to come back to.
-  const knownIds = useRef(Object.keys(streams));
-  useEffect(() => {
-    const gone = knownIds.current.filter((streamId) => !Object.hasOwn(streams, streamId));
-    knownIds.current = Object.keys(streams);
-    if (gone.length === 0 || sessionId === null) return;
-    setRemembered(forgetCameras(sessionId, gone));
-    setReattaching((current) => {
-      const kept = { ...current };
-      for (const streamId of gone) delete kept[streamId];
-      return kept;
-    });
-  }, [streams, sessionId]);
-
-  const reattach = async (streamId: string) => {
-    const deviceId = remembered[streamId];
-    if (!publisher || deviceId === undefined || reattaching[streamId]?.busy) return;
-    setReattaching((current) => ({ ...current, [streamId]: { busy: true, error: '' } }));
-    let error = '';
-    try {
-      await publishCamera(streamId, deviceId, publisher);
-      // Removed while the camera was being published: end the publication it no longer has.
-      if (!Object.hasOwn(useStreamStore.getState().streams, streamId)) {
-        publisher.stopStream(streamId);
-      }
-    } catch (err) {
-      error = errorMessage(err);
-      console.warn('[CameraStreams] re-attach failed:', error);
-    }
-    setReattaching((current) => ({ ...current, [streamId]: { busy: false, error } }));
-  };
+  const cameras = useDetachedCameras(streams, publisher);
 
   // A stream that has left the session releases its camera and stops sending: the
   // operator expects the camera to be free again once its stream is gone, and an
@@ -131,16 +78,8 @@ export function CameraStreamsPanel({ socket, publisher }: CameraStreamsPanelProp
             stream={stream}
             watching={countWatching(clients, stream.id)}
             selected={stream.id === previewId}
-            // Only once the media set-up is done: during it every camera is still being
-            // carried over, and a stream that lost its camera can be given it again.
-            camera={
-              publisher &&
-              remembered[stream.id] !== undefined &&
-              !publisher.producers.has(stream.id)
-                ? (reattaching[stream.id] ?? { busy: false, error: '' })
-                : null
-            }
-            onReattach={() => void reattach(stream.id)}
+            camera={cameras.cameraOf(stream.id)}
+            onReattach={() => void cameras.reattach(stream.id)}
             onSelect={() => setLocalPreview(stream.id)}
             onToggleFreeze={() =>
               socket?.emit(OperatorEvents.VA_FREEZE_STREAM, {
@@ -155,7 +94,7 @@ export function CameraStreamsPanel({ socket, publisher }: CameraStreamsPanelProp
       <AddStreamButton
         socket={socket}
         publisher={publisher}
-        onCameraPublished={onCameraPublished}
+        onCameraPublished={cameras.onCameraPublished}
       />
       <ClearAllButton socket={socket} />
     </section>
