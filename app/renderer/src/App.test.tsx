@@ -4,6 +4,7 @@ import type { Session } from '@kavelmore/types';
 import { App } from './App';
 import { useSessionStore } from './stores/sessionStore';
 import { installFakeBridge, removeFakeBridge, sessionNamed } from './setup/fakeBridge';
+import { RUNNING_SESSION_WAIT_MS } from './setup/runningSession';
 
 // The dashboard opens a socket to the session server; the switcher only decides whether it shows.
 vi.mock('./dashboard/DashboardScreen', () => ({
@@ -83,21 +84,40 @@ describe('a page that loads while the host may be running a session', () => {
   });
 
   it.each([
-    { name: 'no session runs', arrange: () => {}, warns: false },
+    { name: 'no session runs', arrange: () => {}, warns: false, silent: false },
     {
       name: 'the host cannot answer',
       arrange: () =>
         vi.mocked(fake.bridge.session.get).mockRejectedValue(new Error('channel closed')),
       warns: true,
+      silent: false,
     },
-    { name: 'the page runs outside the shell', arrange: removeFakeBridge, warns: true },
-  ])('shows the setup screen when $name', async ({ arrange, warns }) => {
+    {
+      name: 'the page runs outside the shell',
+      arrange: removeFakeBridge,
+      warns: true,
+      silent: false,
+    },
+    {
+      name: 'the host does not answer within 5 s',
+      arrange: () => vi.mocked(fake.bridge.session.get).mockReturnValue(new Promise(() => {})),
+      warns: true,
+      silent: true,
+    },
+  ])('shows the setup screen when $name', async ({ arrange, warns, silent }) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.useFakeTimers();
     arrange();
-    await renderApp();
+    render(<App />);
+    await act(async () => vi.advanceTimersByTimeAsync(RUNNING_SESSION_WAIT_MS - 1));
+    // Only the host's silence keeps the setup screen back, and not past the wait.
+    const heldBack = screen.queryByLabelText('Session name') === null;
+    await act(async () => vi.advanceTimersByTimeAsync(1));
+    expect(heldBack).toBe(silent);
     expect(field()).toBeTruthy();
     expect(useSessionStore.getState().phase).toBe('setup');
     expect(warn).toHaveBeenCalledTimes(warns ? 1 : 0);
     warn.mockRestore();
+    vi.useRealTimers();
   });
 });
