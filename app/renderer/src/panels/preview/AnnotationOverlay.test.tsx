@@ -3,7 +3,6 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import type { Stroke } from '@kavelmore/types';
 import { useAnnotationStore } from '../../stores/annotationStore';
 import { AnnotationOverlay } from './AnnotationOverlay';
-import { lineWidth, strokePath } from './strokeGeometry';
 
 const SHOWN = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';
@@ -74,35 +73,43 @@ describe('the annotation overlay', () => {
   });
 });
 
-describe('stroke geometry', () => {
-  it.each([
-    [
-      'corner to corner',
-      [
-        { x: 0, y: 0 },
-        { x: 1, y: 1 },
-      ],
-      'M0 0 L800 450',
-    ],
-    ['a single point', [{ x: 0.5, y: 0.25 }], 'M400 112.5'],
-    [
-      'three points, smoothed through the middle one',
-      [
-        { x: 0, y: 0 },
-        { x: 0.5, y: 1 },
-        { x: 1, y: 0 },
-      ],
-      'M0 0 Q400 450 600 225 L800 0',
-    ],
-  ])('%s on 800 × 450', (_case, points, path) => {
-    expect(strokePath(points, 800, 450)).toBe(path);
-  });
-
-  it.each([
-    [3, 360, 3],
-    [3, 720, 6],
-    [3, 60, 1],
-  ])('width %d on a picture %d high is a %d px line', (width, height, px) => {
-    expect(lineWidth(width, height)).toBe(px);
+describe('how strokes show', () => {
+  it('a stroke of one spot is a dot as wide as the line; one that goes somewhere is a round-ended path', () => {
+    act(() => {
+      const { addStroke } = useAnnotationStore.getState();
+      addStroke(SHOWN, stroke(1, ANA, [{ x: 0.5, y: 0.25 }]));
+      addStroke(
+        SHOWN,
+        stroke(2, ANA, [
+          { x: 0.1, y: 0.1 },
+          { x: 0.1, y: 0.1 },
+        ]),
+      );
+      addStroke(
+        SHOWN,
+        stroke(3, ANA, [
+          { x: 0.1, y: 0.1 },
+          { x: 0.3, y: 0.2 },
+          { x: 0.5, y: 0.1 },
+        ]),
+      );
+    });
+    render(<AnnotationOverlay streamId={SHOWN} width={960} height={720} />);
+    const [one, repeated, line] = screen
+      .getByTestId('annotation-overlay')
+      .querySelectorAll('[data-stroke-id]');
+    // Width 3 on a 720 px high picture is a 6 px line.
+    expect([
+      one?.tagName,
+      one?.getAttribute('cx'),
+      one?.getAttribute('cy'),
+      one?.getAttribute('r'),
+    ]).toEqual(['circle', '480', '180', '3']);
+    expect(repeated?.tagName).toBe('circle');
+    expect(line?.tagName).toBe('path');
+    expect(line?.getAttribute('stroke-width')).toBe('6');
+    expect(line?.getAttribute('stroke-linecap')).toBe('round');
+    expect(line?.getAttribute('stroke-linejoin')).toBe('round');
+    expect(line?.getAttribute('d')).toMatch(/^M96 72 C.* 288 144 C.* 480 72$/);
   });
 });
