@@ -12,6 +12,7 @@ const ON_THE_PORT_RANGE = [
   'app/main/shell/desktopTools.test.ts',
   'e2e/dashboard.test.ts',
   'e2e/pdfPane.test.ts',
+  'e2e/previewOverlay.test.ts',
   'e2e/screenshots.test.ts',
   'e2e/shell.test.ts',
   'e2e/shellStart.test.ts',
