@@ -71,10 +71,9 @@ const SEE = `(dotIds) => {
 // Per point, how near the drawn path comes to it in overlay pixels: the path sampled every
 // 2 px along its length, then every 0.02 px around the nearest sample.
 const PATH_MISS = `([pathId, points]) => {
-  const svg = document.querySelector('[data-testid="annotation-overlay"]');
-  const w = Number(svg.getAttribute('width'));
-  const h = Number(svg.getAttribute('height'));
   const path = document.querySelector('[data-stroke-id="' + pathId + '"]');
+  const w = Number(path.ownerSVGElement.getAttribute('width'));
+  const h = Number(path.ownerSVGElement.getAttribute('height'));
   const length = path.getTotalLength();
   const at = (l) => path.getPointAtLength(Math.min(length, Math.max(0, l)));
   const coarse = [];

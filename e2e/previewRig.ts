@@ -25,17 +25,33 @@ export interface DrawnStroke {
   points: Point[];
 }
 
+/** An admitted participant who draws over the previewed stream. */
+export interface Drawer {
+  peer: Peer;
+  /** Sends strokes; resolves once the overlay shows the last of them. */
+  draw(strokes: DrawnStroke[]): Promise<void>;
+  /** Sends one stroke and returns at once. */
+  send(stroke: DrawnStroke): void;
+  /** Clears this participant's own strokes; resolves once the overlay has dropped them. */
+  clearOwn(strokes: DrawnStroke[]): Promise<void>;
+}
+
 /** The page, its session, the previewed camera stream and a participant who draws on it. */
-export interface PreviewRig {
+export interface PreviewRig extends Drawer {
   page: Page;
   host: TestHost;
   streamId: string;
-  drawer: Peer;
   /** Warnings and errors the page printed. */
   warnings: string[];
-  /** Sends strokes over the stream; resolves once the overlay shows the last of them. */
-  draw(strokes: DrawnStroke[]): Promise<void>;
+  /** Admits another participant, as Annotator, through the approval card. */
+  admit(name: string): Promise<Drawer>;
   close(): Promise<void>;
+}
+
+/** What the rig can be asked for beyond its defaults. */
+export interface PreviewRigOptions {
+  /** Script run in the page before its own, as the bridge is. */
+  initScript?: string;
 }
 
 /** A stroke with a fresh id. */
@@ -48,14 +64,17 @@ export function newStroke(points: Point[], color = '#FF9500', width = 3): DrawnS
  * camera stream "A-CAM" from the fake camera, previews it once its picture plays, and
  * admits a participant as Annotator.
  */
-export async function openPreviewRig(sessionName: string): Promise<PreviewRig> {
+export async function openPreviewRig(
+  sessionName: string,
+  options: PreviewRigOptions = {},
+): Promise<PreviewRig> {
   const work = mkdtempSync(join(tmpdir(), 'kavelmore-preview-'));
   const host = new TestHost();
   let browser: Browser | null = null;
   let site: Awaited<ReturnType<typeof serveDirectory>> | null = null;
-  let drawer: Peer | null = null;
+  const peers: Peer[] = [];
   const close = async () => {
-    drawer?.close();
+    for (const peer of peers) peer.close();
     await browser?.close();
     await host.stop();
     await site?.close();
@@ -68,6 +87,7 @@ export async function openPreviewRig(sessionName: string): Promise<PreviewRig> {
     const context = await browser.newContext({ viewport: WINDOW_SIZE, deviceScaleFactor: 1 });
     await context.grantPermissions(['camera']);
     await installTestBridge(context, host);
+    if (options.initScript) await context.addInitScript({ content: options.initScript });
     const page = await context.newPage();
     const warnings: string[] = [];
     page.on('console', (message) => {
@@ -99,27 +119,40 @@ export async function openPreviewRig(sessionName: string): Promise<PreviewRig> {
     });
 
     const { port } = host.server!.getSession()!;
-    drawer = await Peer.connect(port);
-    const deviceId = randomUUID();
-    drawer.emit('client:join-request', { displayName: 'Dana', deviceId });
-    const card = page.getByLabel('Join request from Dana');
-    await card.getByRole('button', { name: 'Allow as Annotator' }).click();
-    await drawer.next('client:approved');
-
-    const peer = drawer;
-    const draw = async (strokes: DrawnStroke[]) => {
-      for (const stroke of strokes) {
+    const shown = (stroke: DrawnStroke) => page.locator(`[data-stroke-id="${stroke.id}"]`);
+    const admit = async (name: string): Promise<Drawer> => {
+      const peer = await Peer.connect(port);
+      peers.push(peer);
+      const deviceId = randomUUID();
+      peer.emit('client:join-request', { displayName: name, deviceId });
+      await page
+        .getByLabel(`Join request from ${name}`)
+        .getByRole('button', { name: 'Allow as Annotator' })
+        .click();
+      await peer.next('client:approved');
+      const send = (stroke: DrawnStroke) =>
         peer.emit('annotation:stroke', {
           ...stroke,
           clientId: deviceId,
           createdAt: Date.now(),
           streamId,
         });
-      }
-      const last = strokes[strokes.length - 1];
-      if (last) await page.locator(`[data-stroke-id="${last.id}"]`).waitFor({ state: 'attached' });
+      return {
+        peer,
+        send,
+        async draw(strokes) {
+          for (const stroke of strokes) send(stroke);
+          const last = strokes[strokes.length - 1];
+          if (last) await shown(last).waitFor({ state: 'attached' });
+        },
+        async clearOwn(strokes) {
+          peer.emit('annotation:clear', { streamId, scope: 'own' });
+          for (const stroke of strokes) await shown(stroke).waitFor({ state: 'detached' });
+        },
+      };
     };
-    return { page, host, streamId, drawer: peer, warnings, draw, close };
+    const drawer = await admit('Dana');
+    return { ...drawer, page, host, streamId, warnings, admit, close };
   } catch (err) {
     await close();
     throw err;

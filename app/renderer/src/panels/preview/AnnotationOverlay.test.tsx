@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { Stroke } from '@kavelmore/types';
 import { useAnnotationStore } from '../../stores/annotationStore';
-import { AnnotationOverlay } from './AnnotationOverlay';
+import { AnnotationOverlay, STROKES_PER_CHUNK } from './AnnotationOverlay';
 
 const SHOWN = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';
@@ -64,12 +64,26 @@ describe('the annotation overlay', () => {
     expect(drawn()).toEqual([]);
   });
 
-  it('spans exactly the picture it is given and lets pointer input through', () => {
+  it('spans exactly the picture it is given, in layers of 32 strokes that keep their order, and lets pointer input through', () => {
+    const many = Array.from({ length: STROKES_PER_CHUNK + 3 }, (_, n) =>
+      stroke(n, ANA, [{ x: 0.5, y: 0.5 }]),
+    ).map((s, n) => ({ ...s, id: `5${String(n).padStart(7, '0')}-0000-4000-8000-000000000000` }));
+    act(() => many.forEach((s) => useAnnotationStore.getState().addStroke(SHOWN, s)));
     render(<AnnotationOverlay streamId={SHOWN} width={640} height={360} />);
-    const svg = screen.getByTestId('annotation-overlay');
-    expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['640', '360']);
-    expect(svg.getAttribute('viewBox')).toBe('0 0 640 360');
-    expect(svg.style.pointerEvents).toBe('none');
+    const overlay = screen.getByTestId('annotation-overlay');
+    expect([overlay.style.width, overlay.style.height]).toEqual(['640px', '360px']);
+    expect(overlay.style.pointerEvents).toBe('none');
+    const chunks = screen.getAllByTestId('stroke-chunk');
+    expect(chunks.map((svg) => svg.querySelectorAll('[data-stroke-id]').length)).toEqual([
+      STROKES_PER_CHUNK,
+      3,
+    ]);
+    for (const svg of chunks) {
+      expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['640', '360']);
+      expect(svg.getAttribute('viewBox')).toBe('0 0 640 360');
+      expect(svg.style.pointerEvents).toBe('none');
+    }
+    expect(drawn().map((s) => s.id)).toEqual(many.map((s) => s.id));
   });
 });
 
