@@ -26,6 +26,10 @@ const layerStyle: CSSProperties = {
   pointerEvents: 'none',
 };
 
+// The filled layers and the one that takes new strokes are handed to the compositor apart,
+// so that a new stroke updates a small picture instead of one that holds every stroke.
+const composited: CSSProperties = { ...layerStyle, inset: 0, willChange: 'transform' };
+
 interface ChunkProps {
   strokes: readonly Stroke[];
   width: number;
@@ -79,9 +83,21 @@ export const AnnotationOverlay = memo(function AnnotationOverlay({
       aria-hidden="true"
       style={{ ...layerStyle, width, height }}
     >
-      {chunks.map((chunk, i) => (
-        <StrokeChunk key={i} strokes={chunk} width={width} height={height} />
-      ))}
+      <div style={composited}>
+        {chunks.slice(0, -1).map((chunk, i) => (
+          <StrokeChunk key={i} strokes={chunk} width={width} height={height} />
+        ))}
+      </div>
+      <div style={composited}>
+        {chunks.length > 0 && (
+          <StrokeChunk
+            key={chunks.length - 1}
+            strokes={chunks[chunks.length - 1]!}
+            width={width}
+            height={height}
+          />
+        )}
+      </div>
     </div>
   );
 });
