@@ -60,24 +60,52 @@ describe('the path of a stroke', () => {
     },
   );
 
-  it('stays near its chords: no segment bulges out of the box around its neighbours', () => {
-    const d = strokePath(uneven, W, H);
-    const list = commands(d);
-    const p = px(uneven);
+  it.each([
+    ['a five-point rectangle', rectangle],
+    ['uneven chords', uneven],
+  ])('%s: no segment swings beyond its own two points', (_case, points) => {
+    const list = commands(strokePath(points, W, H));
     for (let i = 1; i < list.length; i += 1) {
       const start = list[i - 1]!.slice(-2) as number[];
       const [, ...args] = list[i]!;
       const curve = [start, args.slice(0, 2), args.slice(2, 4), args.slice(4, 6)];
-      const near = p.slice(Math.max(0, i - 2), i + 2);
-      const slack = 0.25 * Math.hypot(p[i]![0]! - p[i - 1]![0]!, p[i]![1]! - p[i - 1]![1]!);
       for (let t = 0; t <= 1; t += 0.05) {
-        const [x, y] = bezier(curve, t);
-        expect(x).toBeGreaterThanOrEqual(Math.min(...near.map((q) => q[0]!)) - slack);
-        expect(x).toBeLessThanOrEqual(Math.max(...near.map((q) => q[0]!)) + slack);
-        expect(y).toBeGreaterThanOrEqual(Math.min(...near.map((q) => q[1]!)) - slack);
-        expect(y).toBeLessThanOrEqual(Math.max(...near.map((q) => q[1]!)) + slack);
+        const point = bezier(curve, t);
+        for (const k of [0, 1]) {
+          expect(point[k]).toBeGreaterThanOrEqual(Math.min(start[k]!, args[4 + k]!) - 0.01);
+          expect(point[k]).toBeLessThanOrEqual(Math.max(start[k]!, args[4 + k]!) + 0.01);
+        }
       }
     }
+  });
+
+  it('turns smoothly at every inner point: the handles on either side line up with it', () => {
+    const list = commands(strokePath(uneven, W, H));
+    for (let i = 1; i < list.length - 1; i += 1) {
+      const [, ...into] = list[i]!;
+      const [, ...outOf] = list[i + 1]!;
+      const [px, py] = [into[4]!, into[5]!];
+      const back = [into[2]! - px, into[3]! - py];
+      const ahead = [outOf[0]! - px, outOf[1]! - py];
+      const cross = back[0]! * ahead[1]! - back[1]! * ahead[0]!;
+      const dot = back[0]! * ahead[0]! + back[1]! * ahead[1]!;
+      expect(Math.abs(cross)).toBeLessThan(0.05 * Math.hypot(...back) * Math.hypot(...ahead) + 0.5);
+      expect(dot).toBeLessThanOrEqual(0);
+    }
+  });
+
+  it('a rectangle keeps straight sides: every handle lies on the side it belongs to', () => {
+    const sides = commands(strokePath(rectangle, W, H)).slice(1);
+    const [left, right, top, bottom] = [0.02 * W, 0.98 * W, 0.02 * H, 0.98 * H];
+    const along = [
+      (x: number, y: number) => y === top && x >= left && x <= right,
+      (x: number, y: number) => x === right && y >= top && y <= bottom,
+      (x: number, y: number) => y === bottom && x >= left && x <= right,
+      (x: number, y: number) => x === left && y >= top && y <= bottom,
+    ];
+    sides.forEach(([, ...args], i) => {
+      for (let j = 0; j < 6; j += 2) expect(along[i]!(args[j]!, args[j + 1]!)).toBe(true);
+    });
   });
 
   it.each([

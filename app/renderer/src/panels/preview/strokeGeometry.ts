@@ -41,8 +41,8 @@ function distinctPixels(points: readonly Point[], w: number, h: number): Xy[] {
 /**
  * Inner control point of the Bézier segment from `b` towards `c`, next to `b`, of the
  * centripetal Catmull-Rom spline through a, b, c (and d for the other end): the spline's
- * knots step by the square root of each chord, which never loops or overshoots at a sharp
- * turn between long and short chords.
+ * knots step by the square root of each chord, which keeps it from forming loops and cusps
+ * where long and short chords meet.
  */
 function controlNear(a: Xy, b: Xy, c: Xy): Xy {
   const lab = Math.hypot(b.x - a.x, b.y - a.y);
@@ -71,10 +71,37 @@ export function strokeDot(points: readonly Point[], w: number, h: number): Xy | 
 }
 
 /**
+ * How far the spline's handles at `point` may reach along each axis (0 to 1): as far as keeps
+ * each handle within its own segment's span on that axis, so that no segment swings beyond
+ * its two points (a rectangle stays a rectangle, a corner stays on the picture) and at a turn
+ * of an axis the line runs level there. Both handles shrink alike, so the line stays smooth.
+ */
+function reach(point: Xy, out: Xy | null, back: Xy | null, next: Xy | null, prev: Xy | null): Xy {
+  const axis = (k: 'x' | 'y') => {
+    let limit = 1;
+    for (const [handle, end] of [
+      [out, next],
+      [back, prev],
+    ] as const) {
+      if (!handle || !end || handle[k] === point[k]) continue;
+      limit = Math.min(limit, Math.max(0, (end[k] - point[k]) / (handle[k] - point[k])));
+    }
+    return limit;
+  };
+  return { x: axis('x'), y: axis('y') };
+}
+
+const pull = (point: Xy, handle: Xy, by: Xy): Xy => ({
+  x: point.x + (handle.x - point.x) * by.x,
+  y: point.y + (handle.y - point.y) * by.y,
+});
+
+/**
  * The SVG path of a stroke in pixels of an image w × h, through every point in order:
  * a straight line for two points, otherwise a centripetal Catmull-Rom spline written as
- * one cubic Bézier segment per pair of neighbours. A single point gives only its move-to;
- * it is drawn as a dot of the line's width.
+ * one cubic Bézier segment per pair of neighbours, its handles kept within each segment's
+ * span (see {@link reach}). A single point gives only its move-to; it is drawn as a dot of
+ * the line's width.
  */
 export function strokePath(points: readonly Point[], w: number, h: number): string {
   const p = distinctPixels(points, w, h);
@@ -83,12 +110,17 @@ export function strokePath(points: readonly Point[], w: number, h: number): stri
   let d = `M${at(first)}`;
   if (p.length === 1) return d;
   if (p.length === 2) return `${d} L${at(p[1]!)}`;
-  for (let i = 0; i < p.length - 1; i += 1) {
-    const b = p[i]!;
-    const c = p[i + 1]!;
-    const a = p[i - 1] ?? mirror(c, b);
-    const e = p[i + 2] ?? mirror(b, c);
-    d += ` C${at(controlNear(a, b, c))} ${at(controlNear(e, c, b))} ${at(c)}`;
+  // Per point, the handle towards the next point and the one towards the previous.
+  const handles = p.map((b, i) => {
+    const prev = p[i - 1] ?? null;
+    const next = p[i + 1] ?? null;
+    const out = next ? controlNear(prev ?? mirror(next, b), b, next) : null;
+    const back = prev ? controlNear(next ?? mirror(prev, b), b, prev) : null;
+    const by = reach(b, out, back, next, prev);
+    return { out: out && pull(b, out, by), back: back && pull(b, back, by) };
+  });
+  for (let i = 1; i < p.length; i += 1) {
+    d += ` C${at(handles[i - 1]!.out!)} ${at(handles[i]!.back!)} ${at(p[i]!)}`;
   }
   return d;
 }
