@@ -12,6 +12,7 @@ import {
   TestHost,
   WINDOW_SIZE,
   buildRenderer,
+  collectWarnings,
   installTestBridge,
   launchTestChromium,
   serveDirectory,
@@ -89,11 +90,7 @@ export async function openPreviewRig(
     await installTestBridge(context, host);
     if (options.initScript) await context.addInitScript({ content: options.initScript });
     const page = await context.newPage();
-    const warnings: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
-    });
-    page.on('pageerror', (error) => warnings.push(error.message));
+    const warnings = collectWarnings(page);
 
     await page.goto(site.url);
     await page.getByLabel('Session name').fill(sessionName);
