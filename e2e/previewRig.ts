@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { Point } from '@kavelmore/types';
-import { Peer } from '../app/main/server/testPeers';
+import { Peer } from '../test-support/server/testPeers';
 import {
   TestHost,
   WINDOW_SIZE,
