@@ -23,8 +23,10 @@ import { newStroke, openPreviewRig, type DrawnStroke } from '../e2e/previewRig';
 
 const LAYER_SIZES = [10, 100, 1000];
 const POINTS = 100;
-const TRIALS = 25;
-const WARMUP_TRIALS = 5;
+const TRIALS = 41;
+const WARMUP_TRIALS = 10;
+// After start-up and after each filling of the layer, before the first trial.
+const SETTLE_MS = 2000;
 // Between trials, as between the strokes of a drawing hand. Without it every trial would also
 // pay for the collection of what the clearing before it threw away, which grows with the layer.
 const PACE_MS = 250;
@@ -119,6 +121,7 @@ try {
     // In batches, so the page keeps up and the wait for the last one stays short.
     for (let i = 0; i < more.length; i += 100) await rig.draw(more.slice(i, i + 100));
     background.push(...more);
+    await page.waitForTimeout(SETTLE_MS);
 
     const commit: number[] = [];
     const painted: number[] = [];
