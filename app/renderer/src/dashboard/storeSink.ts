@@ -14,6 +14,8 @@ export interface DashboardStoreSink {
     clients: Record<string, Client>,
     pendingApprovals: Record<string, ApprovalRequest>,
   ): void;
+  /** Replaces every annotation layer by the given ones (stream id to strokes by id). */
+  setLayers(layers: Record<string, Record<string, Stroke>>): void;
   addStroke(streamId: string, stroke: Stroke): void;
   clearOwn(streamId: string, clientId: string): void;
   clearAll(): void;
@@ -34,6 +36,13 @@ export const uiStoreSink: DashboardStoreSink = {
     // from every stream; the overlay lets them go too. (A dropped connection keeps its client.)
     const gone = Object.keys(before).filter((id) => !Object.hasOwn(clients, id));
     if (gone.length > 0) useAnnotationStore.getState().dropClients(gone);
+  },
+  setLayers: (layers) => {
+    const annotations = useAnnotationStore.getState();
+    annotations.clearAll();
+    for (const [streamId, strokes] of Object.entries(layers)) {
+      annotations.setLayer(streamId, strokes);
+    }
   },
   addStroke: (streamId, stroke) => useAnnotationStore.getState().addStroke(streamId, stroke),
   clearOwn: (streamId, clientId) => useAnnotationStore.getState().clearOwn(streamId, clientId),
