@@ -5,7 +5,6 @@
  * by DNS-SD, the operator works the real window, and each step is checked where it shows: in
  * the participants' events and decoded frames, and on the operator's screen.
  */
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,9 +15,6 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const OPERATOR_DRIVER = join(root, 'test-support', 'host', 'operatorDriver.ts');
 const PARTICIPANT_DRIVER = join(root, 'test-support', 'participant', 'participantDriver.ts');
 const DEBUGGING_PORT = '9339';
-const OVERLAY_FITS_IMAGE = existsSync(
-  join(root, 'app', 'renderer', 'src', 'panels', 'preview', 'imageFit.ts'),
-);
 
 let pair: LinkedNamespaces;
 let operator: JsonLineChild;
@@ -41,7 +37,6 @@ interface Rect {
 interface Overlay {
   /** The picture as shown: contain-fit of the video's own size in the video element's box. */
   image: Rect | null;
-  layer: Rect | null;
   strokes: {
     id: string;
     color: string;
@@ -155,7 +150,7 @@ describe('journeys through the real host', () => {
     expect(found).toMatchObject({ host: pair.addressA, port: started.port });
 
     const ana = await admit('Ana', 'Annotator', '#34C759', true);
-    expect(ana).toMatchObject({ role: 'Annotator', color: '#34C759' });
+    expect(ana).toMatchObject({ role: 'Annotator', color: '#34C759', hasReconnectToken: true });
 
     // The camera goes live after she is in: she learns its producer from "rtc:stream-added".
     const { streamId } = (await op('addCamera', { label: 'A-CAM' })) as { streamId: string };
@@ -177,9 +172,8 @@ describe('journeys through the real host', () => {
     const shown = await until(overlay, (o) => o.strokes.some((s) => s.id === stroke.id));
     const line = shown.strokes.find((s) => s.id === stroke.id)!;
     expect(line.color).toBe('#34C759');
-    // Strokes lie on the picture as shown. A build whose overlay has no image fitting yet
-    // (no imageFit module) spreads them over the whole overlay layer instead.
-    const image = OVERLAY_FITS_IMAGE ? shown.image! : shown.layer!;
+    // Strokes lie on the picture as shown, wherever the video element's box puts it.
+    const image = shown.image!;
     for (const [seen, point] of [
       [line.start, points[0]!],
       [line.end, points[2]!],

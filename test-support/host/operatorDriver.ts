@@ -103,10 +103,7 @@ const READ_OVERLAY = `(() => {
       end: point(element.getTotalLength()),
     };
   });
-  const svg = document.querySelector('[data-testid="annotation-overlay"]');
-  const r = svg && svg.getBoundingClientRect();
-  const layer = r ? { x: r.x, y: r.y, width: r.width, height: r.height } : null;
-  return { image, layer, videoSize: video ? { width: video.videoWidth, height: video.videoHeight } : null, strokes };
+  return { image, videoSize: video ? { width: video.videoWidth, height: video.videoHeight } : null, strokes };
 })()`;
 
 type Request = { id: number; op: string } & Record<string, string>;
