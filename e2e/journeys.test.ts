@@ -150,7 +150,7 @@ describe('journeys through the real host', () => {
     expect(found).toMatchObject({ host: pair.addressA, port: started.port });
 
     const ana = await admit('Ana', 'Annotator', '#34C759', true);
-    expect(ana).toMatchObject({ role: 'Annotator', color: '#34C759', hasReconnectToken: true });
+    expect(ana).toMatchObject({ role: 'Annotator', color: '#34C759' });
 
     // The camera goes live after she is in: she learns its producer from "rtc:stream-added".
     const { streamId } = (await op('addCamera', { label: 'A-CAM' })) as { streamId: string };

@@ -111,6 +111,12 @@ type Request = { id: number; op: string } & Record<string, string>;
 async function serve(page: Page, request: Request): Promise<object> {
   switch (request.op) {
     case 'startSession': {
+      // A journey that stopped half-way leaves its session running: end it first.
+      const end = page.getByRole('button', { name: 'End Session' });
+      if (await end.isVisible()) {
+        await end.click();
+        await page.getByRole('button', { name: 'Start Session' }).waitFor({ timeout: 20_000 });
+      }
       const field = page.getByRole('textbox');
       await field.fill(request.name!);
       await field.press('Enter');
