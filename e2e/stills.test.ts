@@ -277,12 +277,34 @@ describe('stills in the Chromium shell', () => {
       await expect.poll(() => thumbs.count()).toBe(3);
       await page.screenshot({ path: join(REPO_ROOT, 'screenshots', 'stills.png') });
 
-      // End Session writes notes that name every still and participant.
+      // A click opens one large, read back from the notes folder at its own size.
+      await thumbs.first().click();
+      const large = page.getByTestId('still-large');
+      await expect
+        .poll(() =>
+          large.evaluate(
+            (img: HTMLImageElement) => img.src.startsWith('blob:') && img.naturalWidth,
+          ),
+        )
+        .toBe(CAMERA.width);
+      await page.screenshot({ path: join(REPO_ROOT, 'screenshots', 'still-viewer.png') });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => large.count()).toBe(0);
+
+      // The marks are wiped and the stream frozen again: End Session keeps that freeze as a
+      // still without strokes before the notes are written, and the notes name every still.
+      director.emit('annotation:clear', { streamId, scope: 'all' });
+      await expect.poll(() => page.locator('[data-stroke-id]').count()).toBe(0);
+      director.emit('va:freeze-stream', { streamId, frozen: true });
+      await expect.poll(() => page.getByTestId('frozen-badge').isVisible()).toBe(true);
       ended = session;
       await page.getByRole('button', { name: 'End Session' }).click();
       await page.getByLabel('Session name').waitFor({ timeout: 20_000 });
+      const all = records();
+      expect(all).toHaveLength(4);
+      expect(all[3]).toMatchObject({ kind: 'freeze', noStrokes: true, drawers: [] });
       const html = readFileSync(join(notesFolder(), 'notes.html'), 'utf8');
-      for (const record of records()) expect(html).toContain(`data-image="${record.image}"`);
+      for (const record of all) expect(html).toContain(`data-image="${record.image}"`);
       expect(html).toContain('Dana');
       expect(readFileSync(join(notesFolder(), 'notes.pdf')).subarray(0, 5).toString()).toBe(
         '%PDF-',

@@ -37,7 +37,10 @@ export interface FreezeKeeperOptions {
 
 /** The running keeper of the session's freezes. */
 export interface FreezeKeeper {
-  /** Keeps a still of every freeze still running (the session is ending) and waits for all. */
+  /**
+   * Keeps a still of every running freeze that has none of its present strokes yet (the
+   * session ends, or its notes are written now) and waits until every still is written.
+   */
   flush(): Promise<void>;
   dispose(): void;
 }
@@ -153,7 +156,15 @@ export function startFreezeKeeper(options: FreezeKeeperOptions): FreezeKeeper {
 
   return {
     async flush() {
-      for (const freeze of [...freezes.values()]) end(freeze);
+      // Running freezes go on; a still of each is kept now, and their end adds another only
+      // if strokes arrive meanwhile.
+      if (live()) {
+        for (const freeze of freezes.values()) {
+          if (!freeze.kept || freeze.changedSinceKept) {
+            keepNow(freeze, strokesOf(useAnnotationStore.getState().layers[freeze.stream.id]));
+          }
+        }
+      }
       await Promise.allSettled([...pending]);
     },
     dispose() {

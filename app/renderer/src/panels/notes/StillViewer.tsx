@@ -25,7 +25,6 @@ export function StillViewer({ still, onClose }: { still: NoteStill; onClose: () 
   useEffect(() => {
     const element = dialog.current;
     if (element && !element.open) element.showModal?.();
-    return () => element?.close?.();
   }, []);
 
   useEffect(() => {
@@ -33,9 +32,11 @@ export function StillViewer({ still, onClose }: { still: NoteStill; onClose: () 
     let current = true;
     getBridge()
       .notes.readStill(record.image)
-      .then(async (base64) => {
-        const blob = await (await fetch(`data:image/png;base64,${base64}`)).blob();
+      .then((base64) => {
         if (!current) return;
+        const blob = new Blob([Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))], {
+          type: 'image/png',
+        });
         url = URL.createObjectURL(blob);
         setSrc(url);
       })
@@ -61,6 +62,7 @@ export function StillViewer({ still, onClose }: { still: NoteStill; onClose: () 
   return (
     <dialog
       ref={dialog}
+      className="kv-still-viewer"
       aria-label={`Still ${record.streamLabel} ${noteTime(record.takenAt)}`}
       onClose={onClose}
       onClick={(event) => {
@@ -103,7 +105,7 @@ export function StillViewer({ still, onClose }: { still: NoteStill; onClose: () 
           data-testid="still-large"
           src={src}
           alt={`Still of ${record.streamLabel}`}
-          style={{ display: 'block', maxWidth: '100%', maxHeight: '70vh', objectFit: 'contain' }}
+          style={{ display: 'block', width: '100%', height: '68vh', objectFit: 'contain' }}
         />
       </div>
       <div style={{ display: 'flex', gap: 22, padding: '12px 14px 14px', flexWrap: 'wrap' }}>
