@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { QUIET_CHROMIUM_ARGS } from '../shell/chromium';
 import type { PdfPrinter } from './exportNotes';
 
 /**
@@ -16,13 +17,7 @@ export function createChromiumPdfPrinter(options: {
       executablePath: options.executablePath,
       headless: true,
       chromiumSandbox: !(options.asRoot ?? process.getuid?.() === 0),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-gpu',
-      ],
+      args: [...QUIET_CHROMIUM_ARGS, '--disable-gpu'],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

@@ -1,14 +1,13 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Client } from '@kavelmore/types';
 import { findChromium } from '../shell/settings';
-import { createHostPreferencesStore, sessionFolderName } from '../preferences/hostPreferences';
 import { createChromiumPdfPrinter } from './chromiumPdf';
 import { exportNotes, NOTES_HTML, NOTES_PDF } from './exportNotes';
 import { createNotesArchive } from './notesArchive';
 import { ANA, BEN, draft, solidPngBase64 } from './testing/stills';
+import { useTempHome } from './testing/tempHome';
 
 const CARLA: Client = {
   id: 'c0000000-0000-4000-8000-000000000003',
@@ -42,21 +41,9 @@ const SESSION = {
 const executablePath = findChromium();
 const printPdf = createChromiumPdfPrinter({ executablePath: executablePath ?? 'chromium' });
 
-let home: string;
-beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'kv-export-'));
-});
-afterEach(async () => {
-  await rm(home, { recursive: true, force: true });
-});
-
-function archive() {
-  return createNotesArchive(
-    createHostPreferencesStore(join(home, 'prefs.json'), { HOME: home }),
-    () => {},
-  );
-}
-const folder = () => join(home, 'Kavelmore', 'Notes', sessionFolderName(SESSION));
+const temp = useTempHome('kv-export-');
+const archive = () => createNotesArchive(temp.preferences(), () => {});
+const folder = () => temp.notesFolder(SESSION);
 
 /** Pages of a PDF as Chromium writes them: one page object each. */
 function pageCount(pdf: Buffer): number {

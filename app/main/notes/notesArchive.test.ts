@@ -1,11 +1,10 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHostPreferencesStore, sessionFolderName } from '../preferences/hostPreferences';
+import { describe, expect, it } from 'vitest';
 import { createNotesArchive } from './notesArchive';
 import { MAX_PNG_SIDE } from './pngBytes';
 import { draft, solidPngBase64 } from './testing/stills';
+import { useTempHome } from './testing/tempHome';
 
 const SESSION = {
   id: 'a0000000-0000-4000-8000-000000000000',
@@ -13,20 +12,9 @@ const SESSION = {
   startedAt: new Date(2026, 11, 23, 14, 0).getTime(),
 };
 
-let home: string;
-beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'kv-notes-'));
-});
-afterEach(async () => {
-  await rm(home, { recursive: true, force: true });
-});
-
-function archive() {
-  const env = { HOME: home };
-  return createNotesArchive(createHostPreferencesStore(join(home, 'prefs.json'), env), () => {});
-}
-
-const folder = () => join(home, 'Kavelmore', 'Notes', sessionFolderName(SESSION));
+const temp = useTempHome('kv-notes-');
+const archive = () => createNotesArchive(temp.preferences(), () => {});
+const folder = () => temp.notesFolder(SESSION);
 
 describe('saving a still', () => {
   it('writes the PNG and its record into the session folder under a time-and-stream name', async () => {

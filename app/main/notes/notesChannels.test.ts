@@ -1,15 +1,15 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Session } from '@kavelmore/types';
 import { BridgeChannels } from '../../bridge/api';
-import { createHostPreferencesStore, sessionFolderName } from '../preferences/hostPreferences';
+import { sessionFolderName } from '../preferences/hostPreferences';
 import { createShellCore } from '../shell/core';
 import type { ShellSessionServer } from '../shell/core';
 import { createNotesHost } from './notesHost';
 import type { NotesDesktop } from './notesHost';
 import { draft, solidPngBase64 } from './testing/stills';
+import { useTempHome } from './testing/tempHome';
 
 const SESSION: Session = {
   id: 'a0000000-0000-4000-8000-000000000000',
@@ -23,13 +23,7 @@ const SESSION: Session = {
   port: 7700,
 };
 
-let home: string;
-beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'kv-channels-'));
-});
-afterEach(async () => {
-  await rm(home, { recursive: true, force: true });
-});
+const temp = useTempHome('kv-channels-');
 
 /** The shell with a stand-in server and desktop; the notes themselves are real files. */
 function shell() {
@@ -49,9 +43,9 @@ function shell() {
     copyPng: vi.fn(async (_png: Buffer) => {}),
     printPdf: vi.fn(async (_html: string, _pdf: string) => {}),
     openFolder: vi.fn(async (_path: string) => {}),
-    pickFolder: vi.fn(async (): Promise<string | null> => join(home, 'Elsewhere')),
+    pickFolder: vi.fn(async (): Promise<string | null> => join(temp.home(), 'Elsewhere')),
   } satisfies NotesDesktop;
-  const preferences = createHostPreferencesStore(join(home, 'prefs.json'), { HOME: home });
+  const preferences = temp.preferences();
   const core = createShellCore({
     createServer: async () => server,
     clipboard: { writeText: async () => {} },
@@ -64,6 +58,7 @@ function shell() {
 
 describe('notes channels', () => {
   it('write into the running session’s folder only; without a session they fail and write nothing', async () => {
+    const home = temp.home();
     const { core } = shell();
     const png = solidPngBase64(32, 18);
     await expect(core.handle(BridgeChannels.NOTES_SAVE_STILL, [png, draft()])).rejects.toThrow(
@@ -92,6 +87,7 @@ describe('notes channels', () => {
   });
 
   it('End Session writes the notes of the session that ended', async () => {
+    const home = temp.home();
     const { core, desktop } = shell();
     await core.handle(BridgeChannels.SESSION_START, ['Day 2']);
     await core.handle(BridgeChannels.SESSION_STOP, []);
@@ -104,6 +100,7 @@ describe('notes channels', () => {
   });
 
   it('reveal opens the session folder (made if missing); a chosen folder becomes the kept root', async () => {
+    const home = temp.home();
     const { core, desktop, preferences } = shell();
     await core.handle(BridgeChannels.NOTES_REVEAL, []);
     expect(desktop.openFolder).toHaveBeenLastCalledWith(join(home, 'Kavelmore', 'Notes'));

@@ -99,40 +99,44 @@ export function StillActions({ stream }: { stream: Stream }) {
 
   return (
     <div style={{ marginLeft: 'auto', display: 'flex', gap: 6, flexShrink: 0 }}>
-      <button
-        type="button"
-        data-testid="save-still"
-        title={
-          save.outcome?.kind === 'failed'
-            ? save.outcome.message
-            : `Save the picture with its strokes to the session notes (${SAVE_SHORTCUT_TEXT})`
-        }
-        onClick={() => void save.start()}
-        style={look(save.outcome)}
-      >
-        {save.outcome?.kind === 'done'
-          ? 'Saved ✓'
-          : save.outcome?.kind === 'failed'
-            ? 'Not saved'
-            : 'Save still'}
-      </button>
-      <button
-        type="button"
-        data-testid="copy-still"
-        title={
-          copy.outcome?.kind === 'failed'
-            ? copy.outcome.message
-            : 'Copy the picture with its strokes as an image'
-        }
-        onClick={() => void copy.start()}
-        style={look(copy.outcome)}
-      >
-        {copy.outcome?.kind === 'done'
-          ? 'Copied ✓'
-          : copy.outcome?.kind === 'failed'
-            ? 'Not copied'
-            : 'Copy still'}
-      </button>
+      <OutcomeButton
+        testId="save-still"
+        texts={['Save still', 'Saved ✓', 'Not saved']}
+        title={`Save the picture with its strokes to the session notes (${SAVE_SHORTCUT_TEXT})`}
+        action={save}
+      />
+      <OutcomeButton
+        testId="copy-still"
+        texts={['Copy still', 'Copied ✓', 'Not copied']}
+        title="Copy the picture with its strokes as an image"
+        action={copy}
+      />
     </div>
+  );
+}
+
+/** A button that shows its action's outcome for a moment: done in amber, a failure in red. */
+function OutcomeButton({
+  testId,
+  texts: [idle, done, failedText],
+  title,
+  action,
+}: {
+  testId: string;
+  texts: [string, string, string];
+  title: string;
+  action: { outcome: Outcome; start: () => Promise<void> };
+}) {
+  const { outcome } = action;
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      title={outcome?.kind === 'failed' ? outcome.message : title}
+      onClick={() => void action.start()}
+      style={look(outcome)}
+    >
+      {outcome?.kind === 'done' ? done : outcome?.kind === 'failed' ? failedText : idle}
+    </button>
   );
 }
