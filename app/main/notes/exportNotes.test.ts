@@ -6,8 +6,8 @@ import { findChromium } from '../shell/settings';
 import { createChromiumPdfPrinter } from './chromiumPdf';
 import { exportNotes, NOTES_HTML, NOTES_PDF } from './exportNotes';
 import { createNotesArchive } from './notesArchive';
-import { ANA, BEN, draft, solidPngBase64 } from './testing/stills';
-import { useTempHome } from './testing/tempHome';
+import { ANA, BEN, draft, solidPngBase64 } from '../../../test-support/notes/stills';
+import { useTempHome } from '../../../test-support/notes/tempHome';
 
 const CARLA: Client = {
   id: 'c0000000-0000-4000-8000-000000000003',

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createNotesArchive } from './notesArchive';
 import { MAX_PNG_SIDE } from './pngBytes';
-import { draft, solidPngBase64 } from './testing/stills';
-import { useTempHome } from './testing/tempHome';
+import { draft, solidPngBase64 } from '../../../test-support/notes/stills';
+import { useTempHome } from '../../../test-support/notes/tempHome';
 
 const SESSION = {
   id: 'a0000000-0000-4000-8000-000000000000',

@@ -8,8 +8,8 @@ import { createShellCore } from '../shell/core';
 import type { ShellSessionServer } from '../shell/core';
 import { createNotesHost } from './notesHost';
 import type { NotesDesktop } from './notesHost';
-import { draft, solidPngBase64 } from './testing/stills';
-import { useTempHome } from './testing/tempHome';
+import { draft, solidPngBase64 } from '../../../test-support/notes/stills';
+import { useTempHome } from '../../../test-support/notes/tempHome';
 
 const SESSION: Session = {
   id: 'a0000000-0000-4000-8000-000000000000',

@@ -3,7 +3,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { createHostPreferencesStore, sessionFolderName } from '../../preferences/hostPreferences';
+import {
+  createHostPreferencesStore,
+  sessionFolderName,
+} from '../../app/main/preferences/hostPreferences';
 
 /** Makes a home folder before each test and removes it after; read `home()` inside tests. */
 export function useTempHome(prefix: string) {

@@ -1,6 +1,6 @@
 // Test support: small real PNGs and still drafts.
 import { PNG } from 'pngjs';
-import type { StillDraft } from '../../../bridge/notes';
+import type { StillDraft } from '../../app/bridge/notes';
 
 /** A PNG of one colour, as the base64 text the page sends. */
 export function solidPngBase64(width: number, height: number, rgb = [20, 40, 60]): string {
