@@ -291,6 +291,36 @@ describe('stills in the Chromium shell', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => large.count()).toBe(0);
 
+      // A stream the preview does not show: its freeze takes the picture from its own media.
+      await page.getByRole('button', { name: '+ Add Stream' }).click();
+      await page.getByLabel('Stream label').fill('B-CAM');
+      await page.getByLabel('Camera', { exact: true }).selectOption({ index: 1 });
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      const other = await vi.waitFor(() => {
+        const found = Object.values(core.currentServer()!.getSession()!.streams).find(
+          (stream) => stream.label === 'B-CAM' && stream.mediasoupProducerId !== undefined,
+        );
+        expect(found).toBeDefined();
+        return found!.id;
+      });
+      director.emit('va:freeze-stream', { streamId: other, frozen: true });
+      for (const points of [LINE, [DOT]]) {
+        director.emit('annotation:stroke', {
+          id: randomUUID(),
+          clientId,
+          streamId: other,
+          color: GREEN,
+          width: 6,
+          points,
+          createdAt: Date.now(),
+        });
+      }
+      await page.waitForTimeout(300);
+      director.emit('va:freeze-stream', { streamId: other, frozen: false });
+      const unseen = await newestPng(3);
+      expect(unseen.record).toMatchObject({ kind: 'freeze', streamLabel: 'B-CAM', strokeCount: 2 });
+      expectAnnotated(unseen.png);
+
       // The marks are wiped and the stream frozen again: End Session keeps that freeze as a
       // still without strokes before the notes are written, and the notes name every still.
       director.emit('annotation:clear', { streamId, scope: 'all' });
@@ -301,8 +331,8 @@ describe('stills in the Chromium shell', () => {
       await page.getByRole('button', { name: 'End Session' }).click();
       await page.getByLabel('Session name').waitFor({ timeout: 20_000 });
       const all = records();
-      expect(all).toHaveLength(4);
-      expect(all[3]).toMatchObject({ kind: 'freeze', noStrokes: true, drawers: [] });
+      expect(all).toHaveLength(5);
+      expect(all[4]).toMatchObject({ kind: 'freeze', noStrokes: true, drawers: [] });
       const html = readFileSync(join(notesFolder(), 'notes.html'), 'utf8');
       for (const record of all) expect(html).toContain(`data-image="${record.image}"`);
       expect(html).toContain('Dana');

@@ -9,7 +9,7 @@ import type { Picture } from './compositeStill';
 import { keepStill } from './keepStill';
 import type { StillMoment } from './keepStill';
 import { useNotesStore } from './notesStore';
-import { grabFromMedia, shownPicture } from './pictureSources';
+import { grabFromMedia, livePicture } from './pictureSources';
 import { freezerOf } from './stillPeople';
 
 /** One freeze of one stream, from "stream:frozen" until it ends. */
@@ -72,9 +72,9 @@ export function startFreezeKeeper(options: FreezeKeeperOptions): FreezeKeeper {
       kept: false,
       changedSinceKept: false,
     };
-    // The store says "frozen" before the preview has drawn again: what it shows is the
-    // picture the freeze met.
-    const shown = shownPicture(stream.id);
+    // Taken as the freeze arrives: the frame it met, even when a new freeze replaces the
+    // still of an earlier one.
+    const shown = livePicture(stream.id);
     if (shown) {
       freeze.picture = freezePicture(shown);
     } else {

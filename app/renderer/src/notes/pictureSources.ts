@@ -1,7 +1,10 @@
 import type { Picture } from './compositeStill';
 
-/** Something that can show what a stream's picture is right now, or null when it has none. */
-export type PictureSource = () => Picture | null;
+/**
+ * What the preview has of a stream right now, or null when it has no picture: "shown" is
+ * what the operator sees (the frozen still while frozen), "live" the video's current frame.
+ */
+export type PictureSource = (which: 'shown' | 'live') => Picture | null;
 
 const sources = new Map<string, PictureSource>();
 
@@ -18,7 +21,12 @@ export function registerPictureSource(streamId: string, source: PictureSource): 
 
 /** The picture the preview shows for a stream now; null when it does not show it. */
 export function shownPicture(streamId: string): Picture | null {
-  return sources.get(streamId)?.() ?? null;
+  return sources.get(streamId)?.('shown') ?? null;
+}
+
+/** The preview's live frame of a stream, even while a frozen still covers it. */
+export function livePicture(streamId: string): Picture | null {
+  return sources.get(streamId)?.('live') ?? null;
 }
 
 /** A video element's picture, once it has one. */

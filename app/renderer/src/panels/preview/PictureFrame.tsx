@@ -75,11 +75,12 @@ export function PictureFrame({ stream, publisher, consumer, readyCount }: Pictur
   const streamId = stream?.id ?? null;
   useEffect(() => {
     if (streamId === null) return;
-    return registerPictureSource(streamId, () => {
+    return registerPictureSource(streamId, (which) => {
       const current = shownStream.current;
-      const frozenPicture = current?.frozen
-        ? frozenStillPicture(still.current, current.frozenAt)
-        : null;
+      const frozenPicture =
+        which === 'shown' && current?.frozen
+          ? frozenStillPicture(still.current, current.frozenAt)
+          : null;
       return frozenPicture ?? videoPicture(video.current);
     });
   }, [streamId]);
