@@ -321,6 +321,12 @@ describe('stills in the Chromium shell', () => {
       expect(unseen.record).toMatchObject({ kind: 'freeze', streamLabel: 'B-CAM', strokeCount: 2 });
       expectAnnotated(unseen.png);
 
+      // A reloaded window lists the session's stills again, read back from the notes folder.
+      await page.reload();
+      await expect.poll(() => thumbs.count(), { timeout: 15_000 }).toBe(4);
+      expect(await thumbs.first().getAttribute('title')).toMatch(/^B-CAM · /);
+      await page.getByTestId('stream-strip').getByRole('button', { name: 'A-CAM' }).click();
+
       // The marks are wiped and the stream frozen again: End Session keeps that freeze as a
       // still without strokes before the notes are written, and the notes name every still.
       director.emit('annotation:clear', { streamId, scope: 'all' });

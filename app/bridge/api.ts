@@ -1,5 +1,5 @@
 import type { Session } from '@kavelmore/types';
-import type { ExportedNotes, NotesLocation, SavedStill, StillDraft } from './notes';
+import type { ExportedNotes, NotesLocation, SavedStill, StillDraft, StillRecord } from './notes';
 
 /**
  * Names of the request channels between the page and the host process. Every
@@ -17,6 +17,8 @@ export const BridgeChannels = {
   NOTES_SAVE_STILL: 'notes:save-still',
   /** A PNG (base64) put on the system clipboard as an image. */
   NOTES_COPY_STILL: 'notes:copy-still',
+  /** The records of the running session's stills, oldest first. */
+  NOTES_LIST: 'notes:list',
   /** One saved still's PNG (base64), by its file name in the session's notes folder. */
   NOTES_READ_STILL: 'notes:read-still',
   /** Writes the session's notes HTML and PDF. */
@@ -47,6 +49,7 @@ export interface KavelmoreBridge {
   notes: {
     saveStill(pngBase64: string, draft: StillDraft): Promise<SavedStill>;
     copyStill(pngBase64: string): Promise<true>;
+    list(): Promise<StillRecord[]>;
     readStill(image: string): Promise<string>;
     exportNotes(): Promise<ExportedNotes>;
     reveal(): Promise<true>;
@@ -87,6 +90,7 @@ export function createBridge(invoke: BridgeInvoke): KavelmoreBridge {
         invoke(BridgeChannels.NOTES_SAVE_STILL, pngBase64, draft) as Promise<SavedStill>,
       copyStill: (pngBase64: string) =>
         invoke(BridgeChannels.NOTES_COPY_STILL, pngBase64) as Promise<true>,
+      list: () => invoke(BridgeChannels.NOTES_LIST) as Promise<StillRecord[]>,
       readStill: (image: string) =>
         invoke(BridgeChannels.NOTES_READ_STILL, image) as Promise<string>,
       exportNotes: () => invoke(BridgeChannels.NOTES_EXPORT) as Promise<ExportedNotes>,

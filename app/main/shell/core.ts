@@ -142,6 +142,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
     [BridgeChannels.NOTES_SAVE_STILL]: (png: unknown, draft: unknown) =>
       notes().saveStill(runningSession(), png, draft),
     [BridgeChannels.NOTES_COPY_STILL]: (png: unknown) => notes().copyStill(png),
+    [BridgeChannels.NOTES_LIST]: () => notes().archive.listStills(runningSession()),
     [BridgeChannels.NOTES_READ_STILL]: (image: unknown) =>
       notes().readStill(runningSession(), image),
     [BridgeChannels.NOTES_EXPORT]: () => notes().exportNotes(runningSession()),

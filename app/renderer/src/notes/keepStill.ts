@@ -59,3 +59,31 @@ export async function copyStill(moment: StillMoment): Promise<void> {
   const { canvas } = prepareStill(moment);
   await getBridge().notes.copyStill(await blobBase64(await canvasPng(canvas)));
 }
+
+/** The base64 text of a PNG as a blob. */
+export function pngBlob(base64: string): Blob {
+  return new Blob([Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))], {
+    type: 'image/png',
+  });
+}
+
+/**
+ * The stills the host already holds for the running session (kept before the page was
+ * reloaded), read back with thumbnails into the rail.
+ */
+export async function loadEarlierStills(isCurrent: () => boolean): Promise<void> {
+  const notes = getBridge().notes;
+  const stills = [];
+  for (const record of await notes.list()) {
+    if (!isCurrent()) return;
+    const bitmap = await createImageBitmap(pngBlob(await notes.readStill(record.image)));
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    stills.push({ record, thumbnailUrl: URL.createObjectURL(await thumbnailOf(canvas)) });
+  }
+  if (isCurrent()) useNotesStore.getState().addEarlierStills(stills);
+  else for (const still of stills) URL.revokeObjectURL(still.thumbnailUrl);
+}

@@ -22,6 +22,8 @@ export interface NotesStoreState {
   /** Per stream id, who started its latest freeze. */
   frozenBy: Record<string, FreezeAuthor>;
   addStill: (still: NoteStill) => void;
+  /** Adds stills kept earlier (before the page was reloaded), each once, in time order. */
+  addEarlierStills: (stills: NoteStill[]) => void;
   setFrozenBy: (streamId: string, author: FreezeAuthor) => void;
   reset: () => void;
 }
@@ -31,6 +33,17 @@ export const useNotesStore = create<NotesStoreState>()((set, get) => ({
   stills: [],
   frozenBy: {},
   addStill: (still) => set((state) => ({ stills: [...state.stills, still] })),
+  addEarlierStills: (earlier) =>
+    set((state) => {
+      const known = new Set(state.stills.map((still) => still.record.image));
+      const added = earlier.filter((still) => !known.has(still.record.image));
+      for (const still of earlier) {
+        if (known.has(still.record.image)) URL.revokeObjectURL(still.thumbnailUrl);
+      }
+      return {
+        stills: [...added, ...state.stills].sort((a, b) => a.record.takenAt - b.record.takenAt),
+      };
+    }),
   setFrozenBy: (streamId, author) =>
     set((state) => ({ frozenBy: { ...state.frozenBy, [streamId]: author } })),
   reset: () => {

@@ -5,6 +5,7 @@ import type { StreamFrozenByNotice } from '@kavelmore/protocol';
 import type { OperatorMedia } from '../dashboard/hostSocket';
 import { pickSource } from '../panels/preview/previewMedia';
 import { setCurrentFreezeKeeper, startFreezeKeeper } from './freezeKeeper';
+import { loadEarlierStills } from './keepStill';
 import { useNotesStore } from './notesStore';
 
 /**
@@ -28,7 +29,16 @@ export function useFreezeKeeper(
         pickSource(streamId, mediaRef.current.publisher, mediaRef.current.consumer),
     });
     setCurrentFreezeKeeper(keeper);
+    let current = true;
+    // After a reload the session's earlier stills are on disk only.
+    loadEarlierStills(() => current).catch((error: unknown) =>
+      console.warn(
+        '[notes] earlier stills not read:',
+        error instanceof Error ? error.message : error,
+      ),
+    );
     return () => {
+      current = false;
       keeper.dispose();
       setCurrentFreezeKeeper(null);
     };

@@ -48,6 +48,7 @@ export function installFakeBridge() {
         throw new Error('not used');
       }),
       copyStill: vi.fn(async () => true as const),
+      list: vi.fn(async () => []),
       readStill: vi.fn(async () => ''),
       exportNotes: vi.fn(async () => ({ html: 'notes.html', pdf: 'notes.pdf', stillCount: 0 })),
       reveal: vi.fn(async () => true as const),

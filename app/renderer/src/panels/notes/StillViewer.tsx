@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { getBridge } from '../../bridge';
+import { pngBlob } from '../../notes/keepStill';
 import type { NoteStill } from '../../notes/notesStore';
 import { tokens } from '../../theme/tokens';
 import { noteTime } from './noteTime';
@@ -34,9 +35,7 @@ export function StillViewer({ still, onClose }: { still: NoteStill; onClose: () 
       .notes.readStill(record.image)
       .then((base64) => {
         if (!current) return;
-        const blob = new Blob([Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))], {
-          type: 'image/png',
-        });
+        const blob = pngBlob(base64);
         url = URL.createObjectURL(blob);
         setSrc(url);
       })
