@@ -1,5 +1,5 @@
 import type { Stroke } from '@kavelmore/types';
-import { lineWidth, strokePath, toOverlay } from '../panels/preview/strokeGeometry';
+import { lineWidth, strokeDot, strokePath } from '../panels/preview/strokeGeometry';
 
 /** A picture to keep: anything a canvas can draw, at its own pixel size. */
 export interface Picture {
@@ -14,7 +14,7 @@ export const BLANK_PICTURE_SIZE = { width: 1280, height: 720 } as const;
 /**
  * Draws strokes over a picture w × h exactly as the overlay shows them over the image:
  * the same path through every point, the same line width for a picture that high, round
- * caps and joins, and a round dot for a single point.
+ * caps and joins, and a round dot for a stroke that covers one spot.
  */
 export function drawStrokes(
   context: CanvasRenderingContext2D,
@@ -27,9 +27,10 @@ export function drawStrokes(
   context.lineJoin = 'round';
   for (const stroke of strokes) {
     const line = lineWidth(stroke.width, h);
-    const [only] = stroke.points;
-    if (stroke.points.length === 1 && only) {
-      const { x, y } = toOverlay(only, w, h);
+    // One spot (a single point, or the same point sent again) is a dot, as on the overlay.
+    const dot = strokeDot(stroke.points, w, h);
+    if (dot) {
+      const { x, y } = dot;
       context.fillStyle = stroke.color;
       context.beginPath();
       context.arc(x, y, line / 2, 0, Math.PI * 2);
