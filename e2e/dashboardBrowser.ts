@@ -157,6 +157,11 @@ export class TestHost {
         return true;
       case 'host:open-pdf-picker':
         return null;
+      // This stand-in keeps no notes: a session here has no stills.
+      case 'notes:list':
+        return [];
+      case 'notes:location':
+        return { root: '/nonexistent/Notes', folder: null };
       default:
         throw new Error(`Unknown channel ${channel}`);
     }
@@ -183,6 +188,16 @@ const BRIDGE_SCRIPT = `(() => {
     }),
     clipboard: Object.freeze({ writeText: (text) => invoke('clipboard:write', text) }),
     host: Object.freeze({ openPdfPicker: () => invoke('host:open-pdf-picker') }),
+    notes: Object.freeze({
+      saveStill: (png, draft) => invoke('notes:save-still', png, draft),
+      copyStill: (png) => invoke('notes:copy-still', png),
+      list: () => invoke('notes:list'),
+      readStill: (image) => invoke('notes:read-still', image),
+      exportNotes: () => invoke('notes:export'),
+      reveal: () => invoke('notes:reveal'),
+      location: () => invoke('notes:location'),
+      chooseFolder: () => invoke('notes:choose-folder'),
+    }),
   });
 })();`;
 
