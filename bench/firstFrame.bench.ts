@@ -133,33 +133,64 @@ function participant(
   return p;
 }
 
-async function firstFrames(pipeline: Pipeline) {
-  const page = await publisherPage();
-  const published = await pipeline.publish(page, 'camera');
+/**
+ * Both pipelines' cameras run side by side and the joins alternate between them, so that
+ * whatever else this machine is doing weighs on both alike.
+ */
+async function firstFrames(pipelines: Pipeline[]) {
+  const running = await Promise.all(
+    pipelines.map(async (pipeline) => {
+      const page = await publisherPage();
+      return { pipeline, page, published: await pipeline.publish(page, 'camera') };
+    }),
+  );
   await sleep(SETTLE_MS);
-  const fromStart: number[] = [];
-  const fromResume: number[] = [];
-  const signalling: number[] = [];
+  const seen = new Map(
+    pipelines.map((p) => [
+      p.name,
+      {
+        fromStart: [] as number[],
+        fromResume: [] as number[],
+        signalling: [] as number[],
+        widths: [] as number[],
+      },
+    ]),
+  );
   for (let i = 0; i < JOINS; i++) {
-    const p = participant(pipeline, `Joiner ${i + 1}`, published);
-    await p.connect();
-    const start = await pipeline.admit(p, published.streamId);
-    const report = await until('a first frame', async () => {
-      const [r] = await p.mediaReport();
-      return r?.firstFrameAt ? r : undefined;
-    });
-    fromStart.push(report.firstFrameAt! - start);
-    fromResume.push(report.firstFrameAt! - report.resumeAt);
-    signalling.push(report.resumeAt - start);
-    await p.close();
+    for (const { pipeline, published } of running) {
+      const p = participant(pipeline, `Joiner ${i + 1}`, published);
+      await p.connect();
+      const start = await pipeline.admit(p, published.streamId);
+      const report = await until('a first frame', async () => {
+        const [r] = await p.mediaReport();
+        return r?.firstFrameAt ? r : undefined;
+      });
+      const figures = seen.get(pipeline.name)!;
+      figures.fromStart.push(report.firstFrameAt! - start);
+      figures.fromResume.push(report.firstFrameAt! - report.resumeAt);
+      figures.signalling.push(report.resumeAt - start);
+      figures.widths.push(report.firstWidth);
+      await p.close();
+      await sleep(300);
+    }
   }
-  await page.evaluate(() => window.kvPublisher.stop());
-  await page.close();
-  return {
-    fromStart: summary(fromStart),
-    fromResume: summary(fromResume),
-    signalling: summary(signalling),
-  };
+  for (const { page } of running) {
+    await page.evaluate(() => window.kvPublisher.stop());
+    await page.close();
+  }
+  return new Map(
+    [...seen].map(([name, f]) => [
+      name,
+      {
+        fromStart: summary(f.fromStart),
+        fromResume: summary(f.fromResume),
+        signalling: summary(f.signalling),
+        firstWidths: [...new Set(f.widths)]
+          .map((w) => `${f.widths.filter((x) => x === w).length}× ${w} wide`)
+          .join(', '),
+      },
+    ]),
+  );
 }
 
 async function glassToGlass(pipeline: Pipeline, source: 'flat' | 'noisy') {
@@ -193,21 +224,24 @@ const rows: Record<
   string,
   Record<string, ReturnType<typeof summary> & { fps?: number; size?: string }>
 > = {};
+const firstWidths: Record<string, string> = {};
 try {
-  for (const make of [productPipeline, barePipeline]) {
-    const pipeline = await make();
-    try {
-      const frames = await firstFrames(pipeline);
+  const pipelines = [await productPipeline(), await barePipeline()];
+  try {
+    const frames = await firstFrames(pipelines);
+    for (const pipeline of pipelines) {
+      const f = frames.get(pipeline.name)!;
+      firstWidths[pipeline.name] = f.firstWidths;
       rows[pipeline.name] = {
-        'first frame from approval/start': frames.fromStart,
-        'first frame from resume': frames.fromResume,
-        '  of which: approval/start to resume sent': frames.signalling,
+        'first frame from approval/start': f.fromStart,
+        'first frame from resume': f.fromResume,
+        '  of which: approval/start to resume sent': f.signalling,
         'glass-to-glass flat': await glassToGlass(pipeline, 'flat'),
         'glass-to-glass noisy': await glassToGlass(pipeline, 'noisy'),
       };
-    } finally {
-      await pipeline.close();
     }
+  } finally {
+    for (const pipeline of pipelines) await pipeline.close();
   }
 } finally {
   await browser.close();
@@ -226,4 +260,5 @@ for (const figure of Object.keys(rows.product!)) {
     `${figure}\n  product ${fmt(product)}${extra(product)}\n  bare    ${fmt(bare)}${extra(bare)}\n  ratio p50 ${(product.p50 / bare.p50).toFixed(2)}  p95 ${(product.p95 / bare.p95).toFixed(2)}\n`,
   );
 }
+process.stdout.write(`first pictures: product ${firstWidths.product}; bare ${firstWidths.bare}\n`);
 process.exit(0);

@@ -21,6 +21,8 @@ export interface ConsumedReport {
   resumeAt: number;
   resumedAt: number;
   firstFrameAt: number | null;
+  /** Width of the first decoded picture (which simulcast layer came first). */
+  firstWidth: number;
   frames: number;
   width: number;
   height: number;
@@ -103,7 +105,10 @@ function watchFrames(video: HTMLVideoElement, report: ConsumedReport): () => voi
     if (stopped) return;
     const shownAt = performance.timeOrigin + meta.expectedDisplayTime;
     report.frames += 1;
-    report.firstFrameAt ??= epochNow();
+    if (report.firstFrameAt === null) {
+      report.firstFrameAt = epochNow();
+      report.firstWidth = meta.width;
+    }
     report.width = meta.width;
     report.height = meta.height;
     const stamp = readStamp(video, scratch);
@@ -149,6 +154,7 @@ const api = {
       resumeAt: 0,
       resumedAt: 0,
       firstFrameAt: null,
+      firstWidth: 0,
       frames: 0,
       width: 0,
       height: 0,
