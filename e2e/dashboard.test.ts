@@ -39,7 +39,7 @@ const participants: ClientSocket[] = [];
 let connection: OperatorConnection | null = null;
 const made = { publishers: [] as WebRTCPublisher[], consumers: [] as WebRTCConsumer[] };
 
-function openDashboard(): OperatorConnection {
+function openDashboard(reconnectionDelay = 50): OperatorConnection {
   connection = openOperatorConnection({
     port,
     operatorKey: server.getOperatorKey(),
@@ -54,7 +54,7 @@ function openDashboard(): OperatorConnection {
       made.consumers.push(consumer);
       return consumer;
     },
-    socketOptions: { reconnectionDelay: 50, reconnectionDelayMax: 100 },
+    socketOptions: { reconnectionDelay, reconnectionDelayMax: reconnectionDelay * 2 },
   });
   return connection;
 }
@@ -297,6 +297,36 @@ describe('media set-up and reconnection', () => {
       'rtc:create-transport',
       'rtc:create-transport',
     ]);
+  });
+
+  it('a request made while the connection was down shows up in the queue once it has rejoined', async () => {
+    // Slow to come back, so the request surely lands while nobody is in the operator room.
+    const dashboard = openDashboard(1000);
+    await joined(dashboard);
+    const firstId = dashboard.socket.id!;
+    server.io.sockets.sockets.get(firstId)!.conn.close();
+    await vi.waitFor(async () => expect(await operatorSocketIds()).toEqual([]));
+
+    const socket = connectClient(`http://127.0.0.1:${port}`, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+    });
+    participants.push(socket);
+    const clientId = randomUUID();
+    socket.emit('client:join-request', { displayName: 'Late', deviceId: clientId });
+    await vi.waitFor(() => expect(server.getSession()!.pendingApprovals[clientId]).toBeDefined());
+    expect(await operatorSocketIds()).toEqual([]);
+
+    await vi.waitFor(
+      () => expect(useRosterStore.getState().pendingApprovals[clientId]?.displayName).toBe('Late'),
+      { timeout: 10000 },
+    );
+    expect(dashboard.socket.id).not.toBe(firstId);
+    dashboard.socket.emit('va:approve', { clientId, role: 'Viewer', color: '#007AFF' });
+    await vi.waitFor(() =>
+      expect(useRosterStore.getState().clients[clientId]?.status).toBe('connected'),
+    );
   });
 
   it('closing the dashboard closes its media and leaves the operator room for good', async () => {

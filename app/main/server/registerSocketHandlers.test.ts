@@ -33,6 +33,7 @@ async function operator(): Promise<Peer> {
   const va = await connect({ operatorKey: server.getOperatorKey() });
   va.emit('va:join');
   await va.next('session:state');
+  await va.next('roster:update');
   return va;
 }
 
@@ -177,7 +178,7 @@ describe('joining and approval', () => {
     va.emit('va:approve', { clientId: p.id, ...fields });
     await settleAll(va, p.peer);
     expect(p.peer.received('client:approved')).toHaveLength(0);
-    expect(va.received('roster:update')).toHaveLength(1);
+    expect(va.received('roster:update')).toHaveLength(2); // the join's, the request's
     expect(server.getSession()?.pendingApprovals[p.id]).toBeDefined();
   });
 
@@ -592,9 +593,10 @@ describe('removal, disconnection and return', () => {
 });
 
 describe('the operator connection', () => {
-  it('"va:join" with the key gives the snapshot with myClientId "va" and no pending requests', async () => {
+  it('"va:join" gives the snapshot with myClientId "va", then at once the roster with the requests that waited', async () => {
+    const early = randomUUID();
     const pending = await connect();
-    pending.emit('client:join-request', { displayName: 'Early', deviceId: randomUUID() });
+    pending.emit('client:join-request', { displayName: 'Early', deviceId: early });
     await pending.settle();
     const va = await connect({ operatorKey: server.getOperatorKey() });
     va.emit('va:join');
@@ -605,6 +607,35 @@ describe('the operator connection', () => {
     expect(myClientId).toBe('va');
     expect(snapshot).not.toHaveProperty('pendingApprovals');
     expect(snapshot).not.toHaveProperty('hostAddress');
+    const roster = await va.next<Roster>('roster:update');
+    expect(va.names().slice(0, 2)).toEqual(['session:state', 'roster:update']);
+    expect(Object.keys(roster.pendingApprovals)).toEqual([early]);
+    expect(roster.pendingApprovals[early]?.displayName).toBe('Early');
+    expect(roster.clients).toEqual({});
+  });
+
+  it('an operator connection that drops and joins again sees the request made while it was away', async () => {
+    const first = await operator();
+    const p = await approved(first, 'Viewer');
+    first.close();
+    const asker = await connect();
+    const whileAway = randomUUID();
+    asker.emit('client:join-request', { displayName: 'Meanwhile', deviceId: whileAway });
+    await asker.settle();
+
+    const again = await connect({ operatorKey: server.getOperatorKey() });
+    again.emit('va:join');
+    await again.next('session:state');
+    const roster = await again.next<Roster>('roster:update');
+    expect(Object.keys(roster.pendingApprovals)).toEqual([whileAway]);
+    expect(Object.keys(roster.clients)).toEqual([p.id]);
+    // Only the joining connection is told; participants hear nothing of it.
+    await p.peer.settle();
+    expect(
+      p.peer
+        .received('roster:update')
+        .every((r) => Object.keys(r.pendingApprovals as object).length === 0),
+    ).toBe(true);
   });
 
   it.each([

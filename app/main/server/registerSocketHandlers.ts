@@ -244,6 +244,10 @@ export function registerSocketHandlers(
           session: state.getSnapshot(),
           myClientId: OPERATOR_ROOM,
         });
+        // The snapshot has no join queue: without this, a request that came while the
+        // dashboard was away would wait unseen until some other roster change.
+        const { clients, pendingApprovals } = state.getSession();
+        socket.emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals });
       } catch (err) {
         console.error('[signalling] va:join failed:', failureText(err));
       }
