@@ -12,13 +12,19 @@ export interface PeerEvent {
 
 const WAIT_MS = 3000;
 
+/** Where a peer's connection comes from: another loopback address plays another machine. */
+export interface PeerOrigin {
+  localAddress?: string;
+}
+
 /** A client connection to 127.0.0.1 over WebSocket that never reconnects, not yet connected. */
-function socketTo(port: number, auth?: Record<string, unknown>): Socket {
+function socketTo(port: number, auth?: Record<string, unknown>, origin: PeerOrigin = {}): Socket {
   return connectSocket(`http://127.0.0.1:${port}`, {
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,
     ...(auth ? { auth } : {}),
+    ...(origin.localAddress ? { localAddress: origin.localAddress } : {}),
   });
 }
 
@@ -73,8 +79,12 @@ export class Peer {
   }
 
   /** Connects over WebSocket to 127.0.0.1 and waits until the handshake is done. */
-  static async connect(port: number, auth?: Record<string, unknown>): Promise<Peer> {
-    const socket = socketTo(port, auth);
+  static async connect(
+    port: number,
+    auth?: Record<string, unknown>,
+    origin?: PeerOrigin,
+  ): Promise<Peer> {
+    const socket = socketTo(port, auth, origin);
     // Recording starts before the handshake, so nothing sent right after it is missed.
     const peer = new Peer(socket);
     await handshake(socket);
