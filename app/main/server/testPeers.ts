@@ -4,6 +4,7 @@
  * event or check that another never came.
  */
 import { io as connectSocket, type Socket } from 'socket.io-client';
+import { JoinRequestPayloadSchema, parseOrThrow } from '@kavelmore/protocol';
 
 export interface PeerEvent {
   name: string;
@@ -51,11 +52,19 @@ export function heardSessionEnd(socket: Socket): Promise<boolean> {
 }
 
 // The round trip of `settle` is a join request whose payload is a boolean;
-// no test sends one, so its "error" answer is told apart by its text.
+// its "error" answer is told apart by its exact text, which no test sends.
 const BARRIER_PAYLOAD = true;
+const BARRIER_MESSAGE = (() => {
+  try {
+    parseOrThrow(JoinRequestPayloadSchema, BARRIER_PAYLOAD);
+  } catch (err) {
+    return (err as Error).message;
+  }
+  throw new Error('a boolean join request must fail');
+})();
 const isBarrierAnswer = (event: PeerEvent) =>
   event.name === 'error' &&
-  /received boolean$/.test(String((event.payload as { message?: unknown } | null)?.message));
+  (event.payload as { message?: unknown } | null)?.message === BARRIER_MESSAGE;
 
 export class Peer {
   private readonly log: PeerEvent[] = [];
