@@ -89,8 +89,8 @@ async function mediaReady(dashboard: OperatorConnection) {
   return dashboard.getMedia();
 }
 
-/** A participant's connection that has asked to join. */
-async function participant(name: string): Promise<{ socket: ClientSocket; clientId: string }> {
+/** A participant's connection that has sent its join request. */
+function asking(name: string): { socket: ClientSocket; clientId: string } {
   const socket = connectClient(`http://127.0.0.1:${port}`, {
     transports: ['websocket'],
     forceNew: true,
@@ -99,6 +99,12 @@ async function participant(name: string): Promise<{ socket: ClientSocket; client
   participants.push(socket);
   const clientId = randomUUID();
   socket.emit('client:join-request', { displayName: name, deviceId: clientId });
+  return { socket, clientId };
+}
+
+/** A participant's connection whose join request the dashboard shows. */
+async function participant(name: string): Promise<{ socket: ClientSocket; clientId: string }> {
+  const { socket, clientId } = asking(name);
   await vi.waitFor(() =>
     expect(useRosterStore.getState().pendingApprovals[clientId]).toBeDefined(),
   );
@@ -307,14 +313,7 @@ describe('media set-up and reconnection', () => {
     server.io.sockets.sockets.get(firstId)!.conn.close();
     await vi.waitFor(async () => expect(await operatorSocketIds()).toEqual([]));
 
-    const socket = connectClient(`http://127.0.0.1:${port}`, {
-      transports: ['websocket'],
-      forceNew: true,
-      reconnection: false,
-    });
-    participants.push(socket);
-    const clientId = randomUUID();
-    socket.emit('client:join-request', { displayName: 'Late', deviceId: clientId });
+    const { clientId } = asking('Late');
     await vi.waitFor(() => expect(server.getSession()!.pendingApprovals[clientId]).toBeDefined());
     expect(await operatorSocketIds()).toEqual([]);
 
