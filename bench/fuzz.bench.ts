@@ -8,7 +8,7 @@
  *   npm run bench -- fuzz            (FUZZ_RUNS=20000 FUZZ_SEED=42 to choose)
  */
 import { performance } from 'node:perf_hooks';
-import { runPayloadFuzz, startFuzzWorld } from '../app/main/server/testing/payloadFuzz';
+import { runPayloadFuzz, startFuzzWorld } from '../test-support/server/payloadFuzz';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 5000);
 const SEED = process.env.FUZZ_SEED === undefined ? undefined : Number(process.env.FUZZ_SEED);

@@ -24,7 +24,7 @@ import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
 import type { Socket } from 'socket.io-client';
 import { MAX_STROKE_EVENTS_PER_SECOND } from '@kavelmore/protocol';
-import { openSocket } from '../app/main/server/testPeers';
+import { openSocket } from '../test-support/server/testPeers';
 
 const STROKE_WATCHERS = 50;
 const STROKES = 300;

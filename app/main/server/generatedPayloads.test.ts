@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFuzzWorld, runPayloadFuzz, type FuzzWorld } from './testing/payloadFuzz';
+import {
+  startFuzzWorld,
+  runPayloadFuzz,
+  type FuzzWorld,
+} from '../../../test-support/server/payloadFuzz';
 
 // Generated payloads over real connections to a session server with its SFU;
 // `npm run bench -- fuzz` runs the same property far longer.

@@ -11,10 +11,10 @@ import {
 } from '@kavelmore/protocol';
 import type { Role, Session } from '@kavelmore/types';
 import { NOT_AUTHORIZED } from '../media/handleRtcSignaling';
-import { VP8_RTP_PARAMETERS } from '../media/rtcTestHarness';
+import { VP8_RTP_PARAMETERS } from '../../../test-support/media/rtcTestHarness';
 import { createServer, type SessionServer } from './createServer';
 import { ALREADY_WAITING } from './participantHandlers';
-import { Peer, type PeerOrigin } from './testPeers';
+import { Peer, type PeerOrigin } from '../../../test-support/server/testPeers';
 
 // Attacks by peers on the set's network, over real connections to a session
 // server with its SFU, each beside the legitimate use it must leave working.

@@ -105,7 +105,7 @@ export function DashboardScreen() {
           {pdfMode ? <SplitStage video={preview} pdf={<PdfPane />} /> : preview}
           {railCollapsed && <ShowRailTab onShow={() => setRailCollapsed(false)} />}
         </main>
-        {!railCollapsed && <DashboardRail socket={socket} publisher={media.publisher} />}
+        <DashboardRail socket={socket} publisher={media.publisher} hidden={railCollapsed} />
       </div>
     </div>
   );

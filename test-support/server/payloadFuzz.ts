@@ -22,10 +22,14 @@ import {
   ReconnectPayloadSchema,
 } from '@kavelmore/protocol';
 import { RoleSchema } from '@kavelmore/types';
-import { socketConsumers, socketProducers, socketTransports } from '../../media/handleRtcSignaling';
-import { VP8_RTP_PARAMETERS } from '../../media/rtcTestHarness';
-import { createServer, type SessionServer } from '../createServer';
-import { Peer } from '../testPeers';
+import {
+  socketConsumers,
+  socketProducers,
+  socketTransports,
+} from '../../app/main/media/handleRtcSignaling';
+import { VP8_RTP_PARAMETERS } from '../media/rtcTestHarness';
+import { createServer, type SessionServer } from '../../app/main/server/createServer';
+import { Peer } from './testPeers';
 
 type SenderName = 'bare' | 'pending' | 'viewer' | 'director' | 'operator';
 const SENDERS: readonly SenderName[] = ['bare', 'pending', 'viewer', 'director', 'operator'];
