@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as mediasoup from 'mediasoup';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Session } from '@kavelmore/types';
 import { createServer, type SessionServer } from '../app/main/server/createServer';
 import { WINDOW, findChromium } from '../app/main/shell/settings';
@@ -112,6 +112,16 @@ export async function launchTestChromium(extraArgs: readonly string[] = []): Pro
       ...extraArgs,
     ],
   });
+}
+
+/** Every warning and error the page prints or throws from now on, as they come. */
+export function collectWarnings(page: Page): string[] {
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+  });
+  page.on('pageerror', (error) => warnings.push(error.message));
+  return warnings;
 }
 
 /** The host side of the stand-in bridge: one real session server at a time. */

@@ -7,8 +7,12 @@
 // A pencil sampled at 240 Hz reaches this only after 20 s of one unbroken line.
 export const MAX_STROKE_POINTS = 5000;
 
-// A picture under a thousand lines is unreadable long before; a clear makes room again.
-export const MAX_LAYER_STROKES = 1000;
+// Five times the fullest layer the overlay is benchmarked at; a clear makes room again.
+export const MAX_LAYER_STROKES = 5000;
+
+// A thousand strokes of a thousand points; real layers hold a few thousand points. Keeps the
+// worst case of the two limits above, and every snapshot that carries it, to tens of megabytes.
+export const MAX_LAYER_POINTS = 1_000_000;
 
 // Twice the 120 Hz at which an app that re-sends a growing stroke would send it.
 export const MAX_STROKE_EVENTS_PER_SECOND = 250;
@@ -26,6 +30,7 @@ export const MAX_CONSUMERS_PER_CONNECTION = 256;
 export const LIMIT_MESSAGES = Object.freeze({
   strokePoints: `Too many points: at most ${MAX_STROKE_POINTS} per stroke`,
   layerStrokes: `Too many strokes: at most ${MAX_LAYER_STROKES} per stream`,
+  layerPoints: `Too many points: at most ${MAX_LAYER_POINTS} per stream`,
   strokeRate: `Too many strokes: at most ${MAX_STROKE_EVENTS_PER_SECOND} per second`,
   transports: `Too many transports: at most ${MAX_TRANSPORTS_PER_CONNECTION} per connection`,
   producers: `Too many producers: at most ${MAX_PRODUCERS_PER_CONNECTION} per connection`,

@@ -1,10 +1,11 @@
-import { RolePermissions } from '@kavelmore/types';
+import { RolePermissions, type Stroke } from '@kavelmore/types';
 import {
   AnnotationClearPayloadSchema,
   AnnotationStrokePayloadSchema,
   ClientWatchingPayloadSchema,
   JoinRequestPayloadSchema,
   LIMIT_MESSAGES,
+  MAX_LAYER_POINTS,
   MAX_LAYER_STROKES,
   OperatorClearAllPayloadSchema,
   OperatorEvents,
@@ -116,10 +117,7 @@ function stroke(ctx: ConnectionContext, payload: unknown): void {
   if (!client) return;
   if (!RolePermissions[client.role].canDraw) throw new Refusal('Not authorized to draw');
   const layer = state.getStream(valid.streamId)?.annotationLayer.strokes;
-  // A stroke sent again under its id replaces itself and takes no new room.
-  if (layer && !Object.hasOwn(layer, valid.id) && Object.keys(layer).length >= MAX_LAYER_STROKES) {
-    throw new Refusal(LIMIT_MESSAGES.layerStrokes);
-  }
+  if (layer) checkLayerRoom(layer, valid);
   // The sender's own id, whatever the payload claims.
   const stored = {
     id: valid.id,
@@ -134,6 +132,16 @@ function stroke(ctx: ConnectionContext, payload: unknown): void {
   socket
     .to([streamRoom(valid.streamId), OPERATOR_ROOM])
     .emit(SocketEvents.ANNOTATION_STROKE, relayed);
+}
+
+/** Refuses a stroke the layer has no room for; one sent again under its id replaces itself. */
+function checkLayerRoom(layer: Record<string, Stroke>, stroke: Pick<Stroke, 'id' | 'points'>) {
+  const replaced = Object.hasOwn(layer, stroke.id) ? layer[stroke.id] : undefined;
+  const strokes = Object.keys(layer).length;
+  if (!replaced && strokes >= MAX_LAYER_STROKES) throw new Refusal(LIMIT_MESSAGES.layerStrokes);
+  let points = stroke.points.length - (replaced?.points.length ?? 0);
+  for (const held of Object.values(layer)) points += held.points.length;
+  if (points > MAX_LAYER_POINTS) throw new Refusal(LIMIT_MESSAGES.layerPoints);
 }
 
 function clear(ctx: ConnectionContext, payload: unknown): void {

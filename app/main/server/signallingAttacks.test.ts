@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   LIMIT_MESSAGES,
   MAX_CONSUMERS_PER_CONNECTION,
+  MAX_LAYER_POINTS,
   MAX_LAYER_STROKES,
   MAX_PRODUCERS_PER_CONNECTION,
   MAX_STROKE_EVENTS_PER_SECOND,
@@ -414,6 +415,23 @@ describe('limits', () => {
     await va.next('annotation:clear');
     director.peer.emit('annotation:stroke', stroke(streamId));
     await va.next('annotation:stroke');
+  });
+
+  it('a layer holding the most points refuses a stroke that would add more', async () => {
+    const va = await operator();
+    const streamId = await addStream(va, 'Dense');
+    const director = await admit(va, 'Director');
+    const strokes = server.getSession()!.streams[streamId]!.annotationLayer.strokes;
+    // Filled by hand, every filler sharing one list of the most points a stroke may have.
+    const dense = Array.from({ length: MAX_STROKE_POINTS }, () => ({ x: 0.5, y: 0.5 }));
+    for (let held = 0; held < MAX_LAYER_POINTS; held += MAX_STROKE_POINTS) {
+      const { streamId: _s, ...filler } = stroke(streamId);
+      strokes[filler.id] = { ...filler, points: dense, clientId: director.id, width: 3 };
+    }
+    const before = Object.keys(strokes).length;
+    director.peer.emit('annotation:stroke', stroke(streamId));
+    expect(await director.peer.next('error')).toEqual({ message: LIMIT_MESSAGES.layerPoints });
+    expect(Object.keys(strokes)).toHaveLength(before);
   });
 
   it('strokes beyond the per-second limit are refused and neither stored nor relayed', async () => {
