@@ -19,6 +19,7 @@ const ON_THE_PORT_RANGE = [
   'e2e/screenshots.test.ts',
   'e2e/shell.test.ts',
   'e2e/shellStart.test.ts',
+  'e2e/stills.test.ts',
 ];
 
 const NODE_TESTS = [

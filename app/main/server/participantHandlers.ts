@@ -9,10 +9,12 @@ import {
   MAX_LAYER_STROKES,
   OperatorClearAllPayloadSchema,
   OperatorEvents,
+  OperatorNotices,
   ReconnectPayloadSchema,
   SocketEvents,
   parseOrThrow,
   type RelayedStroke,
+  type StreamFrozenByNotice,
 } from '@kavelmore/protocol';
 import { admittedClient, getParticipantId, isOperatorConnection, setAdmitted } from './access';
 import { peerAddress } from './network';
@@ -195,6 +197,13 @@ function freeze(ctx: ConnectionContext, payload: unknown): void {
   }
   if (frozen) {
     const frozenAt = state.getStream(streamId)!.frozenAt!;
+    // The operator alone hears who froze it, just before the freeze itself.
+    const frozenBy: StreamFrozenByNotice = {
+      streamId,
+      frozenAt,
+      clientId: isOperatorConnection(socket) ? null : (getParticipantId(socket) ?? null),
+    };
+    io.to(OPERATOR_ROOM).emit(OperatorNotices.STREAM_FROZEN_BY, frozenBy);
     io.emit(SocketEvents.STREAM_FROZEN, { streamId, frozenAt });
   } else {
     io.emit(SocketEvents.STREAM_UNFROZEN, { streamId });

@@ -1,6 +1,7 @@
 import type { Session } from '@kavelmore/types';
 import { BRIDGE_CHANNEL_NAMES, BridgeChannels } from '../../bridge/api';
 import type { BridgeChannel } from '../../bridge/api';
+import type { NotesHost } from '../notes/notesHost';
 
 /** What the shell needs of a session server object. */
 export interface ShellSessionServer {
@@ -22,6 +23,8 @@ export interface ShellCoreOptions {
   createServer: () => Promise<ShellSessionServer>;
   clipboard: ClipboardWriter;
   pickPdf: PdfPicker;
+  /** Stills and session notes; without it the notes channels fail. */
+  notes?: NotesHost;
   /** Where warnings go; the console unless a test listens. */
   warn?: (...parts: unknown[]) => void;
 }
@@ -75,6 +78,17 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
   let window: W | null = null;
   let server: ShellSessionServer | null = null;
 
+  const notes = (): NotesHost => {
+    if (!options.notes) throw new Error('Notes are not available in this window');
+    return options.notes;
+  };
+  // Notes always go to the running session's folder: no path ever comes from the page.
+  const runningSession = (): Session => {
+    const session = server?.getSession() ?? null;
+    if (!session) throw new Error('No session is running');
+    return session;
+  };
+
   const handlers: Record<BridgeChannel, ChannelHandler> = {
     [BridgeChannels.SESSION_START]: async (name: unknown) => {
       if (typeof name !== 'string') throw new Error('Session name must be text');
@@ -97,8 +111,16 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
     [BridgeChannels.SESSION_STOP]: async () => {
       const current = server;
       if (!current) return undefined;
+      // Taken before the stop, which discards the record; the notes are written after it,
+      // so participants hear the end without waiting for the print.
+      const ending = copyOf(current.getSession());
       await current.stop();
       if (server === current) server = null;
+      if (ending && options.notes) {
+        await options.notes.exportNotes(ending).catch((error: unknown) => {
+          warn('[notes] export at session end failed:', asError(error).message);
+        });
+      }
       return undefined;
     },
 
@@ -116,6 +138,17 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       // An empty answer means nothing was chosen.
       return path ? path : null;
     },
+
+    [BridgeChannels.NOTES_SAVE_STILL]: (png: unknown, draft: unknown) =>
+      notes().saveStill(runningSession(), png, draft),
+    [BridgeChannels.NOTES_COPY_STILL]: (png: unknown) => notes().copyStill(png),
+    [BridgeChannels.NOTES_LIST]: () => notes().archive.listStills(runningSession()),
+    [BridgeChannels.NOTES_READ_STILL]: (image: unknown) =>
+      notes().readStill(runningSession(), image),
+    [BridgeChannels.NOTES_EXPORT]: () => notes().exportNotes(runningSession()),
+    [BridgeChannels.NOTES_REVEAL]: () => notes().reveal(server?.getSession() ?? null),
+    [BridgeChannels.NOTES_LOCATION]: () => notes().location(server?.getSession() ?? null),
+    [BridgeChannels.NOTES_CHOOSE_FOLDER]: () => notes().chooseFolder(server?.getSession() ?? null),
   };
 
   return {

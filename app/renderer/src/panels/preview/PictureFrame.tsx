@@ -4,6 +4,11 @@ import type { Stream } from '@kavelmore/types';
 import type { WebRTCConsumer } from '../../media/WebRTCConsumer';
 import type { WebRTCPublisher } from '../../media/WebRTCPublisher';
 import { tokens } from '../../theme/tokens';
+import {
+  frozenStillPicture,
+  registerPictureSource,
+  videoPicture,
+} from '../../notes/pictureSources';
 import { Snowflake } from '../../widgets/Snowflake';
 import { AnnotationOverlay } from './AnnotationOverlay';
 import { containRect } from './imageFit';
@@ -66,6 +71,22 @@ export function PictureFrame({ stream, publisher, consumer, readyCount }: Pictur
   useVideoSource(video, stream, publisher, consumer, readyCount);
   const stillSize = useFrozenStill(video, still, stream, readyCount);
   const videoSize = useVideoSize(video);
+
+  // What a kept still shows: the frozen still once it holds this freeze, else the video.
+  const shownStream = useRef(stream);
+  shownStream.current = stream;
+  const streamId = stream?.id ?? null;
+  useEffect(() => {
+    if (streamId === null) return;
+    return registerPictureSource(streamId, (which) => {
+      const current = shownStream.current;
+      const frozenPicture =
+        which === 'shown' && current?.frozen
+          ? frozenStillPicture(still.current, current.frozenAt)
+          : null;
+      return frozenPicture ?? videoPicture(video.current);
+    });
+  }, [streamId]);
 
   // Native and non-passive, in the capture phase: the frame sees the wheel before
   // anything inside it and can keep the page (and the rail) from scrolling while zooming.

@@ -139,6 +139,8 @@ export function useFrozenStill(
         canvas.width = videoWidth;
         canvas.height = videoHeight;
         canvas.getContext('2d')?.drawImage(element, 0, 0, videoWidth, videoHeight);
+        // Which freeze the still belongs to, for anyone who keeps what the preview shows.
+        canvas.dataset.frozenAt = String(frozenAt);
         captured.current = { streamId, frozenAt };
         setStillSize((current) =>
           current?.width === videoWidth && current.height === videoHeight
