@@ -10,6 +10,7 @@ import * as mediasoup from 'mediasoup';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { Session } from '@kavelmore/types';
 import { createServer, type SessionServer } from '../app/main/server/createServer';
+import { readPdfFile } from '../app/main/shell/pdfFile';
 import { WINDOW, findChromium } from '../app/main/shell/settings';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
@@ -147,6 +148,8 @@ export class TestHost {
         return true;
       case 'host:open-pdf-picker':
         return null;
+      case 'host:read-pdf':
+        return readPdfFile(args[0]);
       default:
         throw new Error(`Unknown channel ${channel}`);
     }
@@ -172,7 +175,10 @@ const BRIDGE_SCRIPT = `(() => {
       operatorKey: () => invoke('session:operator-key'),
     }),
     clipboard: Object.freeze({ writeText: (text) => invoke('clipboard:write', text) }),
-    host: Object.freeze({ openPdfPicker: () => invoke('host:open-pdf-picker') }),
+    host: Object.freeze({
+      openPdfPicker: () => invoke('host:open-pdf-picker'),
+      readPdf: (path) => invoke('host:read-pdf', path),
+    }),
   });
 })();`;
 

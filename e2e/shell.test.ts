@@ -176,25 +176,15 @@ describe('Chromium shell', () => {
     );
   });
 
-  it("a PDF from another folder opens in Chromium's viewer in a frame of the page", async () => {
+  it('a PDF from another folder reaches the page as bytes through the bridge', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kavelmore-doc-'));
-    writeFileSync(join(dir, 'Call sheet.pdf'), MINIMAL_PDF);
-    const src = `${pathToFileURL(join(dir, 'Call sheet.pdf')).href}#zoom=page-width&toolbar=0&navpanes=0`;
-    await shell.page.evaluate((url) => {
-      const frame = document.createElement('iframe');
-      frame.id = 'pdf';
-      frame.src = url;
-      document.body.append(frame);
-    }, src);
-    await expect
-      .poll(
-        () => shell.page.frames().some((frame) => frame.url().startsWith('chrome-extension://')),
-        {
-          timeout: 10_000,
-        },
-      )
-      .toBe(true);
-    await shell.page.evaluate(() => document.getElementById('pdf')?.remove());
+    const path = join(dir, 'Call sheet é.pdf');
+    writeFileSync(path, MINIMAL_PDF);
+    const read = await shell.page.evaluate(async (file) => {
+      const bytes = await window.kavelmore.host.readPdf(file);
+      return { binary: bytes instanceof Uint8Array, text: new TextDecoder().decode(bytes) };
+    }, path);
+    expect(read).toEqual({ binary: true, text: MINIMAL_PDF });
   });
 
   it('the camera is granted and the microphone is not', async () => {

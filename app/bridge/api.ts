@@ -12,6 +12,8 @@ export const BridgeChannels = {
   SESSION_OPERATOR_KEY: 'session:operator-key',
   CLIPBOARD_WRITE: 'clipboard:write',
   HOST_OPEN_PDF_PICKER: 'host:open-pdf-picker',
+  /** The bytes of a PDF on the host's disk, for the pane's own viewer. */
+  HOST_READ_PDF: 'host:read-pdf',
 } as const;
 
 export type BridgeChannel = (typeof BridgeChannels)[keyof typeof BridgeChannels];
@@ -28,7 +30,11 @@ export interface KavelmoreBridge {
     operatorKey(): Promise<string | null>;
   };
   clipboard: { writeText(text: unknown): Promise<true> };
-  host: { openPdfPicker(): Promise<string | null> };
+  host: {
+    openPdfPicker(): Promise<string | null>;
+    /** The document at a path the picker gave; fails for anything that is not a PDF file. */
+    readPdf(path: string): Promise<Uint8Array>;
+  };
 }
 
 /** The global name under which the page finds the bridge. */
@@ -56,6 +62,7 @@ export function createBridge(invoke: BridgeInvoke): KavelmoreBridge {
     },
     host: {
       openPdfPicker: () => invoke(BridgeChannels.HOST_OPEN_PDF_PICKER) as Promise<string | null>,
+      readPdf: (path: string) => invoke(BridgeChannels.HOST_READ_PDF, path) as Promise<Uint8Array>,
     },
   };
 }

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Session } from '@kavelmore/types';
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -226,5 +229,23 @@ describe('clipboard and PDF picker channels', () => {
   ])('host:open-pdf-picker after %s answers %j', async (_label, picked, answer) => {
     const { core } = makeCore({ pickPdf: async () => picked });
     expect(await core.handle(BridgeChannels.HOST_OPEN_PDF_PICKER, [])).toBe(answer);
+  });
+
+  it('host:read-pdf answers the bytes of a PDF on disk and refuses anything else', async () => {
+    const { core } = makeCore();
+    const dir = mkdtempSync(join(tmpdir(), 'kavelmore-core-pdf-'));
+    try {
+      writeFileSync(join(dir, 'Script.pdf'), '%PDF-1.4\n%%EOF\n');
+      writeFileSync(join(dir, 'passwords.txt'), 'secret');
+      const bytes = (await core.handle(BridgeChannels.HOST_READ_PDF, [
+        join(dir, 'Script.pdf'),
+      ])) as Uint8Array;
+      expect(Buffer.from(bytes).toString('latin1')).toBe('%PDF-1.4\n%%EOF\n');
+      await expect(
+        core.handle(BridgeChannels.HOST_READ_PDF, [join(dir, 'passwords.txt')]),
+      ).rejects.toThrow('Not a PDF file');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

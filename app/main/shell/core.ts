@@ -1,6 +1,7 @@
 import type { Session } from '@kavelmore/types';
 import { BRIDGE_CHANNEL_NAMES, BridgeChannels } from '../../bridge/api';
 import type { BridgeChannel } from '../../bridge/api';
+import { readPdfFile } from './pdfFile';
 
 /** What the shell needs of a session server object. */
 export interface ShellSessionServer {
@@ -22,6 +23,8 @@ export interface ShellCoreOptions {
   createServer: () => Promise<ShellSessionServer>;
   clipboard: ClipboardWriter;
   pickPdf: PdfPicker;
+  /** Reads a document for the PDF pane; the checked disk reader unless a test replaces it. */
+  readPdf?: (path: unknown) => Promise<Uint8Array>;
   /** Where warnings go; the console unless a test listens. */
   warn?: (...parts: unknown[]) => void;
 }
@@ -72,6 +75,7 @@ function asError(error: unknown): Error {
 
 export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCore<W> {
   const warn = options.warn ?? ((...parts: unknown[]) => console.warn(...parts));
+  const readPdf = options.readPdf ?? readPdfFile;
   let window: W | null = null;
   let server: ShellSessionServer | null = null;
 
@@ -116,6 +120,8 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       // An empty answer means nothing was chosen.
       return path ? path : null;
     },
+
+    [BridgeChannels.HOST_READ_PDF]: async (path: unknown) => readPdf(path),
   };
 
   return {

@@ -1,0 +1,65 @@
+import {
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  closeSync,
+  ftruncateSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_PDF_BYTES, readPdfFile } from './pdfFile';
+
+let dir: string;
+const at = (name: string) => join(dir, name);
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kavelmore-pdf-file-'));
+  writeFileSync(at('Script #2.pdf'), '%PDF-1.4\n%%EOF\n');
+  // Up to 1024 bytes of junk may come before the header.
+  writeFileSync(at('scanned.PDF'), `${' '.repeat(1000)}%PDF-1.7\n%%EOF\n`);
+  writeFileSync(at('notes.pdf'), 'Call time 7:00\n');
+  writeFileSync(at('late header.pdf'), `${' '.repeat(1100)}%PDF-1.4\n`);
+  mkdirSync(at('folder.pdf'));
+  symlinkSync(at('Script #2.pdf'), at('link.pdf'));
+  // A sparse file: over the limit on paper, nothing on disk.
+  writeFileSync(at('huge.pdf'), '%PDF-1.4\n');
+  const huge = openSync(at('huge.pdf'), 'r+');
+  ftruncateSync(huge, MAX_PDF_BYTES + 1);
+  closeSync(huge);
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('reading a document for the pane', () => {
+  it.each([
+    ['a PDF', 'Script #2.pdf', '%PDF-1.4\n%%EOF\n'],
+    ['a PDF with junk before its header', 'scanned.PDF', `${' '.repeat(1000)}%PDF-1.7\n%%EOF\n`],
+    ['a link to a PDF', 'link.pdf', '%PDF-1.4\n%%EOF\n'],
+  ])('%s answers its bytes', async (_case, name, text) => {
+    const bytes = await readPdfFile(at(name));
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect(Buffer.from(bytes).toString('latin1')).toBe(text);
+  });
+
+  it.each([
+    ['a path that is no text', 42, 'PDF path must be an absolute file path'],
+    ['a relative path', 'Script #2.pdf', 'PDF path must be an absolute file path'],
+    ['a path with a NUL', '/tmp/a\0.pdf', 'PDF path must be an absolute file path'],
+    ['a missing file', '/nowhere/gone.pdf', 'File not found: /nowhere/gone.pdf'],
+  ])('%s fails: %s', async (_case, path, message) => {
+    await expect(readPdfFile(path)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['a text file named .pdf', 'notes.pdf', 'Not a PDF file'],
+    ['a header past the first 1024 bytes', 'late header.pdf', 'Not a PDF file'],
+    ['a folder', 'folder.pdf', 'Not a PDF file'],
+    ['a file over the limit', 'huge.pdf', 'PDF too large (over 200 MB)'],
+  ])('%s fails: %s', async (_case, name, message) => {
+    await expect(readPdfFile(at(name))).rejects.toThrow(message);
+  });
+});
