@@ -113,8 +113,8 @@ export function runElectronShell(options: ElectronShellOptions): void {
         nodeIntegrationInSubFrames: false,
         webSecurity: true,
         webviewTag: false,
-        // The PDF pane uses Chromium's built-in PDF viewer.
-        plugins: true,
+        // The PDF pane draws documents itself; no plugin is needed.
+        plugins: false,
         spellcheck: false,
       },
     });
@@ -128,7 +128,7 @@ export function runElectronShell(options: ElectronShellOptions): void {
       if (!isUiAddress(url)) event.preventDefault();
     });
     contents.on('will-frame-navigate', (event) => {
-      // Frames may show the operator's PDF; nothing may take over the top frame.
+      // Nothing may take over the top frame.
       if (event.isMainFrame && !isUiAddress(event.url)) event.preventDefault();
     });
     contents.on('will-redirect', (event, url) => {
