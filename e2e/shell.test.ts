@@ -201,6 +201,58 @@ describe('Chromium shell', () => {
     expect(result).toEqual({ label: 'fake_device_0', audio: 'NotAllowedError' });
   });
 
+  // Each request settles at once: a prompt would leave it waiting, and the check would fail.
+  it('every other permission is refused without a prompt, in requests and in checks', async () => {
+    const answers = await shell.page.evaluate(`(async () => {
+      const settle = (request) =>
+        Promise.race([
+          request.then((value) => 'granted: ' + value, (error) => 'refused: ' + error.name),
+          new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+        ]);
+      const checks = {};
+      for (const name of ['camera', 'microphone', 'notifications', 'geolocation', 'clipboard-read']) {
+        checks[name] = (await navigator.permissions.query({ name })).state;
+      }
+      return {
+        notifications: await settle(Notification.requestPermission()),
+        geolocation: await settle(
+          new Promise((resolve, reject) =>
+            navigator.geolocation.getCurrentPosition(resolve, (e) =>
+              reject({ name: 'code ' + e.code }),
+            ),
+          ),
+        ),
+        clipboardRead: await settle(navigator.clipboard.readText()),
+        midi: await settle(navigator.requestMIDIAccess({ sysex: true })),
+        screen: await settle(navigator.mediaDevices.getDisplayMedia({ video: true })),
+        checks,
+      };
+    })()`);
+    expect(answers).toEqual({
+      notifications: 'granted: denied',
+      // PERMISSION_DENIED
+      geolocation: 'refused: code 1',
+      clipboardRead: 'refused: NotAllowedError',
+      midi: 'refused: NotAllowedError',
+      screen: 'refused: NotAllowedError',
+      checks: {
+        camera: 'granted',
+        microphone: 'denied',
+        notifications: 'denied',
+        geolocation: 'denied',
+        'clipboard-read': 'denied',
+      },
+    });
+    // Frames inside the page are refused screen capture too.
+    const frame = shell.page.frame({ url: /frame\.html$/ })!;
+    expect(
+      await frame.evaluate(`navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+        () => 'granted',
+        (error) => error.name,
+      )`),
+    ).toBe('NotAllowedError');
+  });
+
   it('the window is 1440 × 900 with no warning bar over the page', async () => {
     const size = await shell.page.evaluate(() => ({
       outer: [window.outerWidth, window.outerHeight],
@@ -210,6 +262,23 @@ describe('Chromium shell', () => {
     // On a bare X display the app window has no frame: any bar across the top
     // (such as Chromium's unsupported-flag warning) would shrink the page.
     expect(size.inner).toEqual(size.outer);
+  });
+
+  it('a window made smaller than 1200 × 700 is put back to the minimum, each side on its own', async () => {
+    const { stdout } = await run('xdotool', ['search', '--name', '^Kavelmore Host$'], { env });
+    const windowId = stdout.trim().split('\n')[0]!;
+    const outer = () => shell.page.evaluate(() => [window.outerWidth, window.outerHeight]);
+    for (const [width, height, back] of [
+      [900, 500, [1200, 700]],
+      [1000, 800, [1200, 800]],
+      [1300, 600, [1300, 700]],
+      [1440, 900, [1440, 900]],
+    ] as const) {
+      await run('xdotool', ['windowsize', windowId, String(width), String(height)], { env });
+      await expect.poll(outer, { timeout: 5000 }).toEqual(back);
+    }
+    // The shell reads the window's place for the dialogs it puts over it.
+    expect(await shell.windowBounds()).toMatchObject({ width: 1440, height: 900 });
   });
 
   it('the window stays the only one and keeps showing the UI', async () => {
@@ -230,8 +299,12 @@ describe('Chromium shell', () => {
     expect(await page.evaluate(() => typeof window.kavelmore)).toBe('object');
   });
 
-  it('closing the window is reported once, as the quit', async () => {
-    await shell.page.close();
+  it('Ctrl+W closes the window (it has no title bar here), reported once, as the quit', async () => {
+    const { stdout } = await run('xdotool', ['search', '--name', '^Kavelmore Host$'], { env });
+    const window = stdout.trim().split('\n')[0]!;
+    await run('xdotool', ['windowfocus', '--sync', window], { env });
+    await run('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env });
+    await expect.poll(() => shell.page.isClosed(), { timeout: 5000 }).toBe(true);
     await expect.poll(() => closedCount).toBe(1);
   });
 });

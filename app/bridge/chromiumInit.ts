@@ -12,6 +12,18 @@ declare const __KAVELMORE_BRIDGE_CONFIG__: { binding: string; allowedPrefix: str
 type HostBinding = (channel: BridgeChannel, ...args: unknown[]) => Promise<unknown>;
 
 const config = __KAVELMORE_BRIDGE_CONFIG__;
+
+// Screen capture is refused at once, in every frame, like every permission but the camera:
+// the browser would otherwise ask the operator with a picker of its own.
+if (typeof MediaDevices !== 'undefined' && 'getDisplayMedia' in MediaDevices.prototype) {
+  Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', {
+    value: function getDisplayMedia() {
+      return Promise.reject(new DOMException('Screen capture is not allowed', 'NotAllowedError'));
+    },
+    writable: false,
+    configurable: false,
+  });
+}
 const scope = globalThis as unknown as Record<string, unknown>;
 const binding = scope[config.binding] as HostBinding | undefined;
 // Only the bridge keeps the raw binding; the page sees `kavelmore` alone.

@@ -2,7 +2,9 @@ import { chromium } from 'playwright-core';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { chromiumInitScript, HOST_BINDING } from './bundle';
 import type { ShellCore } from './core';
+import type { ScreenRect } from './dialogPlacement';
 import { WINDOW } from './settings';
+import { keepMinimumSize } from './windowSize';
 
 export interface ChromiumShellOptions {
   core: ShellCore;
@@ -25,6 +27,8 @@ export interface ChromiumShellOptions {
 export interface ChromiumShell {
   context: BrowserContext;
   page: Page;
+  /** Where the window is on the screen, or null once it has gone. */
+  windowBounds(): Promise<ScreenRect | null>;
   /** Closes the window and the browser. */
   close(): Promise<void>;
 }
@@ -109,7 +113,15 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     const isUiFrame = (frame: Frame) =>
       frame === page.mainFrame() && frame.url().startsWith(allowedPrefix);
 
+    // The camera, and nothing else: the browser refuses every other permission (microphone,
+    // notifications, geolocation, clipboard reading, …) for every page without asking, and
+    // answers checks the same way. Screen capture, which asks with a picker of its own
+    // instead, is refused in the init script.
     await context.grantPermissions(['camera']);
+    const window = await keepMinimumSize(page, {
+      width: WINDOW.minWidth,
+      height: WINDOW.minHeight,
+    });
     await context.exposeBinding(
       HOST_BINDING,
       async (source, channel: unknown, ...args: unknown[]) => {
@@ -148,6 +160,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
 
     let closed = false;
     const onClosed = () => {
+      window.stop();
       if (closed) return;
       closed = true;
       options.onClosed?.();
@@ -159,8 +172,10 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     return {
       context,
       page,
+      windowBounds: window.bounds,
       async close() {
         closed = true;
+        window.stop();
         await context.close().catch(() => {});
       },
     };
