@@ -91,6 +91,29 @@ describe('PDF picker as a zenity dialog', () => {
     await expect(picking).resolves.toBe(path);
   });
 
+  it("on a bare display the dialog opens centred over the host's window, not at the corner", async () => {
+    const host = { left: 400, top: 250, width: 800, height: 500 };
+    const picking = createZenityPdfPicker({ env, placeOver: async () => host })();
+    const { stdout } = await xdotool(
+      'search',
+      '--sync',
+      '--onlyvisible',
+      '--name',
+      `^${PDF_DIALOG_TITLE}$`,
+    );
+    const dialog = stdout.trim().split('\n')[0]!;
+    const centre = async () => {
+      const { stdout: shell } = await xdotool('getwindowgeometry', '--shell', dialog);
+      const value = (key: string) => Number(new RegExp(`${key}=(\\d+)`).exec(shell)?.[1]);
+      return [value('X') + value('WIDTH') / 2, value('Y') + value('HEIGHT') / 2];
+    };
+    await expect
+      .poll(async () => (await centre()).map(Math.round), { timeout: 5000 })
+      .toEqual([800, 500]);
+    await inDialog(() => xdotool('key', 'Escape'));
+    await expect(picking).resolves.toBeNull();
+  });
+
   it('with no display the picker fails instead of reading as a cancel', async () => {
     const picker = createZenityPdfPicker({ env: { ...env, DISPLAY: '', WAYLAND_DISPLAY: '' } });
     await expect(picker()).rejects.toThrow('no display');
