@@ -4,28 +4,10 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokens } from '../app/renderer/src/theme/tokens';
 import { launchTestChromium } from './dashboardBrowser';
+import { countPixels } from './screenshotPixels';
 
-// Counts the strongly coloured pixels (one channel far from the others) of a screenshot,
-// decoded by the page itself. Kept as page text: the TypeScript runner would wrap inline
-// functions in helpers that exist only on the Node side.
-const COUNT_COLOURED = `async (base64) => {
-  const image = new Image();
-  image.src = 'data:image/png;base64,' + base64;
-  await image.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = image.width;
-  canvas.height = image.height;
-  const context = canvas.getContext('2d');
-  context.drawImage(image, 0, 0);
-  const { data } = context.getImageData(0, 0, image.width, image.height);
-  let count = 0;
-  for (let i = 0; i < data.length; i += 4) {
-    const high = Math.max(data[i], data[i + 1], data[i + 2]);
-    const low = Math.min(data[i], data[i + 1], data[i + 2]);
-    if (high - low > 120) count += 1;
-  }
-  return count;
-}`;
+// Strongly coloured: one channel far from the others, as no grey or white glyph is.
+const COLOURED = 'Math.max(r, g, b) - Math.min(r, g, b) > 120';
 
 let browser: Browser;
 let page: Page;
@@ -54,10 +36,7 @@ describe('names in the UI font stacks', () => {
     ['the monospaced labels', tokens.mono],
   ])('emoji show in colour in %s', async (_case, family) => {
     const name = await show('🍅🌈', family);
-    const shot = (await name.screenshot()).toString('base64');
-    expect(await page.evaluate(`(${COUNT_COLOURED})(${JSON.stringify(shot)})`)).toBeGreaterThan(
-      500,
-    );
+    expect(await countPixels(page, await name.screenshot(), COLOURED)).toBeGreaterThan(500);
   });
 
   it('CJK letters are drawn, each differently, not as one box repeated', async () => {

@@ -17,26 +17,10 @@ import { buildSrc } from '../app/renderer/src/panels/pdf/viewerUrl';
 import { startXvfb, type XvfbDisplay } from '../scripts/xvfb.mjs';
 import { REPO_ROOT, buildRenderer } from './dashboardBrowser';
 import { scriptPdf } from './pdfFixtures';
+import { countPixels } from './screenshotPixels';
 
-// Counts the bands' orange in a screenshot, decoded by the page itself (the Node side has
-// no PNG decoder). Kept as page text: the TypeScript runner would wrap inline functions in
-// helpers that exist only on the Node side.
-const COUNT_ORANGE = `async (base64) => {
-  const image = new Image();
-  image.src = 'data:image/png;base64,' + base64;
-  await image.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = image.width;
-  canvas.height = image.height;
-  const context = canvas.getContext('2d');
-  context.drawImage(image, 0, 0);
-  const { data } = context.getImageData(0, 0, image.width, image.height);
-  let count = 0;
-  for (let i = 0; i < data.length; i += 4) {
-    if (data[i] > 220 && data[i + 1] > 90 && data[i + 1] < 140 && data[i + 2] < 60) count += 1;
-  }
-  return count;
-}`;
+// The bands' orange.
+const ORANGE = 'r > 220 && g > 90 && g < 140 && b < 60';
 
 // Where the reader is: the page under the top edge of the view and how far down it that edge
 // lies, read off the laid-out page sheets.
@@ -168,10 +152,7 @@ describe('the PDF pane in the Chromium shell', () => {
     expect((await settledPlace(page)).page).toBe(1);
     expect(await scrollTop(page)).toBe(0);
     await expect
-      .poll(async () => {
-        const shot = (await viewer(page).screenshot()).toString('base64');
-        return page.evaluate(`(${COUNT_ORANGE})(${JSON.stringify(shot)})`);
-      })
+      .poll(async () => countPixels(page, await viewer(page).screenshot(), ORANGE))
       .toBeGreaterThan(5000);
     await page.screenshot({ path: join(REPO_ROOT, 'screenshots', 'pdf-pane.png') });
 
