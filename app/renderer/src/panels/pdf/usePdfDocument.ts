@@ -32,11 +32,13 @@ export function usePdfDocument(path: string): PdfDocumentState {
         if (!live) return;
         opening = openPdf(bytes);
         const pdf = await opening.promise;
-        const pages: PageSize[] = [];
-        for (let number = 1; number <= pdf.numPages; number += 1) {
-          const viewport = (await pdf.getPage(number)).getViewport({ scale: 1 });
-          pages.push({ width: viewport.width, height: viewport.height });
-        }
+        const numbers = Array.from({ length: pdf.numPages }, (_, index) => index + 1);
+        const pages: PageSize[] = await Promise.all(
+          numbers.map(async (number) => {
+            const viewport = (await pdf.getPage(number)).getViewport({ scale: 1 });
+            return { width: viewport.width, height: viewport.height };
+          }),
+        );
         if (live) setState({ status: 'ready', pdf, pages });
       } catch (error) {
         if (live) setState({ status: 'failed', message: messageOf(error) });
