@@ -5,6 +5,7 @@ import { contentSecurityPolicy } from '../../bridge/csp';
 import { createShellCore } from './core';
 import type { ShellSessionServer } from './core';
 import { PDF_DIALOG_TITLE } from './pdfPicker';
+import { grantsCheck, grantsRequest } from './permissions';
 import { DEV_SERVER_URL, RENDERER_INDEX, WINDOW, isUiAddress as isUiAddressIn } from './settings';
 import { installTerminationHandlers } from './signals';
 
@@ -166,10 +167,12 @@ export function runElectronShell(options: ElectronShellOptions): void {
 
   void app.whenReady().then(() => {
     const ses = session.defaultSession;
-    ses.setPermissionRequestHandler((_contents, permission, callback) => {
-      callback(permission === 'media');
+    ses.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      callback(grantsRequest(permission, 'mediaTypes' in details ? details.mediaTypes : []));
     });
-    ses.setPermissionCheckHandler((_contents, permission) => permission === 'media');
+    ses.setPermissionCheckHandler((_contents, permission, _origin, details) =>
+      grantsCheck(permission, details.mediaType),
+    );
     ses.webRequest.onHeadersReceived((details, callback) => {
       if (details.resourceType !== 'mainFrame' || !isUiAddress(details.url)) {
         callback({});
