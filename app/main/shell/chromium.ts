@@ -118,9 +118,16 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     // answers checks the same way. Screen capture, which asks with a picker of its own
     // instead, is refused in the init script.
     await context.grantPermissions(['camera']);
+    // A browser that cannot tell its window's bounds still shows the UI, only unguarded.
     const window = await keepMinimumSize(page, {
       width: WINDOW.minWidth,
       height: WINDOW.minHeight,
+    }).catch((error: unknown) => {
+      console.warn(
+        '[shell] the window size is not watched:',
+        error instanceof Error ? error.message.split('\n')[0] : error,
+      );
+      return { bounds: async () => null, stop: () => {} };
     });
     await context.exposeBinding(
       HOST_BINDING,
