@@ -10,7 +10,7 @@ import * as mediasoup from 'mediasoup';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { Session } from '@kavelmore/types';
 import { createServer, type SessionServer } from '../app/main/server/createServer';
-import { readPdfFile } from '../app/main/shell/pdfFile';
+import { readPdfChunk } from '../app/main/shell/pdfFile';
 import { WINDOW, findChromium } from '../app/main/shell/settings';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
@@ -149,7 +149,7 @@ export class TestHost {
       case 'host:open-pdf-picker':
         return null;
       case 'host:read-pdf':
-        return readPdfFile(args[0]);
+        return readPdfChunk(args[0], args[1]);
       default:
         throw new Error(`Unknown channel ${channel}`);
     }
@@ -177,7 +177,20 @@ const BRIDGE_SCRIPT = `(() => {
     clipboard: Object.freeze({ writeText: (text) => invoke('clipboard:write', text) }),
     host: Object.freeze({
       openPdfPicker: () => invoke('host:open-pdf-picker'),
-      readPdf: (path) => invoke('host:read-pdf', path),
+      readPdf: async (path) => {
+        const chunks = [];
+        let size = Infinity;
+        for (let offset = 0; offset < size; ) {
+          const chunk = await invoke('host:read-pdf', path, offset);
+          if (chunk.bytes.length === 0) break;
+          size = chunk.size;
+          chunks.push(chunk.bytes);
+          offset += chunk.bytes.length;
+        }
+        const whole = new Uint8Array(chunks.reduce((sum, bytes) => sum + bytes.length, 0));
+        chunks.reduce((at, bytes) => (whole.set(bytes, at), at + bytes.length), 0);
+        return whole;
+      },
     }),
   });
 })();`;

@@ -187,6 +187,25 @@ describe('Chromium shell', () => {
     expect(read).toEqual({ binary: true, text: MINIMAL_PDF });
   });
 
+  it('a PDF of many megabytes arrives whole, its last bytes included', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavelmore-doc-'));
+    const path = join(dir, 'Storyboard.pdf');
+    const size = 20 * 1024 * 1024 + 3;
+    const bytes = Buffer.alloc(size, 0x20);
+    bytes.write(MINIMAL_PDF);
+    bytes.write('%%EOF', size - 5);
+    writeFileSync(path, bytes);
+    const read = await shell.page.evaluate(async (file) => {
+      const whole = await window.kavelmore.host.readPdf(file);
+      return {
+        length: whole.length,
+        head: new TextDecoder().decode(whole.subarray(0, 8)),
+        tail: new TextDecoder().decode(whole.subarray(whole.length - 5)),
+      };
+    }, path);
+    expect(read).toEqual({ length: size, head: '%PDF-1.1', tail: '%%EOF' });
+  });
+
   it('the camera is granted and the microphone is not', async () => {
     const result = await shell.page.evaluate(async () => {
       const video = await navigator.mediaDevices.getUserMedia({ video: true });

@@ -1,7 +1,8 @@
 import type { Session } from '@kavelmore/types';
 import { BRIDGE_CHANNEL_NAMES, BridgeChannels } from '../../bridge/api';
 import type { BridgeChannel } from '../../bridge/api';
-import { readPdfFile } from './pdfFile';
+import type { PdfChunk } from '../../bridge/api';
+import { readPdfChunk } from './pdfFile';
 
 /** What the shell needs of a session server object. */
 export interface ShellSessionServer {
@@ -24,7 +25,7 @@ export interface ShellCoreOptions {
   clipboard: ClipboardWriter;
   pickPdf: PdfPicker;
   /** Reads a document for the PDF pane; the checked disk reader unless a test replaces it. */
-  readPdf?: (path: unknown) => Promise<Uint8Array>;
+  readPdf?: (path: unknown, offset: unknown) => Promise<PdfChunk>;
   /** Where warnings go; the console unless a test listens. */
   warn?: (...parts: unknown[]) => void;
 }
@@ -75,7 +76,7 @@ function asError(error: unknown): Error {
 
 export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCore<W> {
   const warn = options.warn ?? ((...parts: unknown[]) => console.warn(...parts));
-  const readPdf = options.readPdf ?? readPdfFile;
+  const readPdf = options.readPdf ?? readPdfChunk;
   let window: W | null = null;
   let server: ShellSessionServer | null = null;
 
@@ -121,7 +122,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       return path ? path : null;
     },
 
-    [BridgeChannels.HOST_READ_PDF]: async (path: unknown) => readPdf(path),
+    [BridgeChannels.HOST_READ_PDF]: async (path: unknown, offset: unknown) => readPdf(path, offset),
   };
 
   return {
