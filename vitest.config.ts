@@ -11,10 +11,14 @@ const ON_THE_PORT_RANGE = [
   'app/main/shell/signals.test.ts',
   'app/main/shell/desktopTools.test.ts',
   'e2e/dashboard.test.ts',
+  'e2e/mediaRequestTimeout.test.ts',
   'e2e/pdfPane.test.ts',
+  'e2e/previewOverlay.test.ts',
+  'e2e/reload.test.ts',
   'e2e/screenshots.test.ts',
   'e2e/shell.test.ts',
   'e2e/shellStart.test.ts',
+  'e2e/stills.test.ts',
 ];
 
 const NODE_TESTS = [

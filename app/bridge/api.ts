@@ -1,4 +1,5 @@
 import type { Session } from '@kavelmore/types';
+import type { ExportedNotes, NotesLocation, SavedStill, StillDraft, StillRecord } from './notes';
 
 /**
  * Names of the request channels between the page and the host process. Every
@@ -14,6 +15,22 @@ export const BridgeChannels = {
   HOST_OPEN_PDF_PICKER: 'host:open-pdf-picker',
   /** A piece of a PDF on the host's disk (path, offset), for the pane's own viewer. */
   HOST_READ_PDF: 'host:read-pdf',
+  /** A PNG (base64) and its record, written into the session's notes folder. */
+  NOTES_SAVE_STILL: 'notes:save-still',
+  /** A PNG (base64) put on the system clipboard as an image. */
+  NOTES_COPY_STILL: 'notes:copy-still',
+  /** The records of the running session's stills, oldest first. */
+  NOTES_LIST: 'notes:list',
+  /** One saved still's PNG (base64), by its file name in the session's notes folder. */
+  NOTES_READ_STILL: 'notes:read-still',
+  /** Writes the session's notes HTML and PDF. */
+  NOTES_EXPORT: 'notes:export',
+  /** Opens the session's notes folder in the system's file manager. */
+  NOTES_REVEAL: 'notes:reveal',
+  /** The notes root in force and the running session's folder. */
+  NOTES_LOCATION: 'notes:location',
+  /** Lets the operator choose another notes root in a folder dialog; kept as a preference. */
+  NOTES_CHOOSE_FOLDER: 'notes:choose-folder',
 } as const;
 
 export type BridgeChannel = (typeof BridgeChannels)[keyof typeof BridgeChannels];
@@ -65,6 +82,17 @@ export interface KavelmoreBridge {
     /** The document at a path the picker gave; fails for anything that is not a PDF file. */
     readPdf(path: string): Promise<Uint8Array>;
   };
+  notes: {
+    saveStill(pngBase64: string, draft: StillDraft): Promise<SavedStill>;
+    copyStill(pngBase64: string): Promise<true>;
+    list(): Promise<StillRecord[]>;
+    readStill(image: string): Promise<string>;
+    exportNotes(): Promise<ExportedNotes>;
+    reveal(): Promise<true>;
+    location(): Promise<NotesLocation>;
+    /** The new location, or null when the operator cancelled. */
+    chooseFolder(): Promise<NotesLocation | null>;
+  };
 }
 
 /** The global name under which the page finds the bridge. */
@@ -96,6 +124,20 @@ export function createBridge(invoke: BridgeInvoke): KavelmoreBridge {
         readWholePdf(
           (offset) => invoke(BridgeChannels.HOST_READ_PDF, path, offset) as Promise<PdfChunk>,
         ),
+    },
+    notes: {
+      saveStill: (pngBase64: string, draft: StillDraft) =>
+        invoke(BridgeChannels.NOTES_SAVE_STILL, pngBase64, draft) as Promise<SavedStill>,
+      copyStill: (pngBase64: string) =>
+        invoke(BridgeChannels.NOTES_COPY_STILL, pngBase64) as Promise<true>,
+      list: () => invoke(BridgeChannels.NOTES_LIST) as Promise<StillRecord[]>,
+      readStill: (image: string) =>
+        invoke(BridgeChannels.NOTES_READ_STILL, image) as Promise<string>,
+      exportNotes: () => invoke(BridgeChannels.NOTES_EXPORT) as Promise<ExportedNotes>,
+      reveal: () => invoke(BridgeChannels.NOTES_REVEAL) as Promise<true>,
+      location: () => invoke(BridgeChannels.NOTES_LOCATION) as Promise<NotesLocation>,
+      chooseFolder: () =>
+        invoke(BridgeChannels.NOTES_CHOOSE_FOLDER) as Promise<NotesLocation | null>,
     },
   };
 }

@@ -3,6 +3,10 @@
  * machines without the Electron binary. `npm start` chooses it there.
  */
 import { existsSync } from 'node:fs';
+import { createChromiumPdfPrinter } from './notes/chromiumPdf';
+import { createLinuxNotesDesktop } from './notes/linuxDesktop';
+import { createNotesHost } from './notes/notesHost';
+import { createHostPreferencesStore } from './preferences/hostPreferences';
 import { createServer } from './server/createServer';
 import { launchChromiumShell } from './shell/chromium';
 import type { ChromiumShell } from './shell/chromium';
@@ -43,6 +47,12 @@ async function main(): Promise<void> {
     clipboard: createSystemClipboard(),
     // Over the host's window: on a bare X display the dialog would open at the screen's corner.
     pickPdf: createZenityPdfPicker({ placeOver: async () => shell?.windowBounds() ?? null }),
+    notes: createNotesHost({
+      preferences: createHostPreferencesStore(),
+      desktop: createLinuxNotesDesktop({
+        printPdf: createChromiumPdfPrinter({ executablePath, asRoot: runningAsRoot() }),
+      }),
+    }),
   });
 
   let shell: ChromiumShell | null = null;

@@ -48,6 +48,13 @@ function withBytesAsText(answer: unknown): unknown {
   if (!fields.some(([, value]) => value instanceof Uint8Array)) return answer;
   return Object.fromEntries(fields.map(([key, value]) => [key, withBytesAsText(value)]));
 }
+/** The studio network is closed; these keep any Chromium the host starts from calling home. */
+export const QUIET_CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
 
 /** The Chromium flags of the app window, before the operator's own extra flags. */
 export function chromiumArgs(options: {
@@ -59,11 +66,7 @@ export function chromiumArgs(options: {
   const args = [
     `--app=${BLANK_PAGE}`,
     `--window-size=${WINDOW.width},${WINDOW.height}`,
-    // The studio network is closed; these keep Chromium from calling home.
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
+    ...QUIET_CHROMIUM_ARGS,
     '--no-default-browser-check',
     // Pinch gestures must never scale the whole control surface.
     '--disable-pinch',

@@ -2,6 +2,7 @@ import type { Socket } from 'socket.io-client';
 import type { WebRTCPublisher } from '../media/WebRTCPublisher';
 import { ApprovalQueue } from '../panels/ApprovalQueue';
 import { CameraStreamsPanel } from '../panels/CameraStreamsPanel';
+import { NotesPanel } from '../panels/notes/NotesPanel';
 import { Roster } from '../panels/Roster';
 import { SessionInfoPanel } from '../panels/SessionInfoPanel';
 import { BAR_COLOR, tokens } from '../theme/tokens';
@@ -13,6 +14,8 @@ export const RAIL_WIDTH = 340;
 export interface DashboardRailProps {
   socket: Socket | null;
   publisher: WebRTCPublisher | null;
+  /** Out of view and out of the layout, but still mounted. */
+  hidden?: boolean;
 }
 
 function Divider() {
@@ -22,15 +25,20 @@ function Divider() {
 /**
  * The operator's panels: streams, join requests and roster in a scrolling column, and the
  * session info fixed at the foot.
+ *
+ * Hiding keeps the panels mounted: a card's role and colour, the add form's fields and an add
+ * still under way live in them, and an operator who hides the rail for a moment must find them
+ * as they were (with the outcome of that add) when it comes back.
  */
-export function DashboardRail({ socket, publisher }: DashboardRailProps) {
+export function DashboardRail({ socket, publisher, hidden = false }: DashboardRailProps) {
   return (
     <aside
       data-testid="dashboard-rail"
+      hidden={hidden}
       style={{
         width: RAIL_WIDTH,
         flexShrink: 0,
-        display: 'flex',
+        display: hidden ? 'none' : 'flex',
         flexDirection: 'column',
         minHeight: 0,
         background: BAR_COLOR,
@@ -57,6 +65,10 @@ export function DashboardRail({ socket, publisher }: DashboardRailProps) {
         <Divider />
         <div data-testid="rail-roster">
           <Roster socket={socket} />
+        </div>
+        <Divider />
+        <div data-testid="rail-notes">
+          <NotesPanel />
         </div>
       </div>
       <div

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Socket } from 'socket.io-client';
 import { getBridge } from '../bridge';
+import { useFreezeKeeper } from '../notes/useFreezeKeeper';
 import { PdfPane } from '../panels/PdfPane';
 import { SplitStage } from '../panels/SplitStage';
 import { VideoPreview } from '../panels/VideoPreview';
@@ -67,6 +68,8 @@ export function DashboardScreen() {
     };
   }, [session, port]);
 
+  useFreezeKeeper(session?.id ?? null, socket, media);
+
   const preview = (
     <VideoPreview
       key={pdfMode ? 'split' : 'alone'}
@@ -105,7 +108,7 @@ export function DashboardScreen() {
           {pdfMode ? <SplitStage video={preview} pdf={<PdfPane />} /> : preview}
           {railCollapsed && <ShowRailTab onShow={() => setRailCollapsed(false)} />}
         </main>
-        {!railCollapsed && <DashboardRail socket={socket} publisher={media.publisher} />}
+        <DashboardRail socket={socket} publisher={media.publisher} hidden={railCollapsed} />
       </div>
     </div>
   );

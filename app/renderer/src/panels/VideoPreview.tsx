@@ -4,6 +4,7 @@ import type { WebRTCPublisher } from '../media/WebRTCPublisher';
 import { useStreamStore } from '../stores/streamStore';
 import { sectionLabel, sectionLabelNoCaps } from '../theme/textStyles';
 import { BAR_COLOR, tokens } from '../theme/tokens';
+import { StillActions } from './notes/StillActions';
 import { PictureFrame } from './preview/PictureFrame';
 import { StreamStrip } from './preview/StreamStrip';
 
@@ -80,6 +81,7 @@ export function VideoPreview({ publisher, consumer }: VideoPreviewProps) {
             local-only
           </span>
         )}
+        {shown && <StillActions stream={shown} />}
       </div>
       <div style={{ position: 'relative', flex: 1, minHeight: 0, background: tokens.ink }}>
         <PictureFrame
