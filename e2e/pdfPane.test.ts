@@ -221,6 +221,13 @@ describe('the PDF pane in the Chromium shell', () => {
     await expect.poll(() => indicator(page).textContent()).toBe('47 / 60');
     expect((await settledPlace(page)).page).toBe(47);
 
+    // A reload of the window during the session comes back to the dashboard, and to page 47.
+    await page.reload();
+    await expect.poll(() => indicator(page).textContent(), { timeout: 15_000 }).toBe('47 / 60');
+    const reloaded = await settledPlace(page);
+    expect(reloaded.page).toBe(47);
+    expect(reloaded.offset).toBeCloseTo(1 / 3, 2);
+
     // Another document opens at its first page.
     await pick(page, callSheetPath, 'REPLACE');
     await expect.poll(() => indicator(page).textContent()).toBe('1 / 3');
