@@ -197,7 +197,23 @@ const BRIDGE_SCRIPT = `(() => {
       operatorKey: () => invoke('session:operator-key'),
     }),
     clipboard: Object.freeze({ writeText: (text) => invoke('clipboard:write', text) }),
-    host: Object.freeze({ openPdfPicker: () => invoke('host:open-pdf-picker') }),
+    host: Object.freeze({
+      openPdfPicker: () => invoke('host:open-pdf-picker'),
+      readPdf: async (path) => {
+        const chunks = [];
+        let size = Infinity;
+        for (let offset = 0; offset < size; ) {
+          const chunk = await invoke('host:read-pdf', path, offset);
+          if (chunk.bytes.length === 0) break;
+          size = chunk.size;
+          chunks.push(chunk.bytes);
+          offset += chunk.bytes.length;
+        }
+        const whole = new Uint8Array(chunks.reduce((sum, bytes) => sum + bytes.length, 0));
+        chunks.reduce((at, bytes) => (whole.set(bytes, at), at + bytes.length), 0);
+        return whole;
+      },
+    }),
     notes: Object.freeze({
       saveStill: (png, draft) => invoke('notes:save-still', png, draft),
       copyStill: (png) => invoke('notes:copy-still', png),
