@@ -23,6 +23,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
 import type { Socket } from 'socket.io-client';
+import { MAX_STROKE_EVENTS_PER_SECOND } from '@kavelmore/protocol';
 import { openSocket } from '../test-support/server/testPeers';
 
 const STROKE_WATCHERS = 50;
@@ -151,6 +152,12 @@ function strokeOf(streamId: string) {
   };
 }
 
+// The host refuses a drawer's strokes beyond its per-second limit; the drawer
+// keeps a little under it, so every stroke is relayed.
+const STROKE_SPACING_MS = (1000 / MAX_STROKE_EVENTS_PER_SECOND) * 1.1;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
  * Sends strokes one at a time from the first socket and records, for every
  * other socket, the time from send to arrival (ms). Each stroke waits until
@@ -175,6 +182,8 @@ async function strokeLatencies(
     const all = new Promise<void>((resolve) => (done = resolve));
     pending = receivers.length;
     if (i === WARM_UP) samples.length = 0;
+    const since = performance.now() - sentAt;
+    if (since < STROKE_SPACING_MS) await pause(STROKE_SPACING_MS - since);
     sentAt = performance.now();
     drawer.emit('annotation:stroke', strokeOf(streamId));
     await all;

@@ -40,7 +40,7 @@ const participants: ClientSocket[] = [];
 let connection: OperatorConnection | null = null;
 const made = { publishers: [] as WebRTCPublisher[], consumers: [] as WebRTCConsumer[] };
 
-function openDashboard(): OperatorConnection {
+function openDashboard(reconnectionDelay = 50): OperatorConnection {
   connection = openOperatorConnection({
     port,
     operatorKey: server.getOperatorKey(),
@@ -55,7 +55,7 @@ function openDashboard(): OperatorConnection {
       made.consumers.push(consumer);
       return consumer;
     },
-    socketOptions: { reconnectionDelay: 50, reconnectionDelayMax: 100 },
+    socketOptions: { reconnectionDelay, reconnectionDelayMax: reconnectionDelay * 2 },
   });
   return connection;
 }
@@ -90,8 +90,8 @@ async function mediaReady(dashboard: OperatorConnection) {
   return dashboard.getMedia();
 }
 
-/** A participant's connection that has asked to join. */
-async function participant(name: string): Promise<{ socket: ClientSocket; clientId: string }> {
+/** A participant's connection that has sent its join request. */
+function asking(name: string): { socket: ClientSocket; clientId: string } {
   const socket = connectClient(`http://127.0.0.1:${port}`, {
     transports: ['websocket'],
     forceNew: true,
@@ -100,6 +100,12 @@ async function participant(name: string): Promise<{ socket: ClientSocket; client
   participants.push(socket);
   const clientId = randomUUID();
   socket.emit('client:join-request', { displayName: name, deviceId: clientId });
+  return { socket, clientId };
+}
+
+/** A participant's connection whose join request the dashboard shows. */
+async function participant(name: string): Promise<{ socket: ClientSocket; clientId: string }> {
+  const { socket, clientId } = asking(name);
   await vi.waitFor(() =>
     expect(useRosterStore.getState().pendingApprovals[clientId]).toBeDefined(),
   );
@@ -338,6 +344,29 @@ describe('media set-up and reconnection', () => {
       'rtc:create-transport',
       'rtc:create-transport',
     ]);
+  });
+
+  it('a request made while the connection was down shows up in the queue once it has rejoined', async () => {
+    // Slow to come back, so the request surely lands while nobody is in the operator room.
+    const dashboard = openDashboard(1000);
+    await joined(dashboard);
+    const firstId = dashboard.socket.id!;
+    server.io.sockets.sockets.get(firstId)!.conn.close();
+    await vi.waitFor(async () => expect(await operatorSocketIds()).toEqual([]));
+
+    const { clientId } = asking('Late');
+    await vi.waitFor(() => expect(server.getSession()!.pendingApprovals[clientId]).toBeDefined());
+    expect(await operatorSocketIds()).toEqual([]);
+
+    await vi.waitFor(
+      () => expect(useRosterStore.getState().pendingApprovals[clientId]?.displayName).toBe('Late'),
+      { timeout: 10000 },
+    );
+    expect(dashboard.socket.id).not.toBe(firstId);
+    dashboard.socket.emit('va:approve', { clientId, role: 'Viewer', color: '#007AFF' });
+    await vi.waitFor(() =>
+      expect(useRosterStore.getState().clients[clientId]?.status).toBe('connected'),
+    );
   });
 
   it('two publications asked for at once each go out under their own stream', async () => {

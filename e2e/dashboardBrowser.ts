@@ -1,15 +1,19 @@
 // Test support: the built control surface in Debian's Chromium, served from loopback, with a
 // stand-in host bridge whose session start runs a real session server in this process.
 import { spawn } from 'node:child_process';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as mediasoup from 'mediasoup';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Session } from '@kavelmore/types';
 import { createServer, type SessionServer } from '../app/main/server/createServer';
+import { createNotesHost } from '../app/main/notes/notesHost';
+import { createHostPreferencesStore } from '../app/main/preferences/hostPreferences';
+import { createShellCore, type ShellCore } from '../app/main/shell/core';
 import { WINDOW, findChromium } from '../app/main/shell/settings';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
@@ -124,11 +128,16 @@ export function collectWarnings(page: Page): string[] {
   return warnings;
 }
 
-/** The host side of the stand-in bridge: one real session server at a time. */
+/**
+ * The host side of the stand-in bridge: the shell's own request channels, with one real
+ * session server at a time and real notes kept in a folder of this host's own.
+ */
 export class TestHost {
-  server: SessionServer | null = null;
   /** WebRTC transports created in this process's SFU since this host was made. */
   transportsCreated = 0;
+  /** The home folder that holds this host's preferences and notes. */
+  readonly home = mkdtempSync(join(tmpdir(), 'kavelmore-testhost-'));
+  private readonly core: ShellCore;
 
   constructor() {
     mediasoup.observer.on('newworker', (worker) =>
@@ -138,39 +147,40 @@ export class TestHost {
         }),
       ),
     );
+    const home = this.home;
+    process.once('exit', () => rmSync(home, { recursive: true, force: true }));
+    this.core = createShellCore({
+      createServer: () => createServer({ discovery: false, media: { loopbackOnly: true } }),
+      clipboard: { writeText: async () => {} },
+      pickPdf: async () => null,
+      warn: () => {},
+      notes: createNotesHost({
+        preferences: createHostPreferencesStore(join(home, 'prefs.json'), { HOME: home }),
+        warn: () => {},
+        desktop: {
+          copyPng: async () => {},
+          // Notes are still written as HTML; printing them is the stills journey's business.
+          printPdf: async () => {
+            throw new Error('this test host prints no PDF');
+          },
+          openFolder: async () => {},
+          pickFolder: async () => null,
+        },
+      }),
+    });
   }
 
-  async handle(channel: string, args: unknown[]): Promise<unknown> {
-    switch (channel) {
-      case 'session:start': {
-        await this.stop();
-        this.server = await createServer({ discovery: false, media: { loopbackOnly: true } });
-        return this.server.start(String(args[0]));
-      }
-      case 'session:stop':
-        return this.stop();
-      case 'session:get':
-        return this.server?.getSession() ?? null;
-      case 'session:operator-key':
-        return this.server?.getOperatorKey() ?? null;
-      case 'clipboard:write':
-        return true;
-      case 'host:open-pdf-picker':
-        return null;
-      // This stand-in keeps no notes: a session here has no stills.
-      case 'notes:list':
-        return [];
-      case 'notes:location':
-        return { root: '/nonexistent/Notes', folder: null };
-      default:
-        throw new Error(`Unknown channel ${channel}`);
-    }
+  /** The running session server, if any. */
+  get server(): SessionServer | null {
+    return this.core.currentServer() as SessionServer | null;
+  }
+
+  handle(channel: string, args: unknown[]): Promise<unknown> {
+    return this.core.handle(channel, args);
   }
 
   async stop(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    await server?.stop();
+    await this.core.handle('session:stop', []);
   }
 }
 
@@ -187,7 +197,23 @@ const BRIDGE_SCRIPT = `(() => {
       operatorKey: () => invoke('session:operator-key'),
     }),
     clipboard: Object.freeze({ writeText: (text) => invoke('clipboard:write', text) }),
-    host: Object.freeze({ openPdfPicker: () => invoke('host:open-pdf-picker') }),
+    host: Object.freeze({
+      openPdfPicker: () => invoke('host:open-pdf-picker'),
+      readPdf: async (path) => {
+        const chunks = [];
+        let size = Infinity;
+        for (let offset = 0; offset < size; ) {
+          const chunk = await invoke('host:read-pdf', path, offset);
+          if (chunk.bytes.length === 0) break;
+          size = chunk.size;
+          chunks.push(chunk.bytes);
+          offset += chunk.bytes.length;
+        }
+        const whole = new Uint8Array(chunks.reduce((sum, bytes) => sum + bytes.length, 0));
+        chunks.reduce((at, bytes) => (whole.set(bytes, at), at + bytes.length), 0);
+        return whole;
+      },
+    }),
     notes: Object.freeze({
       saveStill: (png, draft) => invoke('notes:save-still', png, draft),
       copyStill: (png) => invoke('notes:copy-still', png),

@@ -1,11 +1,12 @@
 // The PDF pane as the operator uses it: the built page from file:// in the Chromium shell under
-// a virtual display of its own (the browser's PDF viewer does not run headless), under the
-// page's own content policy, with a document picked through the host bridge from a folder whose
-// name needs escaping. Shot into screenshots/pdf-pane.png.
+// a virtual display of its own, under the page's own content policy, with documents picked
+// through the host bridge from a folder whose name needs escaping and read through it. Shot
+// into screenshots/pdf-pane.png and screenshots/pdf-pane-narrow.png.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../app/bridge/csp';
 import { createServer } from '../app/main/server/createServer';
@@ -15,63 +16,52 @@ import { findChromium } from '../app/main/shell/settings';
 import { buildSrc } from '../app/renderer/src/panels/pdf/viewerUrl';
 import { startXvfb, type XvfbDisplay } from '../scripts/xvfb.mjs';
 import { REPO_ROOT, buildRenderer } from './dashboardBrowser';
+import { scriptPdf } from './pdfFixtures';
+import { countPixels } from './screenshotPixels';
 
-/** A one-page PDF: an orange band across the top and a line of text, nothing else. */
-function onePagePdf(text: string): string {
-  const content = `0.96 0.45 0.1 rg 72 640 468 100 re f BT /F1 32 Tf 0 0 0 rg 72 580 Td (${text}) Tj ET`;
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
-  ];
-  let pdf = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, index) => {
-    offsets.push(pdf.length);
-    pdf += `${index + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  const xref = pdf.length;
-  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const offset of offsets) pdf += `${String(offset).padStart(10, '0')} 00000 n \n`;
-  pdf += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return pdf;
-}
+// The bands' orange.
+const ORANGE = 'r > 220 && g > 90 && g < 140 && b < 60';
 
-// Counts the band's orange in a screenshot, decoded by the page itself (the Node side has
-// no PNG decoder). Kept as page text: the TypeScript runner would wrap inline functions in
-// helpers that exist only on the Node side.
-const COUNT_ORANGE = `async (base64) => {
-  const image = new Image();
-  image.src = 'data:image/png;base64,' + base64;
-  await image.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = image.width;
-  canvas.height = image.height;
-  const context = canvas.getContext('2d');
-  context.drawImage(image, 0, 0);
-  const { data } = context.getImageData(0, 0, image.width, image.height);
-  let count = 0;
-  for (let i = 0; i < data.length; i += 4) {
-    if (data[i] > 220 && data[i + 1] > 90 && data[i + 1] < 140 && data[i + 2] < 60) count += 1;
+// Where the reader is: the page under the top edge of the view and how far down it that edge
+// lies, read off the laid-out page sheets.
+const READ_PLACE = `(() => {
+  const view = document.querySelector('[data-testid="pdf-pages"]').getBoundingClientRect();
+  for (const sheet of document.querySelectorAll('[data-page-number]')) {
+    const box = sheet.getBoundingClientRect();
+    if (box.bottom > view.top) {
+      return {
+        page: Number(sheet.dataset.pageNumber),
+        offset: (view.top - box.top) / box.height,
+        height: box.height,
+      };
+    }
   }
-  return count;
-}`;
+  return null;
+})()`;
+
+interface Place {
+  page: number;
+  offset: number;
+  height: number;
+}
 
 let xvfb: XvfbDisplay;
 let core: ShellCore;
 let shell: ChromiumShell;
 let work: string;
-let documentPath: string;
+let scriptPath: string;
+let callSheetPath: string;
+const picks: string[] = [];
 const pageProblems: string[] = [];
 
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'kavelmore-pdf-'));
   const folder = join(work, 'Call sheets #2 ?100% é');
   mkdirSync(folder);
-  documentPath = join(folder, 'Script #2.pdf');
-  writeFileSync(documentPath, onePagePdf('Scene 14 - take 3'));
+  scriptPath = join(folder, 'Script #2.pdf');
+  writeFileSync(scriptPath, scriptPdf('Script', 60));
+  callSheetPath = join(folder, 'Call sheet.pdf');
+  writeFileSync(callSheetPath, scriptPdf('Call sheet', 3));
 
   await buildRenderer(join(work, 'dist'));
   const index = join(work, 'dist', 'index.html');
@@ -83,7 +73,7 @@ beforeAll(async () => {
   core = createShellCore({
     createServer: () => createServer({ discovery: false, media: false }),
     clipboard: { writeText: async () => {} },
-    pickPdf: async () => documentPath,
+    pickPdf: async () => picks.shift() ?? null,
   });
   const url = pathToFileURL(index).href;
   shell = await launchChromiumShell({
@@ -95,7 +85,9 @@ beforeAll(async () => {
     env,
   });
   shell.page.on('console', (message) => {
-    if (/Content Security Policy|Refused/i.test(message.text())) pageProblems.push(message.text());
+    if (/Content Security Policy|Refused|error/i.test(message.text())) {
+      pageProblems.push(message.text());
+    }
   });
   shell.page.on('pageerror', (error) => pageProblems.push(error.message));
 }, 120_000);
@@ -107,10 +99,38 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
+const viewer = (page: Page) => page.getByRole('document', { name: 'Reference document' });
+const indicator = (page: Page) => page.getByTestId('pdf-page-indicator');
+const scrollTop = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-testid="pdf-pages"]')!.scrollTop);
+const readPlace = (page: Page) => page.evaluate(READ_PLACE) as Promise<Place | null>;
+
+async function pick(page: Page, path: string, button: string) {
+  picks.push(path);
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await expect.poll(() => viewer(page).getAttribute('data-src')).toBe(buildSrc(path, 'page-width'));
+}
+
+/** Waits until the place has stayed the same for a few frames, and returns it. */
+async function settledPlace(page: Page): Promise<Place> {
+  let last = '';
+  let place: Place | null = null;
+  await expect
+    .poll(async () => {
+      place = await readPlace(page);
+      const now = JSON.stringify(place);
+      const same = now === last;
+      last = now;
+      return same && place !== null;
+    })
+    .toBe(true);
+  return place!;
+}
+
 describe('the PDF pane in the Chromium shell', () => {
-  it('a picked document shows fitted in the pane, and a drag of the split refits it', async () => {
+  it('keeps the page being read across zoom steps and refits, and opens a new document at its first page', async () => {
     const page = shell.page;
-    // The page runs under the content policy it ships with, which must let the viewer's frame in.
+    // The page runs under the content policy it ships with, which must let the viewer work.
     expect(
       await page.evaluate(() =>
         document
@@ -121,54 +141,108 @@ describe('the PDF pane in the Chromium shell', () => {
     await page.getByLabel('Session name').fill('PDF day');
     await page.getByLabel('Session name').press('Enter');
     await page.getByRole('button', { name: 'PDF', exact: true }).click();
-    await page.getByRole('button', { name: 'Open PDF…', exact: true }).click();
+    await pick(page, scriptPath, 'Open PDF…');
 
-    const frame = page.getByTitle('Reference document');
-    await expect.poll(() => frame.getAttribute('src')).toBe(buildSrc(documentPath, 'page-width'));
-    // The browser's viewer took the document, and the frame holds the file that was picked.
     await expect
-      .poll(() => page.frames().some((f) => f.url().startsWith('chrome-extension://')), {
-        timeout: 10_000,
-      })
-      .toBe(true);
-    const docFrame = page
-      .frames()
-      .find((f) => f.url().startsWith('file:') && f !== page.mainFrame());
-    expect(decodeURIComponent(new URL(docFrame!.url()).pathname)).toBe(documentPath);
-
-    // Refitted once to the settled width of the pane's body.
-    await expect.poll(() => frame.getAttribute('data-fit-width')).not.toBe('0');
-    await page.waitForTimeout(1500);
-    const pane = page.getByTestId('panel-pdf-pane');
+      .poll(() => viewer(page).getAttribute('data-status'), { timeout: 10_000 })
+      .toBe('ready');
+    await expect.poll(() => indicator(page).textContent()).toBe('1 / 60');
+    // Fitted once to the settled width of the pane's body, the page drawn with its band.
+    await expect.poll(() => viewer(page).getAttribute('data-fit-width')).not.toBe('0');
+    expect((await settledPlace(page)).page).toBe(1);
+    expect(await scrollTop(page)).toBe(0);
+    await expect
+      .poll(async () => countPixels(page, await viewer(page).screenshot(), ORANGE))
+      .toBeGreaterThan(5000);
     await page.screenshot({ path: join(REPO_ROOT, 'screenshots', 'pdf-pane.png') });
-    const shot = (await frame.screenshot()).toString('base64');
-    expect(await page.evaluate(`(${COUNT_ORANGE})(${JSON.stringify(shot)})`)).toBeGreaterThan(5000);
 
-    // Drag the handle to the stage's 30 % mark from the right; the ratio is measured against
-    // the whole stage and persisted, and the pane is fitted again once the width settles.
+    // The operator reads on to page 47, a third of the way down.
+    await page.evaluate(() => {
+      const view = document.querySelector<HTMLElement>('[data-testid="pdf-pages"]')!;
+      const sheet = document.querySelector<HTMLElement>('[data-page-number="47"]')!;
+      view.scrollTop = sheet.offsetTop + sheet.offsetHeight / 3;
+    });
+    await expect.poll(() => indicator(page).textContent()).toBe('47 / 60');
+    const reading = await settledPlace(page);
+    expect(reading.page).toBe(47);
+    expect(reading.offset).toBeCloseTo(1 / 3, 2);
+
+    // Each zoom step and the return to fit keep the same line at the top of the view.
+    const steps: [string, string][] = [
+      ['Zoom in', '125%'],
+      ['Zoom in', '150%'],
+      ['Zoom out', '125%'],
+      ['Fit page width', 'FIT'],
+    ];
+    let height = reading.height;
+    for (const [button, label] of steps) {
+      await page.getByTitle(button, { exact: true }).click();
+      await expect.poll(() => page.getByTitle('Fit page width').textContent()).toBe(label);
+      const place = await settledPlace(page);
+      expect(place.page, `after ${label}`).toBe(47);
+      expect(place.offset, `after ${label}`).toBeCloseTo(1 / 3, 2);
+      expect(place.height, `after ${label}`).not.toBeCloseTo(height, 0);
+      height = place.height;
+      expect(await indicator(page).textContent()).toBe('47 / 60');
+    }
+
+    // A drag of the split refits the document once the width settles; the place stays.
     const stage = (await page.getByTestId('split-stage').boundingBox())!;
     const handle = (await page.getByTestId('split-handle').boundingBox())!;
-    const widthBefore = await frame.getAttribute('data-fit-width');
+    const widthBefore = await viewer(page).getAttribute('data-fit-width');
     await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
     await page.mouse.down();
-    // Across the viewer frame: it must not take the drag.
+    // Across the document: it must not take the drag.
     await page.mouse.move(stage.x + stage.width * 0.8, handle.y + 200, { steps: 8 });
     await page.mouse.move(stage.x + stage.width * 0.7, handle.y + 200, { steps: 4 });
     await page.mouse.up();
     const stored = await page.evaluate(() => localStorage.getItem('kavelmore.pdf'));
     const ratio = (JSON.parse(stored ?? '{}') as { splitRatio: number }).splitRatio;
     expect(ratio).toBeCloseTo(0.3, 2);
-    const paneBox = (await pane.boundingBox())!;
+    const paneBox = (await page.getByTestId('panel-pdf-pane').boundingBox())!;
     expect(paneBox.width).toBeCloseTo((stage.width - 14) * ratio, 0);
     const grip = (await page.getByTestId('split-grip').boundingBox())!;
     expect(grip.x + grip.width / 2 - (stage.x + stage.width * 0.7)).toBeCloseTo(
       14 * (ratio - 0.5),
       0,
     );
-    await expect.poll(() => frame.getAttribute('data-fit-width')).not.toBe(widthBefore);
-    await page.waitForTimeout(1500);
+    await expect.poll(() => viewer(page).getAttribute('data-fit-width')).not.toBe(widthBefore);
+    const refitted = await settledPlace(page);
+    expect(refitted.page).toBe(47);
+    expect(refitted.offset).toBeCloseTo(1 / 3, 2);
+    expect(refitted.height).toBeLessThan(height);
+    expect(await indicator(page).textContent()).toBe('47 / 60');
     await page.screenshot({ path: join(REPO_ROOT, 'screenshots', 'pdf-pane-narrow.png') });
 
+    // PDF mode off and on again: the same document, fitted, at the same page.
+    await page.getByRole('button', { name: 'PDF', exact: true }).click();
+    await expect.poll(() => viewer(page).count()).toBe(0);
+    await page.getByRole('button', { name: 'PDF', exact: true }).click();
+    await expect.poll(() => indicator(page).textContent()).toBe('47 / 60');
+    expect((await settledPlace(page)).page).toBe(47);
+
+    // A reload of the window during the session comes back to the dashboard, and to page 47.
+    await page.reload();
+    await expect.poll(() => indicator(page).textContent(), { timeout: 15_000 }).toBe('47 / 60');
+    const reloaded = await settledPlace(page);
+    expect(reloaded.page).toBe(47);
+    expect(reloaded.offset).toBeCloseTo(1 / 3, 2);
+
+    // Another document opens at its first page.
+    await pick(page, callSheetPath, 'REPLACE');
+    await expect.poll(() => indicator(page).textContent()).toBe('1 / 3');
+    expect((await settledPlace(page)).page).toBe(1);
+    expect(await scrollTop(page)).toBe(0);
+
     expect(pageProblems).toEqual([]);
-  }, 60_000);
+  }, 90_000);
+
+  it('a stored document that has gone shows why in the pane', async () => {
+    const page = shell.page;
+    const gone = join(work, 'gone.pdf');
+    await pick(page, gone, 'REPLACE');
+    await expect.poll(() => viewer(page).getAttribute('data-status')).toBe('failed');
+    expect(await viewer(page).textContent()).toBe(`Cannot show this PDF: File not found: ${gone}`);
+    await expect.poll(() => indicator(page).count()).toBe(0);
+  });
 });

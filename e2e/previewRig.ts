@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { MAX_STROKE_EVENTS_PER_SECOND } from '@kavelmore/protocol';
 import type { Point } from '@kavelmore/types';
 import { Peer } from '../test-support/server/testPeers';
 import {
@@ -127,18 +128,24 @@ export async function openPreviewRig(
         .getByRole('button', { name: 'Allow as Annotator' })
         .click();
       await peer.next('client:approved');
-      const send = (stroke: DrawnStroke) =>
+      const pacer = strokePacer();
+      const send = (stroke: DrawnStroke) => {
+        pacer.note();
         peer.emit('annotation:stroke', {
           ...stroke,
           clientId: deviceId,
           createdAt: Date.now(),
           streamId,
         });
+      };
       return {
         peer,
         send,
         async draw(strokes) {
-          for (const stroke of strokes) send(stroke);
+          for (const stroke of strokes) {
+            await pacer.wait();
+            send(stroke);
+          }
           const last = strokes[strokes.length - 1];
           if (last) await shown(last).waitFor({ state: 'attached' });
         },
@@ -154,4 +161,24 @@ export async function openPreviewRig(
     await close();
     throw err;
   }
+}
+
+/**
+ * Keeps one drawer's strokes under the host's per-second limit: at most a little less than
+ * the limit within any 1.1 s, so no second the host counts holds more, whatever the latency.
+ */
+function strokePacer(): { note(): void; wait(): Promise<void> } {
+  const budget = MAX_STROKE_EVENTS_PER_SECOND - 20;
+  const sentAt: number[] = [];
+  return {
+    note() {
+      sentAt.push(Date.now());
+      if (sentAt.length > budget) sentAt.shift();
+    },
+    async wait() {
+      if (sentAt.length < budget) return;
+      const free = sentAt[0]! + 1100 - Date.now();
+      if (free > 0) await new Promise((resolve) => setTimeout(resolve, free));
+    },
+  };
 }

@@ -176,25 +176,34 @@ describe('Chromium shell', () => {
     );
   });
 
-  it("a PDF from another folder opens in Chromium's viewer in a frame of the page", async () => {
+  it('a PDF from another folder reaches the page as bytes through the bridge', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kavelmore-doc-'));
-    writeFileSync(join(dir, 'Call sheet.pdf'), MINIMAL_PDF);
-    const src = `${pathToFileURL(join(dir, 'Call sheet.pdf')).href}#zoom=page-width&toolbar=0&navpanes=0`;
-    await shell.page.evaluate((url) => {
-      const frame = document.createElement('iframe');
-      frame.id = 'pdf';
-      frame.src = url;
-      document.body.append(frame);
-    }, src);
-    await expect
-      .poll(
-        () => shell.page.frames().some((frame) => frame.url().startsWith('chrome-extension://')),
-        {
-          timeout: 10_000,
-        },
-      )
-      .toBe(true);
-    await shell.page.evaluate(() => document.getElementById('pdf')?.remove());
+    const path = join(dir, 'Call sheet é.pdf');
+    writeFileSync(path, MINIMAL_PDF);
+    const read = await shell.page.evaluate(async (file) => {
+      const bytes = await window.kavelmore.host.readPdf(file);
+      return { binary: bytes instanceof Uint8Array, text: new TextDecoder().decode(bytes) };
+    }, path);
+    expect(read).toEqual({ binary: true, text: MINIMAL_PDF });
+  });
+
+  it('a PDF of many megabytes arrives whole, its last bytes included', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavelmore-doc-'));
+    const path = join(dir, 'Storyboard.pdf');
+    const size = 20 * 1024 * 1024 + 3;
+    const bytes = Buffer.alloc(size, 0x20);
+    bytes.write(MINIMAL_PDF);
+    bytes.write('%%EOF', size - 5);
+    writeFileSync(path, bytes);
+    const read = await shell.page.evaluate(async (file) => {
+      const whole = await window.kavelmore.host.readPdf(file);
+      return {
+        length: whole.length,
+        head: new TextDecoder().decode(whole.subarray(0, 8)),
+        tail: new TextDecoder().decode(whole.subarray(whole.length - 5)),
+      };
+    }, path);
+    expect(read).toEqual({ length: size, head: '%PDF-1.1', tail: '%%EOF' });
   });
 
   it('the camera is granted and the microphone is not', async () => {
@@ -211,6 +220,58 @@ describe('Chromium shell', () => {
     expect(result).toEqual({ label: 'fake_device_0', audio: 'NotAllowedError' });
   });
 
+  // Each request settles at once: a prompt would leave it waiting, and the check would fail.
+  it('every other permission is refused without a prompt, in requests and in checks', async () => {
+    const answers = await shell.page.evaluate(`(async () => {
+      const settle = (request) =>
+        Promise.race([
+          request.then((value) => 'granted: ' + value, (error) => 'refused: ' + error.name),
+          new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000)),
+        ]);
+      const checks = {};
+      for (const name of ['camera', 'microphone', 'notifications', 'geolocation', 'clipboard-read']) {
+        checks[name] = (await navigator.permissions.query({ name })).state;
+      }
+      return {
+        notifications: await settle(Notification.requestPermission()),
+        geolocation: await settle(
+          new Promise((resolve, reject) =>
+            navigator.geolocation.getCurrentPosition(resolve, (e) =>
+              reject({ name: 'code ' + e.code }),
+            ),
+          ),
+        ),
+        clipboardRead: await settle(navigator.clipboard.readText()),
+        midi: await settle(navigator.requestMIDIAccess({ sysex: true })),
+        screen: await settle(navigator.mediaDevices.getDisplayMedia({ video: true })),
+        checks,
+      };
+    })()`);
+    expect(answers).toEqual({
+      notifications: 'granted: denied',
+      // PERMISSION_DENIED
+      geolocation: 'refused: code 1',
+      clipboardRead: 'refused: NotAllowedError',
+      midi: 'refused: NotAllowedError',
+      screen: 'refused: NotAllowedError',
+      checks: {
+        camera: 'granted',
+        microphone: 'denied',
+        notifications: 'denied',
+        geolocation: 'denied',
+        'clipboard-read': 'denied',
+      },
+    });
+    // Frames inside the page are refused screen capture too.
+    const frame = shell.page.frame({ url: /frame\.html$/ })!;
+    expect(
+      await frame.evaluate(`navigator.mediaDevices.getDisplayMedia({ video: true }).then(
+        () => 'granted',
+        (error) => error.name,
+      )`),
+    ).toBe('NotAllowedError');
+  });
+
   it('the window is 1440 × 900 with no warning bar over the page', async () => {
     const size = await shell.page.evaluate(() => ({
       outer: [window.outerWidth, window.outerHeight],
@@ -220,6 +281,23 @@ describe('Chromium shell', () => {
     // On a bare X display the app window has no frame: any bar across the top
     // (such as Chromium's unsupported-flag warning) would shrink the page.
     expect(size.inner).toEqual(size.outer);
+  });
+
+  it('a window made smaller than 1200 × 700 is put back to the minimum, each side on its own', async () => {
+    const { stdout } = await run('xdotool', ['search', '--name', '^Kavelmore Host$'], { env });
+    const windowId = stdout.trim().split('\n')[0]!;
+    const outer = () => shell.page.evaluate(() => [window.outerWidth, window.outerHeight]);
+    for (const [width, height, back] of [
+      [900, 500, [1200, 700]],
+      [1000, 800, [1200, 800]],
+      [1300, 600, [1300, 700]],
+      [1440, 900, [1440, 900]],
+    ] as const) {
+      await run('xdotool', ['windowsize', windowId, String(width), String(height)], { env });
+      await expect.poll(outer, { timeout: 5000 }).toEqual(back);
+    }
+    // The shell reads the window's place for the dialogs it puts over it.
+    expect(await shell.windowBounds()).toMatchObject({ width: 1440, height: 900 });
   });
 
   it('the window stays the only one and keeps showing the UI', async () => {
@@ -240,8 +318,12 @@ describe('Chromium shell', () => {
     expect(await page.evaluate(() => typeof window.kavelmore)).toBe('object');
   });
 
-  it('closing the window is reported once, as the quit', async () => {
-    await shell.page.close();
+  it('Ctrl+W closes the window (it has no title bar here), reported once, as the quit', async () => {
+    const { stdout } = await run('xdotool', ['search', '--name', '^Kavelmore Host$'], { env });
+    const window = stdout.trim().split('\n')[0]!;
+    await run('xdotool', ['windowfocus', '--sync', window], { env });
+    await run('xdotool', ['key', '--clearmodifiers', 'ctrl+w'], { env });
+    await expect.poll(() => shell.page.isClosed(), { timeout: 5000 }).toBe(true);
     await expect.poll(() => closedCount).toBe(1);
   });
 });

@@ -13,6 +13,8 @@ export const BridgeChannels = {
   SESSION_OPERATOR_KEY: 'session:operator-key',
   CLIPBOARD_WRITE: 'clipboard:write',
   HOST_OPEN_PDF_PICKER: 'host:open-pdf-picker',
+  /** A piece of a PDF on the host's disk (path, offset), for the pane's own viewer. */
+  HOST_READ_PDF: 'host:read-pdf',
   /** A PNG (base64) and its record, written into the session's notes folder. */
   NOTES_SAVE_STILL: 'notes:save-still',
   /** A PNG (base64) put on the system clipboard as an image. */
@@ -36,6 +38,36 @@ export type BridgeChannel = (typeof BridgeChannels)[keyof typeof BridgeChannels]
 /** Every channel name, for checks on the host side. */
 export const BRIDGE_CHANNEL_NAMES: readonly BridgeChannel[] = Object.values(BridgeChannels);
 
+/** One answer of "host:read-pdf": the bytes from `offset` on, and the whole file's size. */
+export interface PdfChunk {
+  size: number;
+  offset: number;
+  bytes: Uint8Array;
+}
+
+/**
+ * A whole document from its pieces, asked for one after another. A file whose size changes
+ * while it is read fails rather than arriving half old, half new.
+ */
+export async function readWholePdf(
+  readChunk: (offset: number) => Promise<PdfChunk>,
+): Promise<Uint8Array> {
+  const first = await readChunk(0);
+  const whole = new Uint8Array(first.size);
+  let filled = 0;
+  let chunk = first;
+  for (;;) {
+    if (chunk.size !== first.size || chunk.offset !== filled) {
+      throw new Error('The file changed while it was read');
+    }
+    whole.set(chunk.bytes, filled);
+    filled += chunk.bytes.length;
+    if (filled >= first.size) return whole;
+    if (chunk.bytes.length === 0) throw new Error('The file changed while it was read');
+    chunk = await readChunk(filled);
+  }
+}
+
 /** The host facilities that the shell installs into the page as `window.kavelmore`. */
 export interface KavelmoreBridge {
   session: {
@@ -45,7 +77,11 @@ export interface KavelmoreBridge {
     operatorKey(): Promise<string | null>;
   };
   clipboard: { writeText(text: unknown): Promise<true> };
-  host: { openPdfPicker(): Promise<string | null> };
+  host: {
+    openPdfPicker(): Promise<string | null>;
+    /** The document at a path the picker gave; fails for anything that is not a PDF file. */
+    readPdf(path: string): Promise<Uint8Array>;
+  };
   notes: {
     saveStill(pngBase64: string, draft: StillDraft): Promise<SavedStill>;
     copyStill(pngBase64: string): Promise<true>;
@@ -84,6 +120,10 @@ export function createBridge(invoke: BridgeInvoke): KavelmoreBridge {
     },
     host: {
       openPdfPicker: () => invoke(BridgeChannels.HOST_OPEN_PDF_PICKER) as Promise<string | null>,
+      readPdf: (path: string) =>
+        readWholePdf(
+          (offset) => invoke(BridgeChannels.HOST_READ_PDF, path, offset) as Promise<PdfChunk>,
+        ),
     },
     notes: {
       saveStill: (pngBase64: string, draft: StillDraft) =>

@@ -5,6 +5,7 @@
  */
 import { BRIDGE_GLOBAL, createBridge } from './api';
 import type { BridgeChannel } from './api';
+import { bytesFromAnswer, isBytesAnswer } from './bytesAnswer';
 import { hostMessage } from './hostMessage';
 
 declare const __KAVELMORE_BRIDGE_CONFIG__: { binding: string; allowedPrefix: string };
@@ -12,6 +13,27 @@ declare const __KAVELMORE_BRIDGE_CONFIG__: { binding: string; allowedPrefix: str
 type HostBinding = (channel: BridgeChannel, ...args: unknown[]) => Promise<unknown>;
 
 const config = __KAVELMORE_BRIDGE_CONFIG__;
+
+/** An answer with its byte arrays back from their base64 text form (see bytesAnswer.ts). */
+function withBytes(answer: unknown): unknown {
+  if (isBytesAnswer(answer)) return bytesFromAnswer(answer);
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return answer;
+  const fields = Object.entries(answer as Record<string, unknown>);
+  if (!fields.some(([, value]) => isBytesAnswer(value))) return answer;
+  return Object.fromEntries(fields.map(([key, value]) => [key, withBytes(value)]));
+}
+
+// Screen capture is refused at once, in every frame, like every permission but the camera:
+// the browser would otherwise ask the operator with a picker of its own.
+if (typeof MediaDevices !== 'undefined' && 'getDisplayMedia' in MediaDevices.prototype) {
+  Object.defineProperty(MediaDevices.prototype, 'getDisplayMedia', {
+    value: function getDisplayMedia() {
+      return Promise.reject(new DOMException('Screen capture is not allowed', 'NotAllowedError'));
+    },
+    writable: false,
+    configurable: false,
+  });
+}
 const scope = globalThis as unknown as Record<string, unknown>;
 const binding = scope[config.binding] as HostBinding | undefined;
 // Only the bridge keeps the raw binding; the page sees `kavelmore` alone.
@@ -21,11 +43,13 @@ const isUiPage = window.top === window && location.href.startsWith(config.allowe
 
 if (isUiPage && typeof binding === 'function' && !(BRIDGE_GLOBAL in scope)) {
   const bridge = createBridge(async (channel, ...args) => {
+    let answer: unknown;
     try {
-      return await binding(channel, ...args);
+      answer = await binding(channel, ...args);
     } catch (error) {
       throw new Error(hostMessage(error));
     }
+    return withBytes(answer);
   });
   for (const group of Object.values(bridge)) Object.freeze(group);
   Object.defineProperty(scope, BRIDGE_GLOBAL, {

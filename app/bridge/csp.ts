@@ -4,7 +4,8 @@ const DEV_ORIGIN = 'http://127.0.0.1:5173';
 /**
  * The content security policy of the host's page. The page runs its own
  * scripts only; it talks to its own session server on loopback, shows camera
- * pictures and the QR image, and a PDF from the operator's disk in a frame.
+ * pictures and the QR image, and draws the operator's PDF itself (pdf.js, whose worker
+ * starts from a blob: address); nothing is framed.
  * Used as a response header by the Electron shell and as a meta tag in the
  * built page.
  */
@@ -23,8 +24,7 @@ export function contentSecurityPolicy(options: { dev?: boolean } = {}): string {
     'connect-src': dev
       ? ["'self'", 'ws://127.0.0.1:*', 'http://127.0.0.1:*', DEV_ORIGIN.replace('http:', 'ws:')]
       : ["'self'", 'ws://127.0.0.1:*', 'http://127.0.0.1:*'],
-    // The PDF pane shows a local file in a frame; nothing else is framed.
-    'frame-src': ['file:'],
+    'frame-src': ["'none'"],
     'object-src': ["'none'"],
     'worker-src': ["'self'", 'blob:'],
     'base-uri': ["'none'"],

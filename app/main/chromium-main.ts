@@ -45,7 +45,8 @@ async function main(): Promise<void> {
   const core = createShellCore<ChromiumShell['page']>({
     createServer: () => createServer(),
     clipboard: createSystemClipboard(),
-    pickPdf: createZenityPdfPicker(),
+    // Over the host's window: on a bare X display the dialog would open at the screen's corner.
+    pickPdf: createZenityPdfPicker({ placeOver: async () => shell?.windowBounds() ?? null }),
     notes: createNotesHost({
       preferences: createHostPreferencesStore(),
       desktop: createLinuxNotesDesktop({

@@ -68,10 +68,12 @@ export default defineConfig({
     // elements, which a strict style-src refuses.
     cssCodeSplit: false,
     // Loaded from the local disk, never over a network: one large file costs nothing.
-    chunkSizeWarningLimit: 2048,
+    chunkSizeWarningLimit: 4096,
     rolldownOptions: {
       // One self-contained classic script (see classicScriptTags): no chunks to import.
       output: { format: 'iife' },
+      // pdf.js reads import.meta only on its Node code paths, which never run in the page.
+      checks: { emptyImportMeta: false },
     },
   },
 });

@@ -1,3 +1,4 @@
 export * from './events';
 export * from './payloads';
 export * from './parseOrThrow';
+export * from './limits';

@@ -3,6 +3,7 @@ import {
   ClientSchema,
   ApprovalRequestSchema,
   ColorSchema,
+  PointSchema,
   RoleSchema,
   SessionSnapshotSchema,
   StreamSchema,
@@ -13,6 +14,16 @@ import {
   uuidMap,
 } from '@kavelmore/types';
 import type { Role, SessionSnapshot, Stroke } from '@kavelmore/types';
+import { ALL_STREAMS } from './events';
+import { LIMIT_MESSAGES, MAX_STROKE_POINTS } from './limits';
+
+/**
+ * The secret that lets a participant come back as itself from any address:
+ * 256 random bits as 64 lowercase hexadecimal digits, one per client and session.
+ */
+export const ReconnectTokenSchema = z
+  .string()
+  .regex(/^[0-9a-f]{64}$/, 'Invalid reconnect token: expected 64 lowercase hex digits');
 
 // Payloads the server validates on receipt.
 
@@ -26,6 +37,8 @@ export const ReconnectPayloadSchema = z.object({
   clientId: UuidSchema,
   deviceId: UuidSchema,
   sessionId: UuidSchema,
+  // Optional: without it, a reconnect is honoured only from the address last let in.
+  reconnectToken: ReconnectTokenSchema.optional(),
 });
 export type ReconnectPayload = z.infer<typeof ReconnectPayloadSchema>;
 
@@ -35,6 +48,7 @@ export const ClientWatchingPayloadSchema = z.object({
 export type ClientWatchingPayload = z.infer<typeof ClientWatchingPayloadSchema>;
 
 export const AnnotationStrokePayloadSchema = StrokeSchema.extend({
+  points: z.array(PointSchema).min(1).max(MAX_STROKE_POINTS, LIMIT_MESSAGES.strokePoints),
   streamId: UuidSchema,
 });
 export type AnnotationStrokePayload = z.infer<typeof AnnotationStrokePayloadSchema>;
@@ -45,11 +59,19 @@ export const AnnotationClearPayloadSchema = z.object({
 });
 export type AnnotationClearPayload = z.infer<typeof AnnotationClearPayloadSchema>;
 
+/** The operator's clear-all: every stream ("*") or one named stream. */
+export const OperatorClearAllPayloadSchema = z.object({
+  streamId: z.union([z.literal(ALL_STREAMS), UuidSchema]),
+  scope: z.literal('all'),
+});
+
 // Payloads the server builds itself; declared for peers and documentation.
 
 export const SessionStatePayloadSchema = z.object({
   session: SessionSnapshotSchema,
   myClientId: UuidSchema,
+  // Only in the answer to an honoured reconnect: the client's current token.
+  reconnectToken: ReconnectTokenSchema.optional(),
 });
 
 export const ClientApprovedPayloadSchema = z.object({
@@ -57,6 +79,7 @@ export const ClientApprovedPayloadSchema = z.object({
   role: RoleSchema,
   color: ColorSchema,
   session: SessionSnapshotSchema,
+  reconnectToken: ReconnectTokenSchema,
 });
 
 export const ClientDeniedPayloadSchema = z.object({
@@ -73,7 +96,8 @@ export const StreamRemovedPayloadSchema = z.object({ streamId: UuidSchema });
 export const StreamFrozenPayloadSchema = z.object({ streamId: UuidSchema, frozenAt: TimeSchema });
 export const StreamUnfrozenPayloadSchema = z.object({ streamId: UuidSchema });
 
-// Media requests; the server reads them without validation.
+// Media requests. The server validates "rtc:produce", whose stream id it
+// stores and relays; the SFU checks the rest of what it is handed itself.
 
 export const CreateTransportPayloadSchema = z.object({ direction: z.enum(['send', 'recv']) });
 export const ConnectTransportPayloadSchema = z.object({
@@ -84,7 +108,8 @@ export const ProducePayloadSchema = z.object({
   transportId: z.string(),
   kind: z.enum(['video', 'audio']),
   rtpParameters: z.record(z.string(), z.unknown()),
-  streamId: UuidSchema,
+  // Optional: a produce that belongs to no stream names none.
+  streamId: UuidSchema.optional(),
 });
 export const ConsumePayloadSchema = z.object({
   transportId: z.string(),
@@ -100,6 +125,7 @@ export const ResumeConsumerPayloadSchema = z.object({ consumerId: z.string() });
 export interface SessionStatePayload {
   session: SessionSnapshot;
   myClientId: string;
+  reconnectToken?: string;
 }
 export type ClientApprovedPayload = z.infer<typeof ClientApprovedPayloadSchema>;
 export type ClientDeniedPayload = z.infer<typeof ClientDeniedPayloadSchema>;
@@ -132,7 +158,8 @@ export interface AnnotationClearNotice {
 }
 
 export interface RtcStreamAddedPayload {
-  streamId: string;
+  /** Left out when the produce named no stream. */
+  streamId?: string;
   producerId: string;
 }
 

@@ -3,6 +3,9 @@ import {
   AnnotationClearPayloadSchema,
   AnnotationStrokePayloadSchema,
   JoinRequestPayloadSchema,
+  MAX_STROKE_POINTS,
+  OperatorClearAllPayloadSchema,
+  ProducePayloadSchema,
   ReconnectPayloadSchema,
   SocketEvents,
   parseOrThrow,
@@ -124,5 +127,74 @@ describe('parseOrThrow results', () => {
     expect(read.streamId).toBe(streamId);
     expect(read).not.toHaveProperty('tool');
     expect(read.points[0]).toEqual({ x: 0.1, y: 0.2 });
+  });
+});
+
+describe('rule sets added for hostile peers', () => {
+  const device = id();
+  const reconnect = { clientId: device, deviceId: device, sessionId: id() };
+  const stroke = (points: number) => ({
+    id: id(),
+    clientId: id(),
+    streamId: id(),
+    color: '#FF3B30',
+    points: Array.from({ length: points }, () => ({ x: 0.5, y: 0.5 })),
+    createdAt: 1,
+  });
+  const produce = { transportId: 't', kind: 'video', rtpParameters: {} };
+
+  it.each([
+    ['a reconnect without a token', ReconnectPayloadSchema, reconnect, true],
+    [
+      'a reconnect with 64 lowercase hex digits',
+      ReconnectPayloadSchema,
+      { ...reconnect, reconnectToken: '0a'.repeat(32) },
+      true,
+    ],
+    [
+      'a reconnect with upper-case digits',
+      ReconnectPayloadSchema,
+      { ...reconnect, reconnectToken: '0A'.repeat(32) },
+      false,
+    ],
+    [
+      'a reconnect with 63 digits',
+      ReconnectPayloadSchema,
+      { ...reconnect, reconnectToken: 'a'.repeat(63) },
+      false,
+    ],
+    [
+      'a stroke of exactly the most points',
+      AnnotationStrokePayloadSchema,
+      stroke(MAX_STROKE_POINTS),
+      true,
+    ],
+    [
+      'a stroke of one point more',
+      AnnotationStrokePayloadSchema,
+      stroke(MAX_STROKE_POINTS + 1),
+      false,
+    ],
+    ['a produce without a stream id', ProducePayloadSchema, produce, true],
+    [
+      'a produce whose stream id is an object',
+      ProducePayloadSchema,
+      { ...produce, streamId: { a: 1 } },
+      false,
+    ],
+    [
+      'the operator clearing every stream',
+      OperatorClearAllPayloadSchema,
+      { streamId: '*', scope: 'all' },
+      true,
+    ],
+    [
+      'the operator clearing with a stream id that is no text',
+      OperatorClearAllPayloadSchema,
+      { streamId: [], scope: 'all' },
+      false,
+    ],
+  ] as const)('%s: accepted %s', (_case, schema, payload, accepted) => {
+    expect(schema.safeParse(payload).success).toBe(accepted);
   });
 });

@@ -3,7 +3,8 @@
  * whose connections get nothing but the media signalling. Whether a
  * connection may use media is set by the test (`authorized` in the
  * handshake, or `setAuthorized` later), standing in for the session's own
- * participant rules.
+ * participant rules; each connection counts as the operator's unless its
+ * handshake says `operator: false`.
  */
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,7 +22,7 @@ export interface RtcHarness {
   router: types.Router;
   state: SessionState;
   /** Opens a client connection and waits until it is connected. */
-  connect(options?: { authorized?: boolean }): Promise<ClientSocket>;
+  connect(options?: { authorized?: boolean; operator?: boolean }): Promise<ClientSocket>;
   setAuthorized(socketId: string, authorized: boolean): void;
   /** The server's side of a connection, to drop it at a moment the test picks. */
   serverSocket(socketId: string): ServerSocket;
@@ -38,7 +39,12 @@ export async function startRtcHarness(): Promise<RtcHarness> {
     if ((socket.handshake.auth as { authorized?: unknown }).authorized === true) {
       authorized.add(socket.id);
     }
-    handleRtcSignaling(socket, state, router, { isAuthorized: () => authorized.has(socket.id) });
+    // The operator unless the handshake says otherwise (`operator: false`).
+    const operator = (socket.handshake.auth as { operator?: unknown }).operator !== false;
+    handleRtcSignaling(socket, state, router, {
+      isAuthorized: () => authorized.has(socket.id),
+      isOperator: () => operator,
+    });
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const { port } = http.address() as AddressInfo;
@@ -49,7 +55,10 @@ export async function startRtcHarness(): Promise<RtcHarness> {
     router,
     state,
     async connect(options = {}) {
-      const client = await openSocket(port, { authorized: options.authorized ?? true });
+      const client = await openSocket(port, {
+        authorized: options.authorized ?? true,
+        operator: options.operator ?? true,
+      });
       clients.push(client);
       return client;
     },

@@ -4,6 +4,7 @@
  * event or check that another never came.
  */
 import { io as connectSocket, type Socket } from 'socket.io-client';
+import { JoinRequestPayloadSchema, parseOrThrow } from '@kavelmore/protocol';
 
 export interface PeerEvent {
   name: string;
@@ -12,13 +13,19 @@ export interface PeerEvent {
 
 const WAIT_MS = 3000;
 
+/** Where a peer's connection comes from: another loopback address plays another machine. */
+export interface PeerOrigin {
+  localAddress?: string;
+}
+
 /** A client connection to 127.0.0.1 over WebSocket that never reconnects, not yet connected. */
-function socketTo(port: number, auth?: Record<string, unknown>): Socket {
+function socketTo(port: number, auth?: Record<string, unknown>, origin: PeerOrigin = {}): Socket {
   return connectSocket(`http://127.0.0.1:${port}`, {
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,
     ...(auth ? { auth } : {}),
+    ...(origin.localAddress ? { localAddress: origin.localAddress } : {}),
   });
 }
 
@@ -45,11 +52,19 @@ export function heardSessionEnd(socket: Socket): Promise<boolean> {
 }
 
 // The round trip of `settle` is a join request whose payload is a boolean;
-// no test sends one, so its "error" answer is told apart by its text.
+// its "error" answer is told apart by its exact text, which no test sends.
 const BARRIER_PAYLOAD = true;
+const BARRIER_MESSAGE = (() => {
+  try {
+    parseOrThrow(JoinRequestPayloadSchema, BARRIER_PAYLOAD);
+  } catch (err) {
+    return (err as Error).message;
+  }
+  throw new Error('a boolean join request must fail');
+})();
 const isBarrierAnswer = (event: PeerEvent) =>
   event.name === 'error' &&
-  /received boolean$/.test(String((event.payload as { message?: unknown } | null)?.message));
+  (event.payload as { message?: unknown } | null)?.message === BARRIER_MESSAGE;
 
 export class Peer {
   private readonly log: PeerEvent[] = [];
@@ -73,8 +88,12 @@ export class Peer {
   }
 
   /** Connects over WebSocket to 127.0.0.1 and waits until the handshake is done. */
-  static async connect(port: number, auth?: Record<string, unknown>): Promise<Peer> {
-    const socket = socketTo(port, auth);
+  static async connect(
+    port: number,
+    auth?: Record<string, unknown>,
+    origin?: PeerOrigin,
+  ): Promise<Peer> {
+    const socket = socketTo(port, auth, origin);
     // Recording starts before the handshake, so nothing sent right after it is missed.
     const peer = new Peer(socket);
     await handshake(socket);

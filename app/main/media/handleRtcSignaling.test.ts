@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { types } from 'mediasoup';
 import type { Socket as ClientSocket } from 'socket.io-client';
+import { LIMIT_MESSAGES, MAX_TRANSPORTS_PER_CONNECTION } from '@kavelmore/protocol';
 import {
   CANNOT_CONSUME,
   CONSUMER_NOT_FOUND,
@@ -302,6 +303,80 @@ describe('producing and consuming', () => {
     expect(consumer?.paused).toBe(true);
     expect(await request(viewer, 'rtc:resume-consumer', { consumerId: answer.id })).toEqual({});
     expect(consumer?.paused).toBe(false);
+  });
+});
+
+describe('faults', () => {
+  it('a fault after the SFU answered is logged once with its tag, and the host goes on', async () => {
+    const socket = await harness.connect();
+    const listener = await harness.connect();
+    const heard: unknown[] = [];
+    listener.on('rtc:stream-added', (p) => heard.push(p));
+    // The announcement to the others is the step after the answer; make it fail.
+    Object.defineProperty(harness.serverSocket(socket.id!), 'broadcast', {
+      get: () => {
+        throw new Error('announcement broke');
+      },
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const producerId = await produce(socket);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(producerId).toEqual(expect.any(String));
+      expect(logged.mock.calls).toEqual([['[media] rtc:produce failed:', 'announcement broke']]);
+      expect(heard).toEqual([]);
+      expect(await createTransport(socket)).toHaveProperty('id');
+    } finally {
+      logged.mockRestore();
+    }
+  });
+});
+
+describe('media requests that are not the operator’s', () => {
+  it('a produce for an existing stream is not authorized; one for no stream or an unknown one is', async () => {
+    const participant = await harness.connect({ operator: false });
+    const streamId = harness.state.addStream('Host camera').id;
+    const transport = await createTransport(participant);
+    const ask = (extra: Record<string, unknown>) =>
+      request(participant, 'rtc:produce', {
+        transportId: transport.id,
+        kind: 'video',
+        rtpParameters: VP8_RTP_PARAMETERS,
+        ...extra,
+      });
+    expect(await ask({ streamId })).toEqual({ error: NOT_AUTHORIZED });
+    expect(harness.state.getSession().streams[streamId]?.mediasoupProducerId).toBeUndefined();
+    expect(await ask({ streamId: crypto.randomUUID() })).toHaveProperty('id');
+  });
+
+  it.each([
+    ['a stream id that is no UUID', { streamId: 'cam-1' }, 'streamId'],
+    ['a kind that is neither video nor audio', { kind: 'data' }, 'kind'],
+    ['RTP parameters that are no object', { rtpParameters: 'none' }, 'rtpParameters'],
+  ])('a produce with %s fails its rule set at that field', async (_case, extra, field) => {
+    const socket = await harness.connect();
+    const transport = await createTransport(socket);
+    const answer = (await request(socket, 'rtc:produce', {
+      transportId: transport.id,
+      kind: 'video',
+      rtpParameters: VP8_RTP_PARAMETERS,
+      ...extra,
+    })) as { error: string };
+    expect(answer.error).toMatch(new RegExp(`^Payload validation failed: ${field}: `));
+    expect(socketProducers.get(socket.id!)?.size ?? 0).toBe(0);
+  });
+
+  it('transports asked for at once count against the cap before the SFU has made them', async () => {
+    const participant = await harness.connect({ operator: false });
+    const answers = await Promise.all(
+      Array.from({ length: MAX_TRANSPORTS_PER_CONNECTION + 4 }, () =>
+        request(participant, 'rtc:create-transport', {}),
+      ),
+    );
+    expect(
+      answers.filter((a) => (a as { error?: string }).error === LIMIT_MESSAGES.transports),
+    ).toHaveLength(4);
+    expect(socketTransports.get(participant.id!)?.size).toBe(MAX_TRANSPORTS_PER_CONNECTION);
   });
 });
 

@@ -1,6 +1,14 @@
 import type { types } from 'mediasoup';
 import type { Socket } from 'socket.io';
-import { SocketEvents } from '@kavelmore/protocol';
+import {
+  LIMIT_MESSAGES,
+  MAX_CONSUMERS_PER_CONNECTION,
+  MAX_PRODUCERS_PER_CONNECTION,
+  MAX_TRANSPORTS_PER_CONNECTION,
+  ProducePayloadSchema,
+  SocketEvents,
+  parseOrThrow,
+} from '@kavelmore/protocol';
 import type { SessionState } from '../state/SessionState';
 import { createWebRtcTransport } from './createWebRtcTransport';
 
@@ -12,6 +20,12 @@ export interface MediaSignalingContext {
    * participant can be removed while its connection stays open.
    */
   isAuthorized(): boolean;
+  /**
+   * Whether this is the operator's own connection: the only one that may set
+   * which producer carries an existing stream, and the one whose media counts
+   * (its cameras, and what it consumes of everybody else) need no cap.
+   */
+  isOperator(): boolean;
 }
 
 export const NOT_AUTHORIZED = 'Not authorized';
@@ -82,7 +96,7 @@ type Ack = (answer: unknown) => void;
  */
 export function handleRtcSignaling(
   socket: Socket,
-  state: Pick<SessionState, 'setProducerId'>,
+  state: Pick<SessionState, 'setProducerId' | 'getStream'>,
   router: types.Router,
   context: MediaSignalingContext,
 ): void {
@@ -101,10 +115,54 @@ export function handleRtcSignaling(
     return item;
   }
 
+  // Objects asked for but not yet delivered by the SFU count against the caps too.
+  const underWay = { transports: 0, producers: 0, consumers: 0 };
+  type Kind = keyof typeof underWay;
+  const CAPS: Record<Kind, { registry: Registry<unknown>; max: number; message: string }> = {
+    transports: {
+      registry: socketTransports,
+      max: MAX_TRANSPORTS_PER_CONNECTION,
+      message: LIMIT_MESSAGES.transports,
+    },
+    producers: {
+      registry: socketProducers,
+      max: MAX_PRODUCERS_PER_CONNECTION,
+      message: LIMIT_MESSAGES.producers,
+    },
+    consumers: {
+      registry: socketConsumers,
+      max: MAX_CONSUMERS_PER_CONNECTION,
+      message: LIMIT_MESSAGES.consumers,
+    },
+  };
+
+  /** Waits for the SFU to make one more object of a kind, within the connection's cap. */
+  async function withinCap<T>(kind: Kind, make: () => Promise<T>): Promise<T> {
+    const cap = CAPS[kind];
+    const held = (cap.registry.get(socketId)?.size ?? 0) + underWay[kind];
+    if (!context.isOperator() && held >= cap.max) throw new Error(cap.message);
+    underWay[kind] += 1;
+    try {
+      return await make();
+    } finally {
+      underWay[kind] -= 1;
+    }
+  }
+
+  /** Runs a step whose failure nobody can be told of; a fault is logged, never thrown. */
+  function guarded(event: string, step: () => void): void {
+    try {
+      step();
+    } catch (err) {
+      console.error(`[media] ${event} failed:`, failureText(err));
+    }
+  }
+
   /**
    * Payload first, acknowledgement second. No acknowledgement: no answer and
    * no effect. Every failure, lookups and SFU errors alike, goes back as
-   * `{ error }`.
+   * `{ error }`; nothing that goes wrong here, now or after a wait for the
+   * SFU, escapes to end the process.
    */
   function onRequest(
     event: string,
@@ -113,19 +171,22 @@ export function handleRtcSignaling(
     socket.on(event, (payload: unknown, ack: unknown) => {
       if (typeof ack !== 'function') return;
       const answer = ack as Ack;
-      if (!context.isAuthorized()) {
-        answer({ error: NOT_AUTHORIZED });
-        return;
-      }
-      const fields = typeof payload === 'object' && payload !== null ? (payload as Payload) : {};
-      let followUp: (() => void) | undefined;
-      run(fields, (then) => (followUp = then)).then(
-        (result) => {
-          answer(result);
-          followUp?.();
-        },
-        (err: unknown) => answer({ error: failureText(err) }),
-      );
+      guarded(event, () => {
+        if (!context.isAuthorized()) {
+          answer({ error: NOT_AUTHORIZED });
+          return;
+        }
+        const fields = typeof payload === 'object' && payload !== null ? (payload as Payload) : {};
+        let followUp: (() => void) | undefined;
+        run(fields, (then) => (followUp = then)).then(
+          (result) =>
+            guarded(event, () => {
+              answer(result);
+              followUp?.();
+            }),
+          (err: unknown) => guarded(event, () => answer({ error: failureText(err) })),
+        );
+      });
     });
   }
 
@@ -137,7 +198,10 @@ export function handleRtcSignaling(
 
   onRequest(SocketEvents.RTC_CREATE_TRANSPORT, async () => {
     // Sending and receiving use the same kind of transport; `direction` does not matter.
-    const transport = keep(socketTransports, await createWebRtcTransport(router));
+    const transport = keep(
+      socketTransports,
+      await withinCap('transports', () => createWebRtcTransport(router)),
+    );
     return {
       id: transport.id,
       iceParameters: transport.iceParameters,
@@ -153,29 +217,34 @@ export function handleRtcSignaling(
     return {};
   });
 
-  onRequest(
-    SocketEvents.RTC_PRODUCE,
-    async ({ transportId, kind, rtpParameters, streamId }, afterAnswer) => {
-      const transport = lookUp(socketTransports, socketId, transportId);
-      if (!transport) throw new Error(TRANSPORT_NOT_FOUND);
-      const producer = keep(
-        socketProducers,
-        await transport.produce({
-          kind: kind as types.MediaKind,
-          rtpParameters: rtpParameters as types.RtpParameters,
-        }),
-      );
-      if (typeof streamId === 'string') state.setProducerId(streamId, producer.id);
-      // Everybody else hears of it only after the producer has its answer.
-      afterAnswer(() =>
-        socket.broadcast.emit(SocketEvents.RTC_STREAM_ADDED_NOTIFY, {
-          streamId,
-          producerId: producer.id,
-        }),
-      );
-      return { id: producer.id };
-    },
-  );
+  onRequest(SocketEvents.RTC_PRODUCE, async (payload, afterAnswer) => {
+    // Its stream id is stored and relayed to everybody, so it must be what it claims.
+    const { transportId, kind, rtpParameters, streamId } = parseOrThrow(
+      ProducePayloadSchema,
+      payload,
+    );
+    // A camera's feed is the operator's to set: nobody else may replace it.
+    if (streamId !== undefined && state.getStream(streamId) && !context.isOperator()) {
+      throw new Error(NOT_AUTHORIZED);
+    }
+    const transport = lookUp(socketTransports, socketId, transportId);
+    if (!transport) throw new Error(TRANSPORT_NOT_FOUND);
+    const producer = keep(
+      socketProducers,
+      await withinCap('producers', () =>
+        transport.produce({ kind, rtpParameters: rtpParameters as types.RtpParameters }),
+      ),
+    );
+    if (streamId !== undefined) state.setProducerId(streamId, producer.id);
+    // Everybody else hears of it only after the producer has its answer.
+    afterAnswer(() =>
+      socket.broadcast.emit(SocketEvents.RTC_STREAM_ADDED_NOTIFY, {
+        ...(streamId !== undefined ? { streamId } : {}),
+        producerId: producer.id,
+      }),
+    );
+    return { id: producer.id };
+  });
 
   onRequest(SocketEvents.RTC_CONSUME, async ({ transportId, producerId, rtpCapabilities }) => {
     // Checked first: an unknown producer is reported as such even when the
@@ -185,11 +254,13 @@ export function handleRtcSignaling(
     if (!transport) throw new Error(TRANSPORT_NOT_FOUND);
     const consumer = keep(
       socketConsumers,
-      await transport.consume({
-        producerId: producerId as string,
-        rtpCapabilities: rtpCapabilities as types.RtpCapabilities,
-        paused: true,
-      }),
+      await withinCap('consumers', () =>
+        transport.consume({
+          producerId: producerId as string,
+          rtpCapabilities: rtpCapabilities as types.RtpCapabilities,
+          paused: true,
+        }),
+      ),
     );
     return {
       id: consumer.id,

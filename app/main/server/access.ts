@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io';
-import { OPERATOR_ROOM } from '@kavelmore/protocol';
+import type { Client } from '@kavelmore/types';
 import type { SessionState } from '../state/SessionState';
+import { ADMITTED_ROOM, OPERATOR_ROOM } from './rooms';
 
 /** What the session server keeps on each connection (`socket.data`). */
 export interface ConnectionData {
@@ -14,9 +15,18 @@ export interface ConnectionData {
   admitted?: boolean;
 }
 
-/** Marks whether this connection itself was let in (see `ConnectionData.admitted`). */
+/**
+ * Marks whether this connection itself was let in (see `ConnectionData.admitted`);
+ * admitted connections are the participants that hear the roster.
+ */
 export function setAdmitted(socket: Socket, admitted: boolean): void {
   (socket.data as ConnectionData).admitted = admitted;
+  if (admitted) socket.join(ADMITTED_ROOM);
+  else socket.leave(ADMITTED_ROOM);
+}
+
+export function isAdmitted(socket: Socket): boolean {
+  return (socket.data as ConnectionData | undefined)?.admitted === true;
 }
 
 /** The connection's participant id, or undefined while it has none. */
@@ -36,16 +46,23 @@ export function isOperatorConnection(socket: Socket): boolean {
 }
 
 /**
+ * The client this connection acts for: only a connection that was itself let
+ * in. A join request naming an approved device's id earns nothing by itself,
+ * so nobody draws, clears or freezes in another participant's name.
+ */
+export function admittedClient(socket: Socket, state: SessionState): Client | undefined {
+  const clientId = getParticipantId(socket);
+  if (clientId === undefined || !isAdmitted(socket)) return undefined;
+  return state.getClient(clientId);
+}
+
+/**
  * Whether a connection may use the media signalling beyond asking for the
- * router's capabilities: the operator, or a participant that is an approved
- * client currently marked connected, on a connection that was itself let in
- * (a join request naming an approved device's id earns nothing by itself).
- * Asked per request, since approval and removal change the answer during a
- * connection's life.
+ * router's capabilities: the operator, or an approved client currently marked
+ * connected, on a connection that was itself let in. Asked per request, since
+ * approval and removal change the answer during a connection's life.
  */
 export function isMediaAuthorized(socket: Socket, state: SessionState): boolean {
   if (isInOperatorRoom(socket)) return true;
-  const clientId = getParticipantId(socket);
-  if (clientId === undefined || (socket.data as ConnectionData).admitted !== true) return false;
-  return state.getClient(clientId)?.status === 'connected';
+  return admittedClient(socket, state)?.status === 'connected';
 }

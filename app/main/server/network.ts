@@ -94,3 +94,10 @@ export function getLocalIP(): string {
     return '127.0.0.1';
   }
 }
+
+/** A connection's remote address, with an IPv4 address in IPv4-mapped form written plainly. */
+export function peerAddress(address: unknown): string {
+  if (typeof address !== 'string') return '';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return mapped ? mapped[1]! : address;
+}

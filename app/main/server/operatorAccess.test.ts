@@ -71,6 +71,7 @@ describe.skipIf(process.getuid?.() !== 0)('operator access across the network', 
   it('the same request from the host itself, over loopback, is', async () => {
     expect(await joinFrom(net.a.name, '127.0.0.1', line.operatorKey)).toEqual([
       'session:state',
+      'roster:update',
       'stream:added',
     ]);
   });

@@ -33,6 +33,7 @@ async function operator(): Promise<Peer> {
   const va = await connect({ operatorKey: server.getOperatorKey() });
   va.emit('va:join');
   await va.next('session:state');
+  await va.next('roster:update');
   return va;
 }
 
@@ -118,9 +119,11 @@ describe('joining and approval', () => {
     expect(asker.received('roster:update')).toHaveLength(0);
   });
 
-  it('approval sends the participant its colour and the snapshot, then everybody the roster', async () => {
+  it('approval sends the participant its colour, the snapshot and its token, then the admitted the roster', async () => {
     const va = await operator();
-    const other = await connect();
+    const bystander = await approved(va, 'Viewer');
+    const outsider = await connect();
+    const waiting = await requestJoin(va);
     const p = await requestJoin(va, 'Director of photography');
     va.emit('va:approve', { clientId: p.id, role: 'Director', color: '#AF52DE' });
 
@@ -130,21 +133,44 @@ describe('joining and approval', () => {
       role: 'Director',
       color: '#AF52DE',
       session: expect.objectContaining({ id: session.id, name: 'Signalling', status: 'active' }),
+      reconnectToken: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     expect(Object.keys(approval.session as object).sort()).toEqual(
       ['clients', 'id', 'name', 'startedAt', 'status', 'streams'].sort(),
     );
-    const roster = await other.next<{ clients: Record<string, Client>; pendingApprovals: object }>(
-      'roster:update',
+    const toOperator = await va.find<Roster>('roster:update', (r) =>
+      Object.hasOwn(r.clients, p.id),
     );
-    expect(roster.pendingApprovals).toEqual({});
-    expect(roster.clients[p.id]).toMatchObject({
-      displayName: 'Director of photography',
-      role: 'Director',
-      color: '#AF52DE',
-      status: 'connected',
-      watchingStreamId: null,
-    });
+    expect(Object.keys(toOperator.pendingApprovals)).toEqual([waiting.id]);
+    for (const admitted of [p.peer, bystander.peer]) {
+      const roster = await admitted.find<Roster>('roster:update', (r) =>
+        Object.hasOwn(r.clients, p.id),
+      );
+      // Who waits is the operator's business alone.
+      expect(roster.pendingApprovals).toEqual({});
+      expect(roster.clients[p.id]).toMatchObject({
+        displayName: 'Director of photography',
+        role: 'Director',
+        color: '#AF52DE',
+        status: 'connected',
+        watchingStreamId: null,
+      });
+    }
+    await settleAll(outsider, waiting.peer);
+    expect(outsider.names()).toEqual([]);
+    expect(waiting.peer.names()).toEqual([]);
+  });
+
+  it('each approval of a device hands out a new token', async () => {
+    const va = await operator();
+    const p = await approved(va, 'Annotator');
+    const first = p.peer.received<{ reconnectToken: string }>('client:approved')[0]!;
+    p.peer.emit('client:join-request', { displayName: 'Again', deviceId: p.id });
+    await va.find<Roster>('roster:update', (r) => Object.hasOwn(r.pendingApprovals, p.id));
+    va.emit('va:approve', { clientId: p.id, role: 'Annotator' });
+    const second = await p.peer.next<{ reconnectToken: string }>('client:approved');
+    expect(second.reconnectToken).toMatch(/^[0-9a-f]{64}$/);
+    expect(second.reconnectToken).not.toBe(first.reconnectToken);
   });
 
   it('a colour outside the palette gets the next free palette colour', async () => {
@@ -177,18 +203,19 @@ describe('joining and approval', () => {
     va.emit('va:approve', { clientId: p.id, ...fields });
     await settleAll(va, p.peer);
     expect(p.peer.received('client:approved')).toHaveLength(0);
-    expect(va.received('roster:update')).toHaveLength(1);
+    expect(va.received('roster:update')).toHaveLength(2); // the join's, the request's
     expect(server.getSession()?.pendingApprovals[p.id]).toBeDefined();
   });
 
-  it('a denied participant is told, the roster is broadcast, and its connection stays open', async () => {
+  it('a denied participant is told, the operator gets the roster, and its connection stays open', async () => {
     const va = await operator();
     const p = await requestJoin(va);
     va.emit('va:deny', { clientId: p.id });
     expect(await p.peer.next('client:denied')).toEqual({});
-    expect((await p.peer.next('roster:update')).pendingApprovals).toEqual({});
+    expect((await va.next<Roster>('roster:update')).pendingApprovals).toEqual({});
     await p.peer.settle();
     expect(p.peer.connected).toBe(true);
+    expect(p.peer.names()).toEqual(['client:denied']);
   });
 
   it('"va:deny" for an id with no request still tells that room and broadcasts', async () => {
@@ -601,9 +628,10 @@ describe('removal, disconnection and return', () => {
 });
 
 describe('the operator connection', () => {
-  it('"va:join" with the key gives the snapshot with myClientId "va" and no pending requests', async () => {
+  it('"va:join" gives the snapshot with myClientId "va", then at once the roster with the requests that waited', async () => {
+    const early = randomUUID();
     const pending = await connect();
-    pending.emit('client:join-request', { displayName: 'Early', deviceId: randomUUID() });
+    pending.emit('client:join-request', { displayName: 'Early', deviceId: early });
     await pending.settle();
     const va = await connect({ operatorKey: server.getOperatorKey() });
     va.emit('va:join');
@@ -614,6 +642,35 @@ describe('the operator connection', () => {
     expect(myClientId).toBe('va');
     expect(snapshot).not.toHaveProperty('pendingApprovals');
     expect(snapshot).not.toHaveProperty('hostAddress');
+    const roster = await va.next<Roster>('roster:update');
+    expect(va.names().slice(0, 2)).toEqual(['session:state', 'roster:update']);
+    expect(Object.keys(roster.pendingApprovals)).toEqual([early]);
+    expect(roster.pendingApprovals[early]?.displayName).toBe('Early');
+    expect(roster.clients).toEqual({});
+  });
+
+  it('an operator connection that drops and joins again sees the request made while it was away', async () => {
+    const first = await operator();
+    const p = await approved(first, 'Viewer');
+    first.close();
+    const asker = await connect();
+    const whileAway = randomUUID();
+    asker.emit('client:join-request', { displayName: 'Meanwhile', deviceId: whileAway });
+    await asker.settle();
+
+    const again = await connect({ operatorKey: server.getOperatorKey() });
+    again.emit('va:join');
+    await again.next('session:state');
+    const roster = await again.next<Roster>('roster:update');
+    expect(Object.keys(roster.pendingApprovals)).toEqual([whileAway]);
+    expect(Object.keys(roster.clients)).toEqual([p.id]);
+    // Only the joining connection is told; participants hear nothing of it.
+    await p.peer.settle();
+    expect(
+      p.peer
+        .received('roster:update')
+        .every((r) => Object.keys(r.pendingApprovals as object).length === 0),
+    ).toBe(true);
   });
 
   it.each([

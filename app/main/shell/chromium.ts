@@ -1,8 +1,11 @@
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { BYTES_KEY } from '../../bridge/bytesAnswer';
 import { chromiumInitScript, HOST_BINDING } from './bundle';
 import type { ShellCore } from './core';
+import type { ScreenRect } from './dialogPlacement';
 import { WINDOW } from './settings';
+import { keepMinimumSize } from './windowSize';
 
 export interface ChromiumShellOptions {
   core: ShellCore;
@@ -25,6 +28,8 @@ export interface ChromiumShellOptions {
 export interface ChromiumShell {
   context: BrowserContext;
   page: Page;
+  /** Where the window is on the screen, or null once it has gone. */
+  windowBounds(): Promise<ScreenRect | null>;
   /** Closes the window and the browser. */
   close(): Promise<void>;
 }
@@ -32,6 +37,17 @@ export interface ChromiumShell {
 // Shown from the first frame until the UI draws, in the window's own background colour.
 const BLANK_PAGE = `data:text/html,<!doctype html><title>Kavelmore Host</title><body style="margin:0;background:${encodeURIComponent(WINDOW.backgroundColor)}">`;
 
+/** An answer with its byte arrays (a PDF's pieces) as base64 text, see bytesAnswer.ts. */
+function withBytesAsText(answer: unknown): unknown {
+  if (answer instanceof Uint8Array) {
+    const bytes = Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength);
+    return { [BYTES_KEY]: bytes.toString('base64') };
+  }
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return answer;
+  const fields = Object.entries(answer as Record<string, unknown>);
+  if (!fields.some(([, value]) => value instanceof Uint8Array)) return answer;
+  return Object.fromEntries(fields.map(([key, value]) => [key, withBytesAsText(value)]));
+}
 /** The studio network is closed; these keep any Chromium the host starts from calling home. */
 export const QUIET_CHROMIUM_ARGS: readonly string[] = [
   '--disable-background-networking',
@@ -113,14 +129,29 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     const isUiFrame = (frame: Frame) =>
       frame === page.mainFrame() && frame.url().startsWith(allowedPrefix);
 
+    // The camera, and nothing else: the browser refuses every other permission (microphone,
+    // notifications, geolocation, clipboard reading, …) for every page without asking, and
+    // answers checks the same way. Screen capture, which asks with a picker of its own
+    // instead, is refused in the init script.
     await context.grantPermissions(['camera']);
+    // A browser that cannot tell its window's bounds still shows the UI, only unguarded.
+    const window = await keepMinimumSize(page, {
+      width: WINDOW.minWidth,
+      height: WINDOW.minHeight,
+    }).catch((error: unknown) => {
+      console.warn(
+        '[shell] the window size is not watched:',
+        error instanceof Error ? error.message.split('\n')[0] : error,
+      );
+      return { bounds: async () => null, stop: () => {} };
+    });
     await context.exposeBinding(
       HOST_BINDING,
       async (source, channel: unknown, ...args: unknown[]) => {
         if (source.page !== page || !isUiFrame(source.frame)) {
           throw new Error('Host requests are only accepted from the Kavelmore Host page');
         }
-        return core.handle(String(channel), args);
+        return withBytesAsText(await core.handle(String(channel), args));
       },
     );
     await context.addInitScript({ content: initScript });
@@ -152,6 +183,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
 
     let closed = false;
     const onClosed = () => {
+      window.stop();
       if (closed) return;
       closed = true;
       options.onClosed?.();
@@ -163,8 +195,10 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
     return {
       context,
       page,
+      windowBounds: window.bounds,
       async close() {
         closed = true;
+        window.stop();
         await context.close().catch(() => {});
       },
     };

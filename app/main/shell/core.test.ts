@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Session } from '@kavelmore/types';
 import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeChannels } from '../../bridge/api';
+import type { PdfChunk } from '../../bridge/api';
 import { createServer } from '../server/createServer';
 import { openSocket } from '../../../test-support/server/testPeers';
 import { createShellCore } from './core';
@@ -226,5 +230,26 @@ describe('clipboard and PDF picker channels', () => {
   ])('host:open-pdf-picker after %s answers %j', async (_label, picked, answer) => {
     const { core } = makeCore({ pickPdf: async () => picked });
     expect(await core.handle(BridgeChannels.HOST_OPEN_PDF_PICKER, [])).toBe(answer);
+  });
+
+  it('host:read-pdf answers a piece of a PDF on disk with its size, and refuses anything else', async () => {
+    const { core } = makeCore();
+    const dir = mkdtempSync(join(tmpdir(), 'kavelmore-core-pdf-'));
+    try {
+      writeFileSync(join(dir, 'Script.pdf'), '%PDF-1.4\n%%EOF\n');
+      writeFileSync(join(dir, 'passwords.txt'), 'secret');
+      const chunk = (await core.handle(BridgeChannels.HOST_READ_PDF, [
+        join(dir, 'Script.pdf'),
+        4,
+      ])) as PdfChunk;
+      expect(chunk.size).toBe(15);
+      expect(chunk.offset).toBe(4);
+      expect(Buffer.from(chunk.bytes).toString('latin1')).toBe('-1.4\n%%EOF\n');
+      await expect(
+        core.handle(BridgeChannels.HOST_READ_PDF, [join(dir, 'passwords.txt')]),
+      ).rejects.toThrow('Not a PDF file');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,8 @@
 import type { Session } from '@kavelmore/types';
 import { BRIDGE_CHANNEL_NAMES, BridgeChannels } from '../../bridge/api';
 import type { BridgeChannel } from '../../bridge/api';
+import type { PdfChunk } from '../../bridge/api';
+import { readPdfChunk } from './pdfFile';
 import type { NotesHost } from '../notes/notesHost';
 
 /** What the shell needs of a session server object. */
@@ -23,6 +25,8 @@ export interface ShellCoreOptions {
   createServer: () => Promise<ShellSessionServer>;
   clipboard: ClipboardWriter;
   pickPdf: PdfPicker;
+  /** Reads a document for the PDF pane; the checked disk reader unless a test replaces it. */
+  readPdf?: (path: unknown, offset: unknown) => Promise<PdfChunk>;
   /** Stills and session notes; without it the notes channels fail. */
   notes?: NotesHost;
   /** Where warnings go; the console unless a test listens. */
@@ -75,6 +79,7 @@ function asError(error: unknown): Error {
 
 export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCore<W> {
   const warn = options.warn ?? ((...parts: unknown[]) => console.warn(...parts));
+  const readPdf = options.readPdf ?? readPdfChunk;
   let window: W | null = null;
   let server: ShellSessionServer | null = null;
 
@@ -139,6 +144,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       return path ? path : null;
     },
 
+    [BridgeChannels.HOST_READ_PDF]: async (path: unknown, offset: unknown) => readPdf(path, offset),
     [BridgeChannels.NOTES_SAVE_STILL]: (png: unknown, draft: unknown) =>
       notes().saveStill(runningSession(), png, draft),
     [BridgeChannels.NOTES_COPY_STILL]: (png: unknown) => notes().copyStill(png),

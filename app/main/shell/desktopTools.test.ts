@@ -27,8 +27,8 @@ afterAll(async () => {
 
 const xdotool = (...args: string[]) => run('xdotool', args, { env });
 
-/** Waits for the dialog by its exact title, focuses it, then acts on it. */
-async function inDialog(act: () => Promise<unknown>) {
+/** The dialog's window, by its exact title, once it shows. */
+async function findDialog(): Promise<string> {
   const { stdout } = await xdotool(
     'search',
     '--sync',
@@ -36,7 +36,12 @@ async function inDialog(act: () => Promise<unknown>) {
     '--name',
     `^${PDF_DIALOG_TITLE}$`,
   );
-  const window = stdout.trim().split('\n')[0]!;
+  return stdout.trim().split('\n')[0]!;
+}
+
+/** Waits for the dialog, focuses it, then acts on it. */
+async function inDialog(act: () => Promise<unknown>) {
+  const window = await findDialog();
   await xdotool('windowfocus', '--sync', window);
   // GTK takes keys only once the chooser has finished building itself.
   await new Promise((resolve) => setTimeout(resolve, 500));
@@ -89,6 +94,22 @@ describe('PDF picker as a zenity dialog', () => {
       await xdotool('key', 'Return');
     });
     await expect(picking).resolves.toBe(path);
+  });
+
+  it("on a bare display the dialog opens centred over the host's window, not at the corner", async () => {
+    const host = { left: 400, top: 250, width: 800, height: 500 };
+    const picking = createZenityPdfPicker({ env, placeOver: async () => host })();
+    const dialog = await findDialog();
+    const centre = async () => {
+      const { stdout: shell } = await xdotool('getwindowgeometry', '--shell', dialog);
+      const value = (key: string) => Number(new RegExp(`${key}=(\\d+)`).exec(shell)?.[1]);
+      return [value('X') + value('WIDTH') / 2, value('Y') + value('HEIGHT') / 2];
+    };
+    await expect
+      .poll(async () => (await centre()).map(Math.round), { timeout: 5000 })
+      .toEqual([800, 500]);
+    await inDialog(() => xdotool('key', 'Escape'));
+    await expect(picking).resolves.toBeNull();
   });
 
   it('with no display the picker fails instead of reading as a cancel', async () => {

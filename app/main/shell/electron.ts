@@ -19,6 +19,7 @@ import { createHostPreferencesStore } from '../preferences/hostPreferences';
 import { createShellCore } from './core';
 import type { ShellSessionServer } from './core';
 import { PDF_DIALOG_TITLE } from './pdfPicker';
+import { grantsCheck, grantsRequest } from './permissions';
 import { DEV_SERVER_URL, RENDERER_INDEX, WINDOW, isUiAddress as isUiAddressIn } from './settings';
 import { installTerminationHandlers } from './signals';
 
@@ -171,8 +172,8 @@ export function runElectronShell(options: ElectronShellOptions): void {
         nodeIntegrationInSubFrames: false,
         webSecurity: true,
         webviewTag: false,
-        // The PDF pane uses Chromium's built-in PDF viewer.
-        plugins: true,
+        // The PDF pane draws documents itself; no plugin is needed.
+        plugins: false,
         spellcheck: false,
       },
     });
@@ -186,7 +187,7 @@ export function runElectronShell(options: ElectronShellOptions): void {
       if (!isUiAddress(url)) event.preventDefault();
     });
     contents.on('will-frame-navigate', (event) => {
-      // Frames may show the operator's PDF; nothing may take over the top frame.
+      // Nothing may take over the top frame.
       if (event.isMainFrame && !isUiAddress(event.url)) event.preventDefault();
     });
     contents.on('will-redirect', (event, url) => {
@@ -224,10 +225,12 @@ export function runElectronShell(options: ElectronShellOptions): void {
 
   void app.whenReady().then(() => {
     const ses = session.defaultSession;
-    ses.setPermissionRequestHandler((_contents, permission, callback) => {
-      callback(permission === 'media');
+    ses.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      callback(grantsRequest(permission, 'mediaTypes' in details ? details.mediaTypes : []));
     });
-    ses.setPermissionCheckHandler((_contents, permission) => permission === 'media');
+    ses.setPermissionCheckHandler((_contents, permission, _origin, details) =>
+      grantsCheck(permission, details.mediaType),
+    );
     ses.webRequest.onHeadersReceived((details, callback) => {
       if (details.resourceType !== 'mainFrame' || !isUiAddress(details.url)) {
         callback({});

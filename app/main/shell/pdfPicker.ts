@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
 import type { PdfPicker } from './core';
+import { placeDialogOver } from './dialogPlacement';
+import type { ScreenRect } from './dialogPlacement';
 
 /** Title of the open dialog. */
 export const PDF_DIALOG_TITLE = 'Open PDF';
@@ -37,9 +39,15 @@ function closeOpenDialogsOnExit() {
  * path of the chosen file, or null when the user cancels or closes the dialog.
  */
 export function createZenityPdfPicker(
-  options: { command?: string; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    command?: string;
+    env?: NodeJS.ProcessEnv;
+    /** The host window's place, to put the dialog over it; null leaves it where it opens. */
+    placeOver?: () => Promise<ScreenRect | null>;
+  } = {},
 ): PdfPicker {
   const command = options.command ?? 'zenity';
+  const placeOver = options.placeOver;
   const env = options.env ?? process.env;
   return () =>
     new Promise((resolve, reject) => {
@@ -53,6 +61,12 @@ export function createZenityPdfPicker(
         env,
       });
       open.add(child);
+      if (placeOver && child.pid !== undefined) {
+        const pid = child.pid;
+        void placeOver()
+          .then((host) => host && placeDialogOver({ pid, title: PDF_DIALOG_TITLE }, host, env))
+          .catch(() => {});
+      }
       let stdout = '';
       let stderr = '';
       child.stdout.setEncoding('utf8');

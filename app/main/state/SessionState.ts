@@ -90,6 +90,11 @@ export class SessionState {
     else delete stream.frozenAt;
   }
 
+  /** The stream under an id, or undefined. */
+  getStream(streamId: string): Stream | undefined {
+    return own(this.session.streams, streamId);
+  }
+
   setProducerId(streamId: string, producerId: string): void {
     const stream = own(this.session.streams, streamId);
     if (stream) stream.mediasoupProducerId = producerId;

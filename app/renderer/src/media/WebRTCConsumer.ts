@@ -30,6 +30,8 @@ export class WebRTCConsumer {
   private _closed = false;
 
   private readonly onStreamAdded = ({ streamId, producerId }: RtcStreamAddedPayload): void => {
+    // Media that belongs to no stream has nowhere to be shown.
+    if (streamId === undefined) return;
     this.subscribeToProducer(streamId, producerId).catch((err: unknown) => {
       console.warn('[WebRTCConsumer] subscribe failed:', err instanceof Error ? err.message : err);
     });

@@ -4,6 +4,9 @@ import { installFakeBridge, removeFakeBridge } from '../setup/fakeBridge';
 import { STORAGE_KEY, usePdfStore } from '../stores/pdfStore';
 import { PdfPane } from './PdfPane';
 
+// jsdom draws nothing: here every document fails to load (the stand-in bridge reads none);
+// the drawing itself is tried in Chromium (e2e/pdfPane.test.ts).
+
 /** One open-dialog request that the test answers when it chooses. */
 interface Pick {
   resolve(path: string | null): void;
@@ -39,7 +42,8 @@ function resizeBody(width: number) {
 }
 
 const settle = () => act(async () => {});
-const viewer = () => screen.queryByTitle('Reference document') as HTMLIFrameElement | null;
+const viewer = () => screen.queryByRole('document', { name: 'Reference document' });
+const viewerSrc = () => viewer()?.getAttribute('data-src');
 const zoomLabel = () => screen.getByTitle('Fit page width');
 const storedPath = () =>
   (JSON.parse(localStorage.getItem(STORAGE_KEY) ?? '{}') as { pdfPath?: string | null }).pdfPath;
@@ -83,7 +87,7 @@ describe('opening a document', () => {
 
     picks[0]!.resolve('/Users/operator/Script #2.pdf');
     await settle();
-    expect(viewer()?.getAttribute('src')).toBe(
+    expect(viewerSrc()).toBe(
       'file:///Users/operator/Script%20%232.pdf#zoom=page-width&toolbar=0&navpanes=0',
     );
     expect(storedPath()).toBe('/Users/operator/Script #2.pdf');
@@ -94,7 +98,7 @@ describe('opening a document', () => {
     fireEvent.click(screen.getByTitle('Zoom in'));
     expect(zoomLabel().textContent).toBe('125%');
     expect(zoomLabel().style.color).not.toBe('rgb(255, 179, 71)');
-    expect(viewer()?.getAttribute('src')).toContain('#zoom=125&toolbar=0&navpanes=0');
+    expect(viewerSrc()).toContain('#zoom=125&toolbar=0&navpanes=0');
   });
 
   it('a cancelled picker changes nothing, not even the zoom; a new pick resets it to fit', async () => {
@@ -111,18 +115,14 @@ describe('opening a document', () => {
     await settle();
     expect(usePdfStore.getState().pdfPath).toBe('/docs/first.pdf');
     expect(zoomLabel().textContent).toBe('300%');
-    expect(viewer()?.getAttribute('src')).toBe(
-      'file:///docs/first.pdf#zoom=300&toolbar=0&navpanes=0',
-    );
+    expect(viewerSrc()).toBe('file:///docs/first.pdf#zoom=300&toolbar=0&navpanes=0');
     expect(screen.getByRole('button', { name: 'REPLACE' })).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'REPLACE' }));
     picks[1]!.resolve('/docs/second.pdf');
     await settle();
     expect(zoomLabel().textContent).toBe('FIT');
-    expect(viewer()?.getAttribute('src')).toBe(
-      'file:///docs/second.pdf#zoom=page-width&toolbar=0&navpanes=0',
-    );
+    expect(viewerSrc()).toBe('file:///docs/second.pdf#zoom=page-width&toolbar=0&navpanes=0');
   });
 
   it('CLEAR forgets the document and keeps the zoom; the next document opens fitted', async () => {
@@ -175,37 +175,42 @@ describe('when the picker cannot help', () => {
     fireEvent.click(screen.getByRole('button', { name: 'REPLACE' }));
     picks[0]!.reject(new Error('Dialog refused'));
     await settle();
-    expect(viewer()?.getAttribute('src')).toContain('/docs/first.pdf#');
+    expect(viewerSrc()).toContain('/docs/first.pdf#');
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 
 describe('refitting to the pane width', () => {
-  it('in fit mode a new width reloads the viewer once, 250 ms after it last changed', async () => {
+  it('in fit mode a new width is taken once, 250 ms after it last changed, without reading the file again', async () => {
     vi.useFakeTimers();
     usePdfStore.getState().setPdfPath('/docs/first.pdf');
     render(<PdfPane />);
-    const first = viewer();
+    const shown = viewer();
+    expect(shown?.dataset.fitWidth).toBe('0');
     resizeBody(640.4);
-    await act(() => vi.advanceTimersByTimeAsync(250));
+    await act(() => vi.advanceTimersByTimeAsync(249));
+    expect(viewer()?.dataset.fitWidth).toBe('0');
     // The width the body has when the observation starts is settled like any other.
-    const fitted = viewer();
-    expect(fitted).not.toBe(first);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(viewer()?.dataset.fitWidth).toBe('640');
 
     resizeBody(500);
     await act(() => vi.advanceTimersByTimeAsync(200));
     resizeBody(520.6);
     await act(() => vi.advanceTimersByTimeAsync(249));
-    expect(viewer()).toBe(fitted);
+    expect(viewer()?.dataset.fitWidth).toBe('640');
     await act(() => vi.advanceTimersByTimeAsync(1));
-    const refitted = viewer();
-    expect(refitted).not.toBe(fitted);
-    expect(refitted?.dataset.fitWidth).toBe('521');
-    await act(() => vi.advanceTimersByTimeAsync(1000));
-    expect(viewer()).toBe(refitted);
+    expect(viewer()?.dataset.fitWidth).toBe('521');
+
+    // The same viewer lays the same document out again: it is read from the host once.
+    expect(viewer()).toBe(shown);
+    fireEvent.click(screen.getByTitle('Zoom in'));
+    expect(viewer()).toBe(shown);
+    expect(fake.bridge.host.readPdf).toHaveBeenCalledTimes(1);
+    expect(fake.bridge.host.readPdf).toHaveBeenCalledWith('/docs/first.pdf');
   });
 
-  it('at a number zoom a change of width reloads nothing', async () => {
+  it('at a number zoom a change of width changes nothing', async () => {
     vi.useFakeTimers();
     usePdfStore.getState().setPdfPath('/docs/first.pdf');
     render(<PdfPane />);
@@ -213,8 +218,29 @@ describe('refitting to the pane width', () => {
     fireEvent.click(screen.getByTitle('Zoom out'));
     expect(zoomLabel().textContent).toBe('100%');
     const shown = viewer();
+    expect(shown?.dataset.fitWidth).toBeUndefined();
     resizeBody(700);
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(viewer()).toBe(shown);
+    expect(viewerSrc()).toBe('file:///docs/first.pdf#zoom=100&toolbar=0&navpanes=0');
+  });
+});
+
+describe('a document the host cannot read', () => {
+  it('says why inside the pane, and another document is read afresh', async () => {
+    vi.mocked(fake.bridge.host.readPdf).mockRejectedValueOnce(
+      new Error('File not found: /docs/gone.pdf'),
+    );
+    usePdfStore.getState().setPdfPath('/docs/gone.pdf');
+    render(<PdfPane />);
+    await settle();
+    expect(viewer()?.textContent).toBe('Cannot show this PDF: File not found: /docs/gone.pdf');
+    expect(screen.queryByTestId('pdf-page-indicator')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'REPLACE' }));
+    picks[0]!.resolve('/docs/second.pdf');
+    await settle();
+    expect(fake.bridge.host.readPdf).toHaveBeenLastCalledWith('/docs/second.pdf');
+    expect(viewer()?.textContent).toBe('Cannot show this PDF: No document in this test');
   });
 });

@@ -6,8 +6,10 @@ import type { PdfZoom } from './pdf/constants';
 import { PdfEmptyState } from './pdf/PdfEmptyState';
 import { PdfToolbar } from './pdf/PdfToolbar';
 import { PdfViewer } from './pdf/PdfViewer';
+import type { PdfPageInfo } from './pdf/PdfViewer';
 import { PICKER_MISSING_MESSAGE, findPdfPicker, pickerFailureMessage } from './pdf/pickDocument';
 import { useSettledWidth } from './pdf/useSettledWidth';
+import { buildSrc } from './pdf/viewerUrl';
 import { stepZoom } from './pdf/zoom';
 
 /**
@@ -21,6 +23,7 @@ export function PdfPane() {
   const [zoom, setZoom] = useState<PdfZoom>(FIT);
   const [picking, setPicking] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [pageInfo, setPageInfo] = useState<PdfPageInfo | null>(null);
 
   const bodyRef = useRef<HTMLDivElement>(null);
   const fitWidth = useSettledWidth(bodyRef, pdfPath !== null, pdfPath);
@@ -78,6 +81,7 @@ export function PdfPane() {
       <PdfToolbar
         hasDocument={pdfPath !== null}
         zoom={zoom}
+        pageInfo={pdfPath !== null ? pageInfo : null}
         picking={picking}
         onZoomOut={() => setZoom((current) => stepZoom(current, -1))}
         onZoomIn={() => setZoom((current) => stepZoom(current, 1))}
@@ -92,11 +96,17 @@ export function PdfPane() {
           flex: 1,
           minHeight: 0,
           position: 'relative',
-          background: pdfPath !== null ? '#FFFFFF' : tokens.surface,
+          background: tokens.surface,
         }}
       >
         {pdfPath !== null ? (
-          <PdfViewer path={pdfPath} zoom={zoom} fitWidth={fitWidth} />
+          // One viewer per document: another path opens afresh at its first page.
+          <PdfViewer
+            key={pdfPath}
+            src={buildSrc(pdfPath, zoom)}
+            fitWidth={fitWidth}
+            onPageChange={setPageInfo}
+          />
         ) : (
           <PdfEmptyState picking={picking} error={error} onOpen={onOpen} />
         )}

@@ -42,7 +42,12 @@ export function installFakeBridge() {
       operatorKey: vi.fn(async () => null),
     },
     clipboard: { writeText: vi.fn(async () => true as const) },
-    host: { openPdfPicker: vi.fn(async () => null) },
+    host: {
+      openPdfPicker: vi.fn(async () => null),
+      readPdf: vi.fn(async (): Promise<Uint8Array> => {
+        throw new Error('No document in this test');
+      }),
+    },
     notes: {
       saveStill: vi.fn(async () => {
         throw new Error('not used');

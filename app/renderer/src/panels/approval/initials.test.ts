@@ -11,6 +11,9 @@ describe('initials of a requester', () => {
     ['a BOM between words', 'Li\uFEFFWu', 'LW'],
     ['accented letters upper-cased', 'élodie ørsted', 'ÉØ'],
     ['an emoji first letter stays whole', '🎬 Cam', '🎬C'],
+    ['a flag and a skin tone stay whole', '🇯🇵 👍🏽', '🇯🇵👍🏽'],
+    ['a combining accent stays with its letter', 'e\u0301mile zola', 'E\u0301Z'],
+    ['letters without capitals', '李 明', '李明'],
     ['white space only', ' \t ', '?'],
     ['empty', '', '?'],
   ])('%s: %j gives %j', (_case, name, expected) => {

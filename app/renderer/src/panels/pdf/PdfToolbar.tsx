@@ -9,6 +9,8 @@ import { zoomLabel } from './zoom';
 export interface PdfToolbarProps {
   hasDocument: boolean;
   zoom: PdfZoom;
+  /** The page being read, shown as "47 / 120" beside the zoom group; null while loading. */
+  pageInfo?: { page: number; count: number } | null;
   picking: boolean;
   onZoomOut: () => void;
   onZoomIn: () => void;
@@ -46,6 +48,7 @@ const stepButton: CSSProperties = { ...toolButton, width: 22, padding: 0, fontSi
 export function PdfToolbar({
   hasDocument,
   zoom,
+  pageInfo = null,
   picking,
   onZoomOut,
   onZoomIn,
@@ -96,6 +99,24 @@ export function PdfToolbar({
             +
           </button>
         </div>
+      )}
+      {hasDocument && pageInfo && (
+        <span
+          data-testid="pdf-page-indicator"
+          aria-label={`Page ${pageInfo.page} of ${pageInfo.count}`}
+          style={{
+            marginLeft: 6,
+            fontFamily: tokens.mono,
+            fontSize: 10,
+            fontWeight: 500,
+            letterSpacing: '0.08em',
+            color: tokens.textMid,
+            fontVariantNumeric: 'tabular-nums',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {pageInfo.page} / {pageInfo.count}
+        </span>
       )}
       <div style={{ marginLeft: 'auto', display: 'flex', gap: 6 }}>
         <button

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FIT } from './constants';
-import { buildSrc, encodePath } from './viewerUrl';
+import { buildSrc, encodePath, parseViewerUrl } from './viewerUrl';
 
 describe('the viewer address', () => {
   it.each([
@@ -42,5 +42,33 @@ describe('the viewer address', () => {
     [50, 'file:///Users/operator/Script%20%232.pdf#zoom=50&toolbar=0&navpanes=0'],
   ] as const)('at zoom %s carries the open parameters', (zoom, src) => {
     expect(buildSrc('/Users/operator/Script #2.pdf', zoom)).toBe(src);
+  });
+});
+
+describe('the viewer reading its address', () => {
+  it.each([
+    ['/Users/operator/Script #2.pdf', FIT],
+    ['/tmp/Décor/día 2?.pdf', 125],
+    ['/tmp/100%20sure.pdf', 50],
+  ] as const)('%s at %s comes back as built', (path, zoom) => {
+    expect(parseViewerUrl(buildSrc(path, zoom))).toEqual({
+      path,
+      zoom,
+      toolbar: false,
+      navpanes: false,
+    });
+  });
+
+  it.each([
+    ['no zoom: fit', 'file:///a.pdf', { path: '/a.pdf', zoom: FIT, toolbar: true, navpanes: true }],
+    [
+      'an unknown zoom: fit',
+      'file:///a.pdf#zoom=huge&toolbar=0',
+      { path: '/a.pdf', zoom: FIT, toolbar: false, navpanes: true },
+    ],
+    ['another scheme', 'http://example.test/a.pdf', null],
+    ['a broken escape', 'file:///a%E0%A4%A.pdf', null],
+  ])('%s', (_case, src, request) => {
+    expect(parseViewerUrl(src)).toEqual(request);
   });
 });

@@ -1,3 +1,4 @@
+import { FIT } from './constants';
 import type { PdfZoom } from './constants';
 
 // Characters a path keeps as they are; everything else, "#", "?" and "%" included, is
@@ -28,4 +29,40 @@ export function encodePath(path: string): string {
  */
 export function buildSrc(path: string, zoom: PdfZoom): string {
   return `file://${encodePath(path)}#zoom=${zoom}&toolbar=0&navpanes=0`;
+}
+
+/** What a viewer address asks for: the file, the zoom, and whether the viewer's chrome shows. */
+export interface ViewerRequest {
+  path: string;
+  /** A percentage, or FIT. */
+  zoom: number | typeof FIT;
+  toolbar: boolean;
+  navpanes: boolean;
+}
+
+/**
+ * Reads a viewer address back: a file URL with the standard open parameters. Null for an
+ * address that names no file; a zoom that is neither a positive number nor "page-width"
+ * gives fit mode, as a viewer does for parameters it does not know.
+ */
+export function parseViewerUrl(src: string): ViewerRequest | null {
+  if (!src.startsWith('file://')) return null;
+  const hash = src.indexOf('#');
+  let path: string;
+  try {
+    path = decodeURIComponent(src.slice('file://'.length, hash === -1 ? undefined : hash));
+  } catch {
+    return null;
+  }
+  if (!path.startsWith('/')) return null;
+  const params = new URLSearchParams(hash === -1 ? '' : src.slice(hash + 1));
+  const zoomText = params.get('zoom') ?? FIT;
+  const percent = Number(zoomText);
+  const zoom = zoomText !== FIT && Number.isFinite(percent) && percent > 0 ? percent : FIT;
+  return {
+    path,
+    zoom,
+    toolbar: params.get('toolbar') !== '0',
+    navpanes: params.get('navpanes') !== '0',
+  };
 }

@@ -1,0 +1,32 @@
+/**
+ * Binary answers (a PDF's bytes) cross the Chromium window's binding as base64 text: the
+ * binding's own form for typed arrays is built byte by byte on the host side, which takes
+ * seconds for a few megabytes and runs out of memory for large documents.
+ */
+export const BYTES_KEY = '__kavelmoreBytes';
+
+/** A binary answer in transit. */
+export interface BytesAnswer {
+  [BYTES_KEY]: string;
+}
+
+export function isBytesAnswer(value: unknown): value is BytesAnswer {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Record<string, unknown>)[BYTES_KEY] === 'string'
+  );
+}
+
+type FromBase64 = (text: string) => Uint8Array;
+
+/** The bytes of a binary answer, on the page side. */
+export function bytesFromAnswer(answer: BytesAnswer): Uint8Array {
+  const text = answer[BYTES_KEY];
+  const fromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
+  if (fromBase64) return fromBase64(text);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}

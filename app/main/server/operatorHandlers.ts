@@ -1,0 +1,100 @@
+import { RoleSchema } from '@kavelmore/types';
+import { OperatorEvents, SocketEvents } from '@kavelmore/protocol';
+import { setAdmitted } from './access';
+import { isLoopbackAddress, peerAddress } from './network';
+import { operatorKeyMatches } from './operatorKey';
+import { OPERATOR_ROOM, clientRoom } from './rooms';
+import { asObject, type ConnectionContext, type Payload } from './signallingContext';
+
+/** An operator request: only from the operator room, with an object payload. */
+export type OperatorHandler = (ctx: ConnectionContext, fields: Payload) => void;
+
+/** "va:join": from loopback with the operator key only; anything else is ignored. */
+export function joinAsOperator(ctx: ConnectionContext): void {
+  const { socket, state } = ctx;
+  // Loopback alone would let any local process or web page take over.
+  if (!isLoopbackAddress(socket.conn.remoteAddress)) return;
+  if (!operatorKeyMatches(ctx.operatorKey, asObject(socket.handshake.auth)?.operatorKey)) return;
+  socket.join(OPERATOR_ROOM);
+  socket.emit(SocketEvents.SESSION_STATE, {
+    session: state.getSnapshot(),
+    myClientId: OPERATOR_ROOM,
+  });
+  // The snapshot has no join queue: without this, a request that came while the
+  // dashboard was away would wait unseen until some other roster change.
+  const { clients, pendingApprovals } = state.getSession();
+  socket.emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals });
+}
+
+function approve(ctx: ConnectionContext, { clientId, role, color }: Payload): void {
+  const { io, state, tokens } = ctx;
+  const validRole = RoleSchema.safeParse(role);
+  if (!validRole.success || typeof clientId !== 'string') return;
+  const request = state.getPendingApproval(clientId);
+  if (!request) return;
+  const client = state.approveClient(
+    clientId,
+    request.displayName,
+    validRole.data,
+    typeof color === 'string' ? color : undefined,
+  );
+  ctx.askedBy.delete(clientId);
+  const reconnectToken = tokens.issue(clientId);
+  // The connections waiting in the client's room are the ones let in.
+  for (const waiting of io.of('/').adapter.rooms.get(clientRoom(clientId)) ?? []) {
+    const waitingSocket = io.of('/').sockets.get(waiting);
+    if (!waitingSocket) continue;
+    setAdmitted(waitingSocket, true);
+    tokens.admittedFrom(clientId, peerAddress(waitingSocket.handshake.address));
+  }
+  io.to(clientRoom(clientId)).emit(SocketEvents.CLIENT_APPROVED, {
+    clientId,
+    role: client.role,
+    color: client.color,
+    session: state.getSnapshot(),
+    reconnectToken,
+  });
+  ctx.broadcastRoster();
+}
+
+function deny(ctx: ConnectionContext, { clientId }: Payload): void {
+  if (typeof clientId !== 'string') return;
+  ctx.state.denyClient(clientId);
+  ctx.askedBy.delete(clientId);
+  ctx.io.to(clientRoom(clientId)).emit(SocketEvents.CLIENT_DENIED, {});
+  ctx.broadcastRoster();
+}
+
+function removeClient(ctx: ConnectionContext, { clientId }: Payload): void {
+  const { io, state } = ctx;
+  if (typeof clientId !== 'string') return;
+  if (!state.removeClient(clientId)) return;
+  ctx.tokens.forget(clientId);
+  ctx.askedBy.delete(clientId);
+  io.to(clientRoom(clientId)).emit(SocketEvents.CLIENT_KICKED, {});
+  // Each closed connection runs its own disconnect handling right here.
+  io.in(clientRoom(clientId)).disconnectSockets(true);
+  ctx.broadcastRoster();
+}
+
+function addStream(ctx: ConnectionContext, { label, source }: Payload): void {
+  if (typeof label !== 'string') return;
+  if (source !== undefined && typeof source !== 'string') return;
+  const stream = ctx.state.addStream(label, source);
+  ctx.io.emit(SocketEvents.STREAM_ADDED, { stream });
+}
+
+function removeStream(ctx: ConnectionContext, { streamId }: Payload): void {
+  if (typeof streamId !== 'string') return;
+  ctx.state.removeStream(streamId);
+  ctx.io.emit(SocketEvents.STREAM_REMOVED, { streamId });
+}
+
+/** The operator's requests ("va:join" and "va:freeze-stream" aside), in installation order. */
+export const OPERATOR_HANDLERS: ReadonlyArray<readonly [string, OperatorHandler]> = [
+  [OperatorEvents.VA_APPROVE, approve],
+  [OperatorEvents.VA_DENY, deny],
+  [OperatorEvents.VA_REMOVE_CLIENT, removeClient],
+  [OperatorEvents.VA_ADD_STREAM, addStream],
+  [OperatorEvents.VA_REMOVE_STREAM, removeStream],
+];

@@ -1,0 +1,142 @@
+import { FIT } from './constants';
+
+/** A page's size in PDF points at 100 %, its rotation applied. */
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
+/** CSS pixels per PDF point: at 100 % a page shows at its printed size on a 96 dpi screen. */
+export const CSS_PER_POINT = 96 / 72;
+/** Space in pixels around the pages and between two of them. */
+export const PAGE_GAP = 12;
+
+/** Where the pages lie in the scrolled column, in CSS pixels, at one scale. */
+export interface PageLayout {
+  scale: number;
+  tops: number[];
+  widths: number[];
+  heights: number[];
+  /** Height of the whole column, the gaps above the first and below the last page included. */
+  height: number;
+  /** Width of the widest page with a gap on either side. */
+  width: number;
+}
+
+/**
+ * The scale (CSS pixels per point) for a zoom: the percentage at printed size, or in fit mode
+ * the widest page's width fitted into the given width beside a gap on either side.
+ */
+export function pageScale(
+  zoom: number | typeof FIT,
+  fitWidth: number,
+  pages: readonly PageSize[],
+): number {
+  if (zoom !== FIT) return (zoom / 100) * CSS_PER_POINT;
+  const widest = Math.max(0, ...pages.map((page) => page.width));
+  const room = fitWidth - 2 * PAGE_GAP;
+  // Nothing to fit to yet (not laid out, or no pages): printed size.
+  if (!(widest > 0) || !(room > 0)) return CSS_PER_POINT;
+  return room / widest;
+}
+
+export function layoutPages(pages: readonly PageSize[], scale: number): PageLayout {
+  const tops: number[] = [];
+  const widths: number[] = [];
+  const heights: number[] = [];
+  let y = PAGE_GAP;
+  let widest = 0;
+  for (const page of pages) {
+    const width = page.width * scale;
+    const height = page.height * scale;
+    tops.push(y);
+    widths.push(width);
+    heights.push(height);
+    widest = Math.max(widest, width);
+    y += height + PAGE_GAP;
+  }
+  return { scale, tops, widths, heights, height: y, width: widest + 2 * PAGE_GAP };
+}
+
+/**
+ * The reader's place: the page (from 0) under the top edge of the view and how far down
+ * that page the edge lies (0 at its top, 1 at its bottom), plus where across the column the
+ * view's centre is (0..1). A place survives any change of scale.
+ */
+export interface ReadingPlace {
+  page: number;
+  offset: number;
+  across: number;
+}
+
+/** The first page's top edge, centred: where a new document opens. */
+export const FIRST_PAGE: ReadingPlace = { page: 0, offset: 0, across: 0.5 };
+
+/** The index of the last page whose top lies at or above y (0 when none does). */
+function pageAt(layout: PageLayout, y: number): number {
+  let low = 0;
+  let high = layout.tops.length - 1;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if ((layout.tops[middle] ?? 0) <= y) low = middle;
+    else high = middle - 1;
+  }
+  return Math.max(0, low);
+}
+
+/** The place for a view scrolled to (left, top) that shows viewWidth pixels across. */
+export function placeAt(
+  layout: PageLayout,
+  view: { top: number; left: number; width: number },
+): ReadingPlace {
+  const page = pageAt(layout, view.top);
+  const top = layout.tops[page] ?? 0;
+  const height = layout.heights[page] ?? 0;
+  // The gap above a page counts as its top edge, the gap below it as its bottom.
+  const offset = height > 0 ? Math.min(1, Math.max(0, (view.top - top) / height)) : 0;
+  const columnWidth = Math.max(layout.width, view.width);
+  const across = columnWidth > 0 ? (view.left + view.width / 2) / columnWidth : 0.5;
+  return { page, offset, across: Math.min(1, Math.max(0, across)) };
+}
+
+/** Where to scroll a view of viewWidth pixels across so that it shows the place. */
+export function scrollFor(
+  layout: PageLayout,
+  place: ReadingPlace,
+  viewWidth: number,
+): { top: number; left: number } {
+  const page = Math.min(Math.max(0, place.page), layout.tops.length - 1);
+  if (page < 0) return { top: 0, left: 0 };
+  const top = (layout.tops[page] ?? 0) + place.offset * (layout.heights[page] ?? 0);
+  const columnWidth = Math.max(layout.width, viewWidth);
+  const left = Math.max(0, place.across * columnWidth - viewWidth / 2);
+  // The first page's top edge shows its gap too, as it does when the document opens.
+  return { top: page === 0 && place.offset === 0 ? 0 : top, left };
+}
+
+/**
+ * The page (from 0) being read in a view from top to top + height: the page under the view's
+ * top edge, where the place is kept (the next one when the edge is in the gap below a page),
+ * and the last page once the view has reached the end of the column.
+ */
+export function pageShown(layout: PageLayout, top: number, height: number): number {
+  const last = layout.tops.length - 1;
+  if (last < 0) return 0;
+  if (top + height >= layout.height - 1) return last;
+  const page = pageAt(layout, top);
+  const bottom = (layout.tops[page] ?? 0) + (layout.heights[page] ?? 0);
+  return top >= bottom ? Math.min(last, page + 1) : page;
+}
+
+/** The pages (from 0, first and last included) worth drawing for a view, a view's height either side. */
+export function pagesNear(
+  layout: PageLayout,
+  top: number,
+  height: number,
+): { first: number; last: number } {
+  const count = layout.tops.length;
+  if (count === 0) return { first: 0, last: -1 };
+  const first = pageAt(layout, top - height);
+  const last = pageAt(layout, top + 2 * height);
+  return { first, last: Math.min(count - 1, last) };
+}

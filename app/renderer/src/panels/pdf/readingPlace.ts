@@ -1,0 +1,50 @@
+import type { ReadingPlace } from './pageLayout';
+
+// The place in the last document read, for as long as the window is open: turning PDF mode
+// off and on again, or reloading the window during a session, brings the operator back to
+// the same page. Kept in the window's session storage, which ends with the window; another
+// document forgets it.
+const STORAGE_KEY = 'kavelmore.pdfPlace';
+
+let remembered: { path: string; place: ReadingPlace } | null = null;
+
+function storage(): Storage | null {
+  try {
+    return globalThis.sessionStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const isFraction = (value: unknown): value is number =>
+  typeof value === 'number' && value >= 0 && value <= 1;
+
+/** The stored place, when it is one: anything else (hand-edited, another build) is none. */
+function readStored(): { path: string; place: ReadingPlace } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(storage()?.getItem(STORAGE_KEY) ?? 'null');
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { path, page, offset, across } = value as Record<string, unknown>;
+  if (typeof path !== 'string' || !Number.isSafeInteger(page) || (page as number) < 0) return null;
+  if (!isFraction(offset) || !isFraction(across)) return null;
+  return { path, place: { page: page as number, offset, across } };
+}
+
+export function rememberPlace(path: string, place: ReadingPlace): void {
+  remembered = { path, place };
+  try {
+    storage()?.setItem(STORAGE_KEY, JSON.stringify({ path, ...place }));
+  } catch {
+    // A full or missing storage only loses the place across a reload.
+  }
+}
+
+/** The place last read in this document, or null for a document not read before. */
+export function recallPlace(path: string): ReadingPlace | null {
+  remembered ??= readStored();
+  return remembered?.path === path ? remembered.place : null;
+}
