@@ -267,6 +267,29 @@ describe('stop', () => {
     expect(workers[0]!.closed).toBe(true);
   });
 
+  it('does not wait for a peer that never finishes the close: a vanished device is cut after the grace', async () => {
+    const server = await built();
+    const { port } = await server.start('Gone');
+    // A WebSocket upgrade by hand, then silence: no reads answered, no close frame, no FIN.
+    const silent = net.connect(port, '127.0.0.1');
+    cleanup.push(() => silent.destroy());
+    silent.write(
+      'GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    await new Promise((resolve) => silent.once('data', resolve));
+    await expect.poll(() => server.io.engine.clientsCount).toBe(1);
+
+    const cut = new Promise((resolve) => silent.once('close', resolve));
+    const started = performance.now();
+    await server.stop();
+    await cut;
+    // Not the WebSocket close timeout of 30 s: the grace, then the cut.
+    expect(performance.now() - started).toBeLessThan(5000);
+    expect(server.io.httpServer.listening).toBe(false);
+  });
+
   it('stops a server that never started, and a second stop is the same stop', async () => {
     const server = await built();
     await Promise.all([server.stop(), server.stop()]);

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { Server, type ServerOptions } from 'socket.io';
 import { SocketEvents } from '@kavelmore/protocol';
 import type { Session } from '@kavelmore/types';
@@ -115,6 +116,14 @@ function requestPath(req: http.IncomingMessage): string | null {
  */
 export async function createServer(options: CreateServerOptions = {}): Promise<SessionServer> {
   const httpServer = http.createServer();
+  // The WebSocket connections, which closeAllConnections() no longer counts as its own: a
+  // peer that went away without a word (a phone off the Wi-Fi) would otherwise hold the stop
+  // for the WebSocket close timeout, 30 s.
+  const upgraded = new Set<Duplex>();
+  httpServer.on('upgrade', (_req, socket: Duplex) => {
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
+  });
   const routes = new Map<string, Route>();
 
   // Cross-origin access from anywhere, then the routes; everything else is a plain 404.
@@ -214,9 +223,12 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
     const connections = [...io.sockets.sockets.values()].map((socket) => socket.conn);
     io.emit(SocketEvents.SESSION_END, {});
     io.disconnectSockets(true);
-    const closed = connections
-      .filter((conn) => conn.readyState !== 'closed')
-      .map((conn) => once(conn, 'close'));
+    const closed = [
+      ...connections
+        .filter((conn) => conn.readyState !== 'closed')
+        .map((conn) => once(conn, 'close')),
+      ...[...upgraded].map((socket) => once(socket, 'close')),
+    ];
     await Promise.race([
       Promise.all(closed),
       new Promise((resolve) => setTimeout(resolve, CLOSE_GRACE_MS).unref()),
@@ -225,6 +237,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
     // The HTTP server, cutting whatever did not finish in time.
     try {
       httpServer.closeAllConnections();
+      for (const socket of upgraded) socket.destroy();
       await io.close();
     } catch (err) {
       warn('http close', err);
