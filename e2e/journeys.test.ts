@@ -79,10 +79,11 @@ const pa = (name: string, fields: DriverMessage = {}, timeoutMs = 30000) =>
 const session = async () => (await op('session')).session as SessionSeen;
 const overlay = async () => (await op('overlay')) as unknown as Overlay;
 const reports = async (name: string) => (await pa('frames', { name })).reports as Report[];
-const decoding = (name: string, at = 0) =>
+/** Waits until `name` has made more than `made` consumptions and decodes the newest one. */
+const decoding = (name: string, made = 0) =>
   until(
     () => reports(name),
-    (r) => (r[at]?.frames ?? 0) > 10 && !r[at]!.closed,
+    (r) => r.length > made && r.at(-1)!.frames > 10 && !r.at(-1)!.closed,
     30000,
   );
 const event = (name: string, eventName: string, from = 0) =>
@@ -189,6 +190,7 @@ describe('journeys through the real host', () => {
     expect(await event('Ana', 'stream:frozen', beforeFreeze)).toMatchObject({ streamId });
 
     // Her network goes and comes back: the same participant, watching again.
+    const consumedBefore = (await reports('Ana')).length;
     await pa('dropNetwork');
     await sleep(1500);
     const { answers } = (await pa('restoreNetwork', {}, 40000)) as {
@@ -201,7 +203,7 @@ describe('journeys through the real host', () => {
     );
     expect(Object.keys(back.clients)).toEqual([ana.clientId]);
     expect(back.clients[ana.clientId as string]!.watchingStreamId).toBe(streamId);
-    await decoding('Ana', 1);
+    await decoding('Ana', consumedBefore);
 
     // A second participant waits in the queue; the operator removes Ana in two steps.
     await pa('add', { name: 'Ben', media: false });

@@ -85,6 +85,8 @@ export class ReferenceParticipant {
   private reconnectToken: string | undefined;
   private readonly waiters = new Set<() => void>();
   private consuming: Promise<unknown> = Promise.resolve();
+  /** Producers that were gone by the time this participant asked for them. */
+  private readonly goneProducers = new Set<string>();
 
   constructor(private readonly options: ParticipantOptions) {
     this.deviceId = options.deviceId ?? randomUUID();
@@ -344,10 +346,17 @@ export class ReferenceParticipant {
       const shown = this.consumed.find(
         (c) => c.streamId === streamId && c.producerId === producerId && !c.closed,
       );
-      if (shown) return;
+      if (shown || this.goneProducers.has(producerId)) return;
       for (const old of this.consumed.filter((c) => c.streamId === streamId)) old.closed = true;
       await this.media.stop(streamId);
-      this.consumed.push(await this.media.consume(streamId, producerId));
+      try {
+        this.consumed.push(await this.media.consume(streamId, producerId));
+      } catch (err) {
+        // The host replaced its producer (it renews its own connection when it must) before
+        // this one got to it: the new one comes with "rtc:stream-added".
+        if (!String((err as Error).message).includes('Cannot consume')) throw err;
+        this.goneProducers.add(producerId);
+      }
     };
     this.consuming = this.consuming.then(run, run);
     return this.consuming;
