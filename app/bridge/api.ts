@@ -1,4 +1,6 @@
 import type { Session } from '@kavelmore/types';
+import { createTakesBridge, TakesChannels } from './takesApi';
+import type { TakesBridge } from './takesApi';
 
 /**
  * Names of the request channels between the page and the host process. Every
@@ -12,6 +14,7 @@ export const BridgeChannels = {
   SESSION_OPERATOR_KEY: 'session:operator-key',
   CLIPBOARD_WRITE: 'clipboard:write',
   HOST_OPEN_PDF_PICKER: 'host:open-pdf-picker',
+  ...TakesChannels,
 } as const;
 
 export type BridgeChannel = (typeof BridgeChannels)[keyof typeof BridgeChannels];
@@ -29,6 +32,7 @@ export interface KavelmoreBridge {
   };
   clipboard: { writeText(text: unknown): Promise<true> };
   host: { openPdfPicker(): Promise<string | null> };
+  takes: TakesBridge;
 }
 
 /** The global name under which the page finds the bridge. */
@@ -57,5 +61,6 @@ export function createBridge(invoke: BridgeInvoke): KavelmoreBridge {
     host: {
       openPdfPicker: () => invoke(BridgeChannels.HOST_OPEN_PDF_PICKER) as Promise<string | null>,
     },
+    takes: createTakesBridge((channel, ...args) => invoke(channel as BridgeChannel, ...args)),
   };
 }

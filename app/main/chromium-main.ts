@@ -9,6 +9,7 @@ import type { ChromiumShell } from './shell/chromium';
 import { createSystemClipboard } from './shell/clipboard';
 import { createShellCore } from './shell/core';
 import { createZenityPdfPicker } from './shell/pdfPicker';
+import { createZenityFolderPicker } from './takes/folderPicker';
 import { chromiumProfileDir } from './shell/profile';
 import {
   extraChromiumArgs,
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
     createServer: () => createServer(),
     clipboard: createSystemClipboard(),
     pickPdf: createZenityPdfPicker(),
+    pickFolder: createZenityFolderPicker(),
   });
 
   let shell: ChromiumShell | null = null;

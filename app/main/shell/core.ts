@@ -1,6 +1,10 @@
 import type { Session } from '@kavelmore/types';
 import { BRIDGE_CHANNEL_NAMES, BridgeChannels } from '../../bridge/api';
 import type { BridgeChannel } from '../../bridge/api';
+import { TakesChannels } from '../../bridge/takesApi';
+import { createHostPreferencesStore } from '../preferences/hostPreferences';
+import type { HostPreferencesStore } from '../preferences/hostPreferences';
+import { createTakesService } from '../takes/takesService';
 
 /** What the shell needs of a session server object. */
 export interface ShellSessionServer {
@@ -18,10 +22,17 @@ export interface ClipboardWriter {
 /** Shows the free-standing open dialog for one PDF file; null when the user cancels. */
 export type PdfPicker = () => Promise<string | null>;
 
+/** Shows the host's folder dialog; null when the user cancels. */
+export type FolderPicker = () => Promise<string | null>;
+
 export interface ShellCoreOptions {
   createServer: () => Promise<ShellSessionServer>;
   clipboard: ClipboardWriter;
   pickPdf: PdfPicker;
+  /** The takes folder dialog; without it the folder cannot be changed from the page. */
+  pickFolder?: FolderPicker;
+  /** The host preferences; the operator's own file unless a test gives another. */
+  preferences?: HostPreferencesStore;
   /** Where warnings go; the console unless a test listens. */
   warn?: (...parts: unknown[]) => void;
 }
@@ -74,12 +85,29 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
   const warn = options.warn ?? ((...parts: unknown[]) => console.warn(...parts));
   let window: W | null = null;
   let server: ShellSessionServer | null = null;
+  const takes = createTakesService({
+    preferences: options.preferences ?? createHostPreferencesStore(),
+    currentSession: () => server?.getSession() ?? null,
+    pickFolder:
+      options.pickFolder ??
+      (async () => {
+        throw new Error('Cannot show the folder dialog here');
+      }),
+    warn,
+  });
+
+  /** A take still recording ends with its session, so its files are complete and indexed. */
+  const endTake = () =>
+    takes
+      .endRunningTake()
+      .catch((error: unknown) => warn('[takes] could not end the take:', asError(error).message));
 
   const handlers: Record<BridgeChannel, ChannelHandler> = {
     [BridgeChannels.SESSION_START]: async (name: unknown) => {
       if (typeof name !== 'string') throw new Error('Session name must be text');
       const previous = server;
       if (previous) {
+        await endTake();
         try {
           await previous.stop();
         } catch (error) {
@@ -97,6 +125,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
     [BridgeChannels.SESSION_STOP]: async () => {
       const current = server;
       if (!current) return undefined;
+      await endTake();
       await current.stop();
       if (server === current) server = null;
       return undefined;
@@ -116,6 +145,17 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       // An empty answer means nothing was chosen.
       return path ? path : null;
     },
+
+    [TakesChannels.TAKES_START]: (streamIds) => takes.start(streamIds),
+    [TakesChannels.TAKES_APPEND]: (takeNumber, streamId, data) =>
+      takes.append(takeNumber, streamId, data),
+    [TakesChannels.TAKES_STOP]: (takeNumber) => takes.stop(takeNumber),
+    [TakesChannels.TAKES_LIST]: () => takes.list(),
+    [TakesChannels.TAKES_READ]: (takeId, streamId, offset) => takes.read(takeId, streamId, offset),
+    [TakesChannels.TAKES_SAVE_STROKES]: (takeId, streamId, strokes) =>
+      takes.saveStrokes(takeId, streamId, strokes),
+    [TakesChannels.TAKES_FOLDER]: () => takes.folder(),
+    [TakesChannels.TAKES_CHOOSE_FOLDER]: () => takes.chooseFolder(),
   };
 
   return {

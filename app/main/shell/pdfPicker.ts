@@ -33,6 +33,60 @@ function closeOpenDialogsOnExit() {
 }
 
 /**
+ * Runs one free-standing zenity dialog and resolves to its answer (a path), or null when
+ * the user cancels or closes it. Shared by the PDF picker and the takes folder picker.
+ */
+export function zenityChoice(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
+      reject(new Error('Cannot show the file dialog: no display'));
+      return;
+    }
+    closeOpenDialogsOnExit();
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+    open.add(child);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      stdout += chunk;
+    });
+    child.stderr.on('data', (chunk: string) => {
+      // GTK is chatty on stderr; only the tail can explain a failure.
+      stderr = (stderr + chunk).slice(-4000);
+    });
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      open.delete(child);
+      reject(
+        error.code === 'ENOENT'
+          ? new Error('Cannot show the file dialog: zenity is not installed')
+          : error,
+      );
+    });
+    child.on('close', (code, signal) => {
+      open.delete(child);
+      if (code === 0) {
+        // Only the line break that ends zenity's answer goes; a name may end in blanks.
+        const path = stdout.endsWith('\n') ? stdout.slice(0, -1) : stdout;
+        resolve(path === '' ? null : path);
+      } else if (code === 1 && !/cannot open display/i.test(stderr)) {
+        resolve(null);
+      } else {
+        const lastLine = stderr.trim().split('\n').pop();
+        reject(
+          new Error(`File dialog failed: ${lastLine || `zenity exited with ${code ?? signal}`}`),
+        );
+      }
+    });
+  });
+}
+
+/**
  * The PDF picker as a free-standing zenity dialog (GTK). Resolves to the full
  * path of the chosen file, or null when the user cancels or closes the dialog.
  */
@@ -41,51 +95,5 @@ export function createZenityPdfPicker(
 ): PdfPicker {
   const command = options.command ?? 'zenity';
   const env = options.env ?? process.env;
-  return () =>
-    new Promise((resolve, reject) => {
-      if (!env.DISPLAY && !env.WAYLAND_DISPLAY) {
-        reject(new Error('Cannot show the file dialog: no display'));
-        return;
-      }
-      closeOpenDialogsOnExit();
-      const child = spawn(command, zenityPdfArgs(env.HOME || homedir()), {
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env,
-      });
-      open.add(child);
-      let stdout = '';
-      let stderr = '';
-      child.stdout.setEncoding('utf8');
-      child.stderr.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => {
-        stdout += chunk;
-      });
-      child.stderr.on('data', (chunk: string) => {
-        // GTK is chatty on stderr; only the tail can explain a failure.
-        stderr = (stderr + chunk).slice(-4000);
-      });
-      child.on('error', (error: NodeJS.ErrnoException) => {
-        open.delete(child);
-        reject(
-          error.code === 'ENOENT'
-            ? new Error('Cannot show the file dialog: zenity is not installed')
-            : error,
-        );
-      });
-      child.on('close', (code, signal) => {
-        open.delete(child);
-        if (code === 0) {
-          // Only the line break that ends zenity's answer goes; a name may end in blanks.
-          const path = stdout.endsWith('\n') ? stdout.slice(0, -1) : stdout;
-          resolve(path === '' ? null : path);
-        } else if (code === 1 && !/cannot open display/i.test(stderr)) {
-          resolve(null);
-        } else {
-          const lastLine = stderr.trim().split('\n').pop();
-          reject(
-            new Error(`File dialog failed: ${lastLine || `zenity exited with ${code ?? signal}`}`),
-          );
-        }
-      });
-    });
+  return () => zenityChoice(command, zenityPdfArgs(env.HOME || homedir()), env);
 }

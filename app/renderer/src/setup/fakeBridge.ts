@@ -43,6 +43,18 @@ export function installFakeBridge() {
     },
     clipboard: { writeText: vi.fn(async () => true as const) },
     host: { openPdfPicker: vi.fn(async () => null) },
+    takes: {
+      start: vi.fn(async () => ({ takeNumber: 1, startedAt: Date.now() })),
+      append: vi.fn(async () => true as const),
+      stop: vi.fn(async () => {
+        throw new Error('No take is recording');
+      }),
+      list: vi.fn(async () => []),
+      read: vi.fn(async () => ({ data: '', offset: 0, total: 0 })),
+      saveStrokes: vi.fn(async () => true as const),
+      folder: vi.fn(async () => '/home/operator/Kavelmore/Takes'),
+      chooseFolder: vi.fn(async () => null),
+    },
   };
   (window as { kavelmore?: KavelmoreBridge }).kavelmore = bridge;
   return { bridge, starts };
