@@ -1,16 +1,21 @@
 // Test support: the built control surface in Debian's Chromium, served from loopback, with a
 // stand-in host bridge whose session start runs a real session server in this process.
 import { spawn } from 'node:child_process';
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import * as mediasoup from 'mediasoup';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { Session } from '@kavelmore/types';
 import { createServer, type SessionServer } from '../app/main/server/createServer';
+import { createHostPreferencesStore } from '../app/main/preferences/hostPreferences';
 import { WINDOW, findChromium } from '../app/main/shell/settings';
+import { createTakesService, takesChannelHandlers } from '../app/main/takes/takesService';
+import type { TakesService } from '../app/main/takes/takesService';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
 
@@ -117,10 +122,24 @@ export async function launchTestChromium(extraArgs: readonly string[] = []): Pro
 /** The host side of the stand-in bridge: one real session server at a time. */
 export class TestHost {
   server: SessionServer | null = null;
+  /** The real takes, writing under `takesRoot` (a fresh folder unless one is given). */
+  readonly takes: TakesService;
+  readonly takesRoot: string;
+  private readonly takesHandlers: Record<string, (...args: unknown[]) => Promise<unknown>>;
   /** WebRTC transports created in this process's SFU since this host was made. */
   transportsCreated = 0;
 
-  constructor() {
+  constructor(options: { takesRoot?: string } = {}) {
+    const home = mkdtempSync(join(tmpdir(), 'kavelmore-testhost-'));
+    this.takesRoot = options.takesRoot ?? join(home, 'Takes');
+    const preferences = createHostPreferencesStore(join(home, 'preferences.json'), { HOME: home });
+    const takesRoot = this.takesRoot;
+    this.takes = createTakesService({
+      preferences: { ...preferences, takesRoot: async () => takesRoot },
+      currentSession: () => this.server?.getSession() ?? null,
+      pickFolder: async () => null,
+    });
+    this.takesHandlers = takesChannelHandlers(this.takes);
     mediasoup.observer.on('newworker', (worker) =>
       worker.observer.on('newrouter', (router) =>
         router.observer.on('newtransport', () => {
@@ -147,12 +166,16 @@ export class TestHost {
         return true;
       case 'host:open-pdf-picker':
         return null;
-      default:
+      default: {
+        const takes = this.takesHandlers[channel];
+        if (takes) return takes(...args);
         throw new Error(`Unknown channel ${channel}`);
+      }
     }
   }
 
   async stop(): Promise<void> {
+    await this.takes.endRunningTake();
     const server = this.server;
     this.server = null;
     await server?.stop();
@@ -161,27 +184,33 @@ export class TestHost {
 
 const BINDING = '__kavelmoreTestHost';
 
-// Runs in the page before its own scripts: the bridge members, each one request on its channel.
-const BRIDGE_SCRIPT = `(() => {
-  const invoke = (channel, ...args) => window.${BINDING}(channel, ...args);
-  window.kavelmore = Object.freeze({
-    session: Object.freeze({
-      start: (name) => invoke('session:start', name),
-      stop: async () => { await invoke('session:stop'); },
-      get: () => invoke('session:get'),
-      operatorKey: () => invoke('session:operator-key'),
-    }),
-    clipboard: Object.freeze({ writeText: (text) => invoke('clipboard:write', text) }),
-    host: Object.freeze({ openPdfPicker: () => invoke('host:open-pdf-picker') }),
+// Runs in the page before its own scripts: the real bridge object (app/bridge/api.ts) on top
+// of the test binding, so the page sees every member the shell gives it.
+async function bridgeScript(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: `import { createBridge } from './app/bridge/api';
+        const invoke = (channel, ...args) => window.${BINDING}(channel, ...args);
+        window.kavelmore = Object.freeze(createBridge(invoke));`,
+      resolveDir: REPO_ROOT,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
   });
-})();`;
+  return result.outputFiles[0]!.text;
+}
 
 /** Installs the stand-in bridge into every page of the context. */
 export async function installTestBridge(context: BrowserContext, host: TestHost): Promise<void> {
   await context.exposeBinding(BINDING, (_source, channel: unknown, ...args: unknown[]) =>
     host.handle(String(channel), args),
   );
-  await context.addInitScript({ content: BRIDGE_SCRIPT });
+  await context.addInitScript({ content: await bridgeScript() });
 }
 
 export type { Session };

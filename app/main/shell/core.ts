@@ -1,10 +1,9 @@
 import type { Session } from '@kavelmore/types';
 import { BRIDGE_CHANNEL_NAMES, BridgeChannels } from '../../bridge/api';
 import type { BridgeChannel } from '../../bridge/api';
-import { TakesChannels } from '../../bridge/takesApi';
 import { createHostPreferencesStore } from '../preferences/hostPreferences';
 import type { HostPreferencesStore } from '../preferences/hostPreferences';
-import { createTakesService } from '../takes/takesService';
+import { createTakesService, takesChannelHandlers } from '../takes/takesService';
 
 /** What the shell needs of a session server object. */
 export interface ShellSessionServer {
@@ -146,16 +145,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       return path ? path : null;
     },
 
-    [TakesChannels.TAKES_START]: (streamIds) => takes.start(streamIds),
-    [TakesChannels.TAKES_APPEND]: (takeNumber, streamId, data) =>
-      takes.append(takeNumber, streamId, data),
-    [TakesChannels.TAKES_STOP]: (takeNumber) => takes.stop(takeNumber),
-    [TakesChannels.TAKES_LIST]: () => takes.list(),
-    [TakesChannels.TAKES_READ]: (takeId, streamId, offset) => takes.read(takeId, streamId, offset),
-    [TakesChannels.TAKES_SAVE_STROKES]: (takeId, streamId, strokes) =>
-      takes.saveStrokes(takeId, streamId, strokes),
-    [TakesChannels.TAKES_FOLDER]: () => takes.folder(),
-    [TakesChannels.TAKES_CHOOSE_FOLDER]: () => takes.chooseFolder(),
+    ...takesChannelHandlers(takes),
   };
 
   return {

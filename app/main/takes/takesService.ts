@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { Session, Stroke } from '@kavelmore/types';
 import { StrokeSchema } from '@kavelmore/types';
+import { TakesChannels } from '../../bridge/takesApi';
 import type { StartedTake, TakePiece, TakeSummary } from '../../bridge/takesApi';
 import type { HostPreferencesStore } from '../preferences/hostPreferences';
 import { sessionFolderName } from '../preferences/hostPreferences';
@@ -437,5 +438,25 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       const rec = recording;
       if (rec) await finish(rec, 'stopped', null);
     },
+  };
+}
+
+type TakesChannel = (typeof TakesChannels)[keyof typeof TakesChannels];
+
+/** The takes' request channels, each handed to its service operation with the page's arguments. */
+export function takesChannelHandlers(
+  takes: TakesService,
+): Record<TakesChannel, (...args: unknown[]) => Promise<unknown>> {
+  return {
+    [TakesChannels.TAKES_START]: (streamIds) => takes.start(streamIds),
+    [TakesChannels.TAKES_APPEND]: (takeNumber, streamId, data) =>
+      takes.append(takeNumber, streamId, data),
+    [TakesChannels.TAKES_STOP]: (takeNumber) => takes.stop(takeNumber),
+    [TakesChannels.TAKES_LIST]: () => takes.list(),
+    [TakesChannels.TAKES_READ]: (takeId, streamId, offset) => takes.read(takeId, streamId, offset),
+    [TakesChannels.TAKES_SAVE_STROKES]: (takeId, streamId, strokes) =>
+      takes.saveStrokes(takeId, streamId, strokes),
+    [TakesChannels.TAKES_FOLDER]: () => takes.folder(),
+    [TakesChannels.TAKES_CHOOSE_FOLDER]: () => takes.chooseFolder(),
   };
 }

@@ -4,6 +4,7 @@ import { ApprovalQueue } from '../panels/ApprovalQueue';
 import { CameraStreamsPanel } from '../panels/CameraStreamsPanel';
 import { Roster } from '../panels/Roster';
 import { SessionInfoPanel } from '../panels/SessionInfoPanel';
+import { TakesPanel } from '../panels/takes/TakesPanel';
 import { BAR_COLOR, tokens } from '../theme/tokens';
 
 /** Width of the right-hand rail in pixels. */
@@ -49,6 +50,10 @@ export function DashboardRail({ socket, publisher }: DashboardRailProps) {
       >
         <div data-testid="rail-camera-streams">
           <CameraStreamsPanel socket={socket} publisher={publisher} />
+        </div>
+        <Divider />
+        <div data-testid="rail-takes">
+          <TakesPanel />
         </div>
         <Divider />
         <div data-testid="rail-approval-queue">

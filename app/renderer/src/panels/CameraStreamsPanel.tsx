@@ -4,6 +4,7 @@ import { OperatorEvents } from '@kavelmore/protocol';
 import type { WebRTCPublisher } from '../media/WebRTCPublisher';
 import { useRosterStore } from '../stores/rosterStore';
 import { useStreamStore } from '../stores/streamStore';
+import { useTakeStore } from '../stores/takeStore';
 import { sectionLabel } from '../theme/textStyles';
 import { tokens } from '../theme/tokens';
 import { AddStreamButton } from './streams/AddStreamButton';
@@ -27,6 +28,7 @@ export function CameraStreamsPanel({ socket, publisher }: CameraStreamsPanelProp
   const previewId = useStreamStore((state) => state.localPreviewStreamId);
   const setLocalPreview = useStreamStore((state) => state.setLocalPreview);
   const clients = useRosterStore((state) => state.clients);
+  const recordingIds = useTakeStore((state) => state.recordingStreamIds);
 
   // A stream that has left the session releases its camera and stops sending: the
   // operator expects the camera to be free again once its stream is gone, and an
@@ -76,6 +78,7 @@ export function CameraStreamsPanel({ socket, publisher }: CameraStreamsPanelProp
             stream={stream}
             watching={countWatching(clients, stream.id)}
             selected={stream.id === previewId}
+            recording={recordingIds.includes(stream.id)}
             onSelect={() => setLocalPreview(stream.id)}
             onToggleFreeze={() =>
               socket?.emit(OperatorEvents.VA_FREEZE_STREAM, {

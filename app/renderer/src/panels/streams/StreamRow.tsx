@@ -14,6 +14,8 @@ export interface StreamRowProps {
   onSelect: () => void;
   onToggleFreeze: () => void;
   onRemove: () => void;
+  /** The running take records this stream's camera. */
+  recording?: boolean;
 }
 
 const STRIPES = 'repeating-linear-gradient(135deg, #1a1d21 0 4px, #16191D 4px 8px)';
@@ -58,6 +60,7 @@ export function StreamRow({
   onSelect,
   onToggleFreeze,
   onRemove,
+  recording = false,
 }: StreamRowProps) {
   const [hovered, setHovered] = useState(false);
   // Keyboard focus only: a click leaves focus on the row, and the remove button must not
@@ -125,6 +128,11 @@ export function StreamRow({
           style={{ fontFamily: tokens.mono, fontSize: 9.5, color: tokens.textLow, marginTop: 2 }}
         >
           {watching} watching
+          {recording && (
+            <span data-testid="stream-recording" style={{ color: tokens.red }}>
+              {' · ● REC'}
+            </span>
+          )}
         </div>
       </div>
       <button
