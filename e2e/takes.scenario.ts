@@ -11,13 +11,17 @@
  */
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { TestHost, launchTestChromium, serveDirectory } from './dashboardBrowser';
 import {
-  TestHost,
-  installTestBridge,
-  launchTestChromium,
-  serveDirectory,
-} from './dashboardBrowser';
+  addCameraStream,
+  allowAsAnnotator,
+  openDashboard,
+  participant,
+  playFromTop,
+  replayUntilDecoded,
+  until,
+} from './takesDriver';
 
 /** What one step saw, up to where it stopped; `error` is set when it stopped early. */
 export type Observed<T> = Partial<T> & { error?: string };
@@ -80,38 +84,7 @@ async function step<K extends Exclude<keyof TakesObservations, 'warnings'>>(
   }
 }
 
-async function until<T>(
-  what: string,
-  read: () => Promise<T | null | undefined | false>,
-  ms = 15000,
-) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
-
-async function openDashboard(browser: Browser, host: TestHost, url: string, name: string) {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
-  await installTestBridge(context, host);
-  const page = await context.newPage();
-  page.on('console', (message) => {
-    if (message.type() === 'warning' || message.type() === 'error') {
-      seen.warnings.push(message.text());
-    }
-  });
-  page.on('pageerror', (error) => seen.warnings.push(error.message));
-  await page.goto(url);
-  await page.getByLabel('Session name').fill(name);
-  await page.getByLabel('Session name').press('Enter');
-  await page.getByTestId('dashboard-header').waitFor();
-  await until('the media set-up', async () => host.transportsCreated >= 2, 20000);
-  return { context, page };
-}
-
+const warn = (text: string) => seen.warnings.push(text);
 const ui = await serveDirectory(uiDir);
 const peerSite = await serveDirectory(peerDir);
 const browser = await launchTestChromium(['--allow-loopback-in-peer-connection']);
@@ -120,19 +93,11 @@ let dashboard: { context: BrowserContext; page: Page } | null = null;
 let peer: Page | null = null;
 
 try {
-  dashboard = await openDashboard(browser, host, ui.url, 'Day 1');
+  dashboard = await openDashboard(browser, host, ui.url, 'Day 1', warn);
   const page = dashboard.page;
 
   const recorded = await step('record', async (out) => {
-    await page.getByRole('button', { name: '+ Add Stream' }).click();
-    await page.getByLabel('Stream label').fill('A-CAM');
-    await until('a camera to choose', async () => (await page.locator('option').count()) > 1);
-    await page.getByLabel('Camera', { exact: true }).selectOption({ index: 1 });
-    await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await until(
-      'the stream row',
-      async () => (await page.getByRole('button', { name: 'A-CAM' }).count()) > 0,
-    );
+    await addCameraStream(page, 'A-CAM');
     // Preview the camera, to read the size of its local capture.
     await page.getByRole('button', { name: 'A-CAM' }).first().click();
     out.captureSize = await until('the camera picture', async () =>
@@ -194,77 +159,28 @@ try {
 
   if (played) {
     await step('replay', async (out) => {
-      const server = host.server!;
-      const session = server.getSession()!;
       peer = await browser.newPage();
       await peer.goto(peerSite.url);
-      const deviceId = randomUUID();
-      const joining = peer.evaluate(
-        ([url, id]) =>
-          (
-            window as unknown as { peer: { join(u: string, n: string, d: string): Promise<void> } }
-          ).peer.join(url!, 'Ana', id!),
-        [`http://127.0.0.1:${session.port}`, deviceId],
-      );
-      // Settled here or below, never left to reject on its own when a later wait fails.
-      joining.catch(() => {});
-      await page
-        .getByRole('group', { name: 'Assign role' })
-        .getByRole('button', { name: /^Annotator/ })
-        .click();
-      await page.getByRole('button', { name: 'Allow as Annotator' }).click();
-      await joining;
+      const ana = participant(peer);
+      await ana.join(host.server!.getSession()!.port, randomUUID(), () => allowAsAnnotator(page));
 
       // From the top at full speed, so the take is still playing while the participant watches.
-      await page.getByRole('button', { name: '1×' }).click();
-      await page.getByLabel('Take time').fill('0');
-      if ((await page.getByRole('button', { name: 'Play', exact: true }).count()) > 0) {
-        await page.getByRole('button', { name: 'Play', exact: true }).click();
-      }
-      const clicked = Date.now();
-      await page.getByRole('button', { name: 'Replay to all' }).click();
-      const report = () =>
-        peer!.evaluate(() =>
-          (
-            window as unknown as {
-              peer: {
-                report(): Promise<{
-                  received: { streamId: string; framesDecoded: number; frameWidth: number }[];
-                }>;
-              };
-            }
-          ).peer.report(),
-        );
-      const replayId = await until(
-        'the replay stream',
-        async () =>
-          Object.values(host.server!.getSession()!.streams).find((s) =>
-            s.label.startsWith('Take 1'),
-          )?.id,
-      );
-      await until('a decoded replay frame', async () =>
-        (await report()).received.find((r) => r.streamId === replayId && r.framesDecoded > 0),
-      );
-      out.replayToFirstFrameMs = Date.now() - clicked;
+      await playFromTop(page);
+      const { replayId, ms } = await replayUntilDecoded(page, host, ana, 'Take 1');
+      out.replayToFirstFrameMs = ms;
       out.label = host.server!.getSession()!.streams[replayId]!.label;
       out.sessionStreamsDuring = Object.values(host.server!.getSession()!.streams).map(
         (s) => s.label,
       );
       await page.waitForTimeout(1500);
-      const later = (await report()).received.find((r) => r.streamId === replayId)!;
+      const later = (await ana.report()).received.find((r) => r.streamId === replayId)!;
       out.framesDecoded = later.framesDecoded;
       out.frameWidth = later.frameWidth;
 
-      await peer.evaluate(
-        ([streamId, id]) =>
-          (
-            window as unknown as { peer: { stroke(s: string, i: string, p: unknown): void } }
-          ).peer.stroke(streamId!, id!, [
-            { x: 0.2, y: 0.2 },
-            { x: 0.8, y: 0.7 },
-          ]),
-        [replayId, STROKE_ID],
-      );
+      await ana.stroke(replayId, STROKE_ID, [
+        { x: 0.2, y: 0.2 },
+        { x: 0.8, y: 0.7 },
+      ]);
       out.overlayStrokesDuring = await until('the stroke over the player', async () =>
         page.locator('[data-testid="take-overlay"] [data-stroke-id]').count(),
       );
@@ -272,11 +188,7 @@ try {
 
       await page.getByRole('button', { name: 'Stop replay' }).click();
       out.removedOnStop = await until('the replay to go', async () =>
-        (
-          await peer!.evaluate(() =>
-            (window as unknown as { peer: { removed(): string[] } }).peer.removed(),
-          )
-        ).includes(replayId),
+        (await ana.removed()).includes(replayId),
       );
       out.sessionStreamsAfter = Object.values(host.server!.getSession()!.streams).map(
         (s) => s.label,
@@ -290,7 +202,7 @@ try {
     dashboard = null;
     await host.stop();
     host = new TestHost({ takesRoot });
-    dashboard = await openDashboard(browser, host, ui.url, 'Day 1');
+    dashboard = await openDashboard(browser, host, ui.url, 'Day 1', warn);
     const again = dashboard.page;
     await until('the takes on disk', async () => (await again.getByTestId('take-row').count()) > 0);
     out.listed = await again.getByTestId('take-row').evaluateAll((rows) =>

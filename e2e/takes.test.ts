@@ -1,14 +1,14 @@
 // The takes journey in Debian's Chromium with a fake camera, against a real session server and
 // SFU with the real takes behind the bridge; it runs inside a network namespace that holds only
 // loopback (e2e/takes.scenario.ts). The files it leaves are read with Debian's ffprobe.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TakeSidecarSchema } from '../app/main/takes/takeSidecar';
 import { probe } from '../app/main/takes/testing/probe';
 import { REPO_ROOT, buildRenderer } from './dashboardBrowser';
+import { buildParticipantPage } from './takesDriver';
 import { NetworkNamespace, runScenario } from './netns';
 import type { Observed, TakesObservations } from './takes.scenario';
 
@@ -49,18 +49,7 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   await buildRenderer(join(work, 'ui'));
   mkdirSync(join(work, 'peer'));
-  await build({
-    entryPoints: [join(REPO_ROOT, 'e2e', 'media-webrtc.page.js')],
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    outfile: join(work, 'peer', 'peer.js'),
-    logLevel: 'warning',
-  });
-  writeFileSync(
-    join(work, 'peer', 'index.html'),
-    '<!doctype html><title>peer</title><script src="./peer.js"></script>',
-  );
+  await buildParticipantPage(join(work, 'peer'));
   ns = await NetworkNamespace.create('takes');
   seen = await runScenario<TakesObservations>(
     ns,
