@@ -37,7 +37,7 @@ function takeOnDisk() {
   return {
     folder: folder!,
     names,
-    videos: names.filter((n) => n.endsWith('.webm')).map((n) => join(dir, n)),
+    videos: names.filter((n) => n.endsWith('.mkv') || n.endsWith('.webm')).map((n) => join(dir, n)),
     sidecar: TakeSidecarSchema.parse(JSON.parse(readFileSync(join(dir, sidecarName), 'utf8'))),
   };
 }
@@ -78,9 +78,10 @@ describe('takes of the host cameras', () => {
     const s = observed('record');
     const disk = takeOnDisk();
     expect(disk.folder).toMatch(/^Day 1 \d{4}-\d\d-\d\d \d{4}$/);
-    expect(disk.names).toEqual(['Day 1 - Take 001 - A-CAM.webm', 'Day 1 - Take 001.json']);
+    expect(disk.names).toEqual(['Day 1 - Take 001 - A-CAM.mkv', 'Day 1 - Take 001.json']);
     const file = await probe(disk.videos[0]!);
-    expect(file).toMatchObject({ ...s.captureSize, codec: 'vp8', hasCues: true });
+    // Chromium records H.264 into Matroska.
+    expect(file).toMatchObject({ ...s.captureSize, codec: 'h264', hasCues: true });
     // Recording runs from the press of "Record" to the press of "Stop", give or take the
     // round trips of the two requests.
     expect(file.duration).toBeGreaterThan(s.recordedMs! / 1000 - 1);

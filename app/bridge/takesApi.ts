@@ -18,6 +18,10 @@ export interface StartedTake {
   startedAt: number;
 }
 
+/** The containers a take's files are written in: Matroska (H.264) where the browser can, else WebM. */
+export const TAKE_CONTAINERS = ['matroska', 'webm'] as const;
+export type TakeContainer = (typeof TAKE_CONTAINERS)[number];
+
 /** How a take ended: by "Stop", by a refused write, or cut short (the host ended mid-take). */
 export type TakeEnd = 'stopped' | 'failed' | 'interrupted';
 
@@ -27,6 +31,8 @@ export interface TakeCamera {
   label: string;
   /** Size of its file in bytes. */
   bytes: number;
+  /** Its file's media type, for playing it: "video/x-matroska" or "video/webm". */
+  mimeType: string;
 }
 
 /** One take as the takes panel lists it. */
@@ -60,8 +66,8 @@ export interface TakePiece {
 
 /** What the page may ask of the takes. */
 export interface TakesBridge {
-  /** Starts a take of these streams (their local captures record in the page). */
-  start(streamIds: string[]): Promise<StartedTake>;
+  /** Starts a take of these streams (their local captures record in the page, into `container`). */
+  start(streamIds: string[], container: TakeContainer): Promise<StartedTake>;
   /** Appends one recorded piece of a camera to the running take. */
   append(takeNumber: number, streamId: string, bytes: Uint8Array): Promise<true>;
   /** Ends the running take and makes its files seekable. */
@@ -90,7 +96,8 @@ function toBase64(bytes: Uint8Array): string {
 /** The takes members of the bridge, on top of the bridge's transport. */
 export function createTakesBridge(invoke: Invoke): TakesBridge {
   return {
-    start: (streamIds) => invoke(TakesChannels.TAKES_START, streamIds) as Promise<StartedTake>,
+    start: (streamIds, container) =>
+      invoke(TakesChannels.TAKES_START, streamIds, container) as Promise<StartedTake>,
     append: (takeNumber, streamId, bytes) =>
       invoke(TakesChannels.TAKES_APPEND, takeNumber, streamId, toBase64(bytes)) as Promise<true>,
     stop: (takeNumber) => invoke(TakesChannels.TAKES_STOP, takeNumber) as Promise<TakeSummary>,

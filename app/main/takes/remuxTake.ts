@@ -5,12 +5,14 @@ import {
   FilePathSource,
   FilePathTarget,
   Input,
+  MkvOutputFormat,
   Output,
   WebMOutputFormat,
 } from 'mediabunny';
 
 /**
- * Rewrites a recorded WebM with its duration and cues, without re-encoding: the browser's
+ * Rewrites a recorded Matroska or WebM file with its duration and cues, in the same container
+ * and without re-encoding: the browser's
  * recorder writes a live stream that players can neither seek in nor tell the length of.
  * The packets are copied as they are into a new file, which replaces the old one only once
  * it is complete and on disk; on any failure the recorded file stays as it was.
@@ -19,7 +21,8 @@ import {
 export async function remuxTake(path: string): Promise<number> {
   const temp = `${path}.remux-${process.pid}.tmp`;
   const input = new Input({ source: new FilePathSource(path), formats: ALL_FORMATS });
-  const output = new Output({ format: new WebMOutputFormat(), target: new FilePathTarget(temp) });
+  const format = path.endsWith('.mkv') ? new MkvOutputFormat() : new WebMOutputFormat();
+  const output = new Output({ format, target: new FilePathTarget(temp) });
   try {
     const conversion = await Conversion.init({ input, output });
     if (!conversion.isValid) throw new Error('no video track to copy');
@@ -43,7 +46,7 @@ export async function remuxTake(path: string): Promise<number> {
   }
 }
 
-/** The duration in seconds of a WebM file, by its packets when it carries none. */
+/** The duration in seconds of a recorded file, by its packets when it carries none. */
 export async function videoDuration(path: string): Promise<number> {
   if ((await stat(path)).size === 0) return 0;
   const input = new Input({ source: new FilePathSource(path), formats: ALL_FORMATS });

@@ -73,23 +73,29 @@ export function sidecarFileName(sessionName: string, takeNumber: number): string
 export const SIDECAR_NAME = / - Take (\d{3,4})\.json$/;
 
 /**
- * One video file name per camera: "Day 1 - Take 003 - A-CAM.webm". Cameras that share a
- * label get " (2)", " (3)", … so no file is written twice.
+ * One video file name per camera: "Day 1 - Take 003 - A-CAM.mkv" (".webm" for WebM). Cameras
+ * that share a label get " (2)", " (3)", … so no file is written twice.
  */
 export function cameraFileNames(
   sessionName: string,
   takeNumber: number,
   labels: readonly string[],
+  extension: '.mkv' | '.webm' = '.mkv',
 ): string[] {
   const base = takeBaseName(sessionName, takeNumber);
   const used = new Set<string>();
   return labels.map((label) => {
     const stem = `${base} - ${safeFileName(label, 'camera')}`;
-    let name = `${stem}.webm`;
-    for (let n = 2; used.has(name); n += 1) name = `${stem} (${n}).webm`;
+    let name = `${stem}${extension}`;
+    for (let n = 2; used.has(name); n += 1) name = `${stem} (${n})${extension}`;
     used.add(name);
     return name;
   });
+}
+
+/** The media type of a take's file, from its name. */
+export function takeFileMimeType(file: string): string {
+  return file.endsWith('.mkv') ? 'video/x-matroska' : 'video/webm';
 }
 
 /** Reads a sidecar; null when it is missing or not one of ours. */

@@ -52,8 +52,13 @@ async function takesIn(root: string, session: () => Session | null) {
   return { takes, preferencesFile, warnings, takesRoot: join(root, 'Takes') };
 }
 
-async function record(takes: TakesService, streamIds: string[], pieces = recorderPieces()) {
-  const { takeNumber } = await takes.start(streamIds);
+async function record(
+  takes: TakesService,
+  streamIds: string[],
+  container: 'matroska' | 'webm' = 'matroska',
+) {
+  const pieces = recorderPieces(container);
+  const { takeNumber } = await takes.start(streamIds, container);
   for (const piece of pieces) {
     for (const id of streamIds) await takes.append(takeNumber, id, piece.toString('base64'));
   }
@@ -67,42 +72,51 @@ function sidecarsIn(folder: string) {
 }
 
 describe('recording a take on disk', () => {
-  it('writes one seekable file per camera, named by session, take and label, and a sidecar', async () => {
-    const root = tempFolder('kavelmore-takes-');
-    const { state, a, b } = sessionWithCameras();
-    const { takes, takesRoot, warnings } = await takesIn(root, () => state.getSession());
+  it.each([
+    ['matroska', '.mkv', 'h264'],
+    ['webm', '.webm', 'vp8'],
+  ] as const)(
+    'writes one seekable %s file per camera, named by session, take and label, and a sidecar',
+    async (container, extension, codec) => {
+      const root = tempFolder('kavelmore-takes-');
+      const { state, a, b } = sessionWithCameras();
+      const { takes, takesRoot, warnings } = await takesIn(root, () => state.getSession());
 
-    const summary = await record(takes, [a.id, b.id]);
-    expect(warnings).toEqual([]);
+      const summary = await record(takes, [a.id, b.id], container);
+      expect(warnings).toEqual([]);
 
-    const folder = join(takesRoot, sessionFolderName(state.getSession()));
-    expect(readdirSync(folder).sort()).toEqual([
-      'Day 1 - Take 001 - A-CAM.webm',
-      'Day 1 - Take 001 - B-CAM- wide.webm',
-      'Day 1 - Take 001.json',
-    ]);
-    for (const name of ['Day 1 - Take 001 - A-CAM.webm', 'Day 1 - Take 001 - B-CAM- wide.webm']) {
-      const seen = await probe(join(folder, name));
-      expect(seen).toMatchObject({ width: 640, height: 360, codec: 'vp8', hasCues: true });
-      expect(seen.duration).toBeCloseTo(FIXTURE_SECONDS, 0);
-      expect(await decodeErrors(join(folder, name))).toBe('');
-    }
+      const folder = join(takesRoot, sessionFolderName(state.getSession()));
+      expect(readdirSync(folder).sort()).toEqual([
+        `Day 1 - Take 001 - A-CAM${extension}`,
+        `Day 1 - Take 001 - B-CAM- wide${extension}`,
+        'Day 1 - Take 001.json',
+      ]);
+      for (const name of [
+        `Day 1 - Take 001 - A-CAM${extension}`,
+        `Day 1 - Take 001 - B-CAM- wide${extension}`,
+      ]) {
+        const seen = await probe(join(folder, name));
+        expect(seen).toMatchObject({ width: 640, height: 360, codec, hasCues: true });
+        expect(seen.duration).toBeCloseTo(FIXTURE_SECONDS, 0);
+        expect(await decodeErrors(join(folder, name))).toBe('');
+      }
 
-    const [sidecar] = sidecarsIn(folder);
-    expect(sidecar).toMatchObject({
-      session: { id: state.getSession().id, name: 'Day 1' },
-      takeNumber: 1,
-      end: 'stopped',
-      streams: [
-        { streamId: a.id, label: 'A-CAM', seekable: true },
-        { streamId: b.id, label: 'B/CAM: wide', seekable: true },
-      ],
-      watching: [{ displayName: 'Ana', role: 'Director', streamId: a.id }],
-    });
-    expect(sidecar!.endedAt).toBeGreaterThanOrEqual(sidecar!.startedAt);
-    expect(summary).toMatchObject({ takeNumber: 1, currentSession: true, end: 'stopped' });
-    expect(summary.cameras.map((c) => c.label)).toEqual(['A-CAM', 'B/CAM: wide']);
-  });
+      const [sidecar] = sidecarsIn(folder);
+      expect(sidecar).toMatchObject({
+        session: { id: state.getSession().id, name: 'Day 1' },
+        takeNumber: 1,
+        end: 'stopped',
+        streams: [
+          { streamId: a.id, label: 'A-CAM', seekable: true },
+          { streamId: b.id, label: 'B/CAM: wide', seekable: true },
+        ],
+        watching: [{ displayName: 'Ana', role: 'Director', streamId: a.id }],
+      });
+      expect(sidecar!.endedAt).toBeGreaterThanOrEqual(sidecar!.startedAt);
+      expect(summary).toMatchObject({ takeNumber: 1, currentSession: true, end: 'stopped' });
+      expect(summary.cameras.map((c) => c.label)).toEqual(['A-CAM', 'B/CAM: wide']);
+    },
+  );
 
   it('numbers takes per session, on after a restart of the host, and lists them newest first', async () => {
     const root = tempFolder('kavelmore-takes-');
@@ -137,7 +151,7 @@ describe('recording a take on disk', () => {
 
     const piece = await takes.read(takeId, a.id, 0);
     const file = readFileSync(
-      join(takesRoot, sessionFolderName(state.getSession()), 'Day 1 - Take 001 - A-CAM.webm'),
+      join(takesRoot, sessionFolderName(state.getSession()), 'Day 1 - Take 001 - A-CAM.mkv'),
     );
     expect(piece.total).toBe(file.length);
     expect(Buffer.from(piece.data, 'base64').equals(file)).toBe(true);
@@ -160,15 +174,20 @@ describe('recording a take on disk', () => {
 
 describe('what the page sends is checked before anything is written', () => {
   it.each([
-    ['start with no stream', (t: TakesService) => t.start([]), /Invalid stream list/],
+    ['start with no stream', (t: TakesService) => t.start([], 'matroska'), /Invalid stream list/],
+    [
+      'start in a container nobody writes',
+      (t: TakesService) => t.start([ID_A], 'avi'),
+      /Invalid container/,
+    ],
     [
       'start with a stream id that is a path',
-      (t: TakesService) => t.start(['../etc']),
+      (t: TakesService) => t.start(['../etc'], 'matroska'),
       /Invalid stream list/,
     ],
     [
       'start with a stream not in the session',
-      (t: TakesService) => t.start(['33333333-3333-4333-8333-333333333333']),
+      (t: TakesService) => t.start(['33333333-3333-4333-8333-333333333333'], 'matroska'),
       /Stream 33333333-3333-4333-8333-333333333333 not found/,
     ],
     ['append to take 0', (t: TakesService) => t.append(0, ID_A, 'AAAA'), /Invalid take number/],
@@ -215,7 +234,7 @@ describe('what the page sends is checked before anything is written', () => {
     const root = tempFolder('kavelmore-takes-');
     const { state, a } = sessionWithCameras();
     const { takes, takesRoot } = await takesIn(root, () => state.getSession());
-    const { takeNumber } = await takes.start([a.id]);
+    const { takeNumber } = await takes.start([a.id], 'matroska');
     const before = readdirSync(join(takesRoot, sessionFolderName(state.getSession()))).sort();
 
     // The running take has stream ID_A only when the test's ids line up; use its real id.
@@ -231,11 +250,11 @@ describe('what the page sends is checked before anything is written', () => {
     const { state, a } = sessionWithCameras();
     let session: Session | null = state.getSession();
     const { takes } = await takesIn(root, () => session);
-    const { takeNumber } = await takes.start([a.id]);
-    await expect(takes.start([a.id])).rejects.toThrow('Take 1 is still recording');
+    const { takeNumber } = await takes.start([a.id], 'matroska');
+    await expect(takes.start([a.id], 'matroska')).rejects.toThrow('Take 1 is still recording');
     await takes.stop(takeNumber);
     session = null;
-    await expect(takes.start([a.id])).rejects.toThrow('No session is running');
+    await expect(takes.start([a.id], 'matroska')).rejects.toThrow('No session is running');
   });
 });
 
@@ -266,7 +285,7 @@ describe('a take that cannot finish normally', () => {
       execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=48k', 'tmpfs', takesRoot]);
       try {
         const pieces = recorderPieces();
-        const { takeNumber } = await takes.start([a.id]);
+        const { takeNumber } = await takes.start([a.id], 'matroska');
         await takes.append(takeNumber, a.id, pieces[0]!.toString('base64'));
         await takes.append(takeNumber, a.id, pieces[1]!.toString('base64'));
         const message =
@@ -278,7 +297,7 @@ describe('a take that cannot finish normally', () => {
           /is not recording/,
         );
 
-        const file = join(folder, 'Day 1 - Take 001 - A-CAM.webm');
+        const file = join(folder, 'Day 1 - Take 001 - A-CAM.mkv');
         const seen = await probe(file);
         expect(seen).toMatchObject({ width: 640, height: 360 });
         // Both whole seconds are there (and perhaps some of the third).
@@ -323,7 +342,7 @@ describe('a take that cannot finish normally', () => {
       await exited;
 
       const folder = join(takesRoot, sessionFolderName(state.getSession()));
-      const file = join(folder, 'Day 1 - Take 001 - A-CAM.webm');
+      const file = join(folder, 'Day 1 - Take 001 - A-CAM.mkv');
       const raw = await probe(file);
       expect(raw).toMatchObject({ width: 640, height: 360, hasCues: false });
       // 3.5 s had been recorded when it was killed; what reached the disk plays to past 2.5 s.

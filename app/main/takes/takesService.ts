@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { Session, Stroke } from '@kavelmore/types';
 import { StrokeSchema } from '@kavelmore/types';
-import { TakesChannels } from '../../bridge/takesApi';
+import { TAKE_CONTAINERS, TakesChannels } from '../../bridge/takesApi';
 import type { StartedTake, TakePiece, TakeSummary } from '../../bridge/takesApi';
 import type { HostPreferencesStore } from '../preferences/hostPreferences';
 import { sessionFolderName } from '../preferences/hostPreferences';
@@ -16,6 +16,7 @@ import {
   cameraFileNames,
   readSidecar,
   sidecarFileName,
+  takeFileMimeType,
   writeSidecar,
 } from './takeSidecar';
 import type { TakeSidecar } from './takeSidecar';
@@ -35,6 +36,7 @@ const MAX_CHUNK_BASE64 = Math.ceil(MAX_CHUNK_BYTES / 3) * 4;
 const TakeNumberSchema = z.number().int().min(1).max(MAX_TAKE_NUMBER);
 const StreamIdSchema = z.string().uuid();
 const StreamIdsSchema = z.array(StreamIdSchema).min(1).max(MAX_TAKE_STREAMS);
+const ContainerSchema = z.enum(TAKE_CONTAINERS);
 const TakeIdSchema = z.string().uuid();
 const OffsetSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const StrokesSchema = z.array(StrokeSchema).max(MAX_TAKE_STROKES);
@@ -51,7 +53,7 @@ export interface TakesServiceOptions {
 
 /** The host side of the takes bridge: every argument arrives from the page unchecked. */
 export interface TakesService {
-  start(streamIds: unknown): Promise<StartedTake>;
+  start(streamIds: unknown, container: unknown): Promise<StartedTake>;
   append(takeNumber: unknown, streamId: unknown, data: unknown): Promise<true>;
   stop(takeNumber: unknown): Promise<TakeSummary>;
   list(): Promise<TakeSummary[]>;
@@ -151,6 +153,7 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       sidecar.streams.map(async (s) => ({
         streamId: s.streamId,
         label: s.label,
+        mimeType: takeFileMimeType(s.file),
         bytes: await stat(join(dir, s.file)).then(
           (info) => info.size,
           () => 0,
@@ -250,8 +253,9 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
   }
 
   return {
-    async start(streamIdsArg) {
+    async start(streamIdsArg, containerArg) {
       const streamIds = parse(StreamIdsSchema, streamIdsArg, 'stream list');
+      const container = parse(ContainerSchema, containerArg, 'container');
       if (new Set(streamIds).size !== streamIds.length) throw new Error('Invalid stream list');
       const session = options.currentSession();
       if (!session) throw new Error('No session is running');
@@ -265,7 +269,12 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       const dir = join(await options.preferences.takesRoot(), sessionFolderName(session));
       await mkdir(dir, { recursive: true });
       const takeNumber = await nextTakeNumber(dir);
-      const names = cameraFileNames(session.name, takeNumber, labels);
+      const names = cameraFileNames(
+        session.name,
+        takeNumber,
+        labels,
+        container === 'matroska' ? '.mkv' : '.webm',
+      );
       const startedAt = Date.now();
       const sidecar: TakeSidecar = {
         format: 'kavelmore-take',
@@ -448,7 +457,7 @@ export function takesChannelHandlers(
   takes: TakesService,
 ): Record<TakesChannel, (...args: unknown[]) => Promise<unknown>> {
   return {
-    [TakesChannels.TAKES_START]: (streamIds) => takes.start(streamIds),
+    [TakesChannels.TAKES_START]: (streamIds, container) => takes.start(streamIds, container),
     [TakesChannels.TAKES_APPEND]: (takeNumber, streamId, data) =>
       takes.append(takeNumber, streamId, data),
     [TakesChannels.TAKES_STOP]: (takeNumber) => takes.stop(takeNumber),

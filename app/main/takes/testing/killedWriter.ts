@@ -15,7 +15,7 @@ const takes = createTakesService({
   pickFolder: async () => null,
 });
 const streamIds = Object.keys(session.streams);
-const { takeNumber } = await takes.start(streamIds);
+const { takeNumber } = await takes.start(streamIds, 'matroska');
 for (const piece of recorderPieces()) {
   for (const streamId of streamIds) {
     await takes.append(takeNumber, streamId, piece.toString('base64'));

@@ -77,12 +77,14 @@ const FIXTURES = new URL('../fixtures/', import.meta.url);
 
 /**
  * What the page's recorder sent for 3.5 s of Chromium's fake camera at 640 × 360 with a 1 s
- * timeslice, piece by piece: the first piece carries the WebM header.
+ * timeslice, piece by piece (the first piece carries the container's header): H.264 in
+ * Matroska, or VP8 in WebM.
  */
-export function recorderPieces(): Buffer[] {
-  const whole = readFileSync(new URL('fake-camera-640x360.webm', FIXTURES));
+export function recorderPieces(container: 'matroska' | 'webm' = 'matroska'): Buffer[] {
+  const name = container === 'matroska' ? 'fake-camera-640x360.mkv' : 'fake-camera-640x360.webm';
+  const whole = readFileSync(new URL(name, FIXTURES));
   const sizes = JSON.parse(
-    readFileSync(new URL('fake-camera-640x360.pieces.json', FIXTURES), 'utf8'),
+    readFileSync(new URL(`${name}.pieces.json`, FIXTURES), 'utf8'),
   ) as number[];
   const pieces: Buffer[] = [];
   let at = 0;

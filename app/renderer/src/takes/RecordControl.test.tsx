@@ -61,7 +61,7 @@ function summary(fields: Partial<TakeSummary>): TakeSummary {
     endedAt: new Date(2026, 11, 23, 14, 5, 54).getTime(),
     end: 'stopped',
     message: null,
-    cameras: [{ streamId: CAM_A, label: 'A-CAM', bytes: 1000 }],
+    cameras: [{ streamId: CAM_A, label: 'A-CAM', bytes: 1000, mimeType: 'video/x-matroska' }],
     strokes: {},
     ...fields,
   };
@@ -106,7 +106,8 @@ describe('"Record" in the header', () => {
 
     fireEvent.click(screen.getByRole('button', { name: /Record/ }));
     await flush();
-    expect(takes.start).toHaveBeenCalledWith([CAM_A, CAM_B]);
+    // This browser stand-in records VP8 only, so the take is written as WebM.
+    expect(takes.start).toHaveBeenCalledWith([CAM_A, CAM_B], 'webm');
     expect(screen.getByTestId('take-running').textContent).toBe('TAKE 3 · 00:00');
     expect(useTakeStore.getState().running).toMatchObject({ takeNumber: 3 });
     expect(useTakeStore.getState().recordingStreamIds).toEqual([CAM_A, CAM_B]);

@@ -82,6 +82,7 @@ export async function stopReplay(options: {
 export async function loadTakeVideo(
   take: Pick<TakeSummary, 'takeId'>,
   streamId: string,
+  mimeType: string,
   onProgress?: (share: number) => void,
 ): Promise<string> {
   const pieces: Uint8Array<ArrayBuffer>[] = [];
@@ -94,5 +95,5 @@ export async function loadTakeVideo(
     onProgress?.(piece.total > 0 ? offset / piece.total : 1);
     if (bytes.length === 0 || offset >= piece.total) break;
   }
-  return URL.createObjectURL(new Blob(pieces, { type: 'video/webm' }));
+  return URL.createObjectURL(new Blob(pieces, { type: mimeType }));
 }

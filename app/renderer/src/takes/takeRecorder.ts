@@ -1,4 +1,9 @@
-import type { StartedTake, TakesBridge, TakeSummary } from '../../../bridge/takesApi';
+import type {
+  StartedTake,
+  TakeContainer,
+  TakesBridge,
+  TakeSummary,
+} from '../../../bridge/takesApi';
 
 /** How often the recorder hands over a piece: the most a crash can lose. */
 export const RECORD_TIMESLICE_MS = 1000;
@@ -20,14 +25,22 @@ export interface TakeRecording extends StartedTake {
   abandon(): void;
 }
 
-/** The container and codec the recorders write; VP8 in WebM is cheap to encode and to play. */
-export function recordMimeType(
+/**
+ * What the recorders write, best first: H.264 in Matroska costs a fraction of the CPU of VP8
+ * (software VP8 at 720p takes most of a core per camera), and VP8 in WebM stands in where the
+ * browser has no H.264 encoder.
+ */
+export const RECORD_FORMATS: readonly { mimeType: string; container: TakeContainer }[] = [
+  { mimeType: 'video/x-matroska;codecs=avc1', container: 'matroska' },
+  { mimeType: 'video/webm;codecs=vp8', container: 'webm' },
+  { mimeType: 'video/webm', container: 'webm' },
+];
+
+/** The first format of {@link RECORD_FORMATS} that this browser can record. */
+export function recordFormat(
   isSupported: (type: string) => boolean = (type) => MediaRecorder.isTypeSupported(type),
-): string {
-  return (
-    ['video/webm;codecs=vp8', 'video/webm;codecs=vp9', 'video/webm'].find(isSupported) ??
-    'video/webm'
-  );
+): { mimeType: string; container: TakeContainer } {
+  return RECORD_FORMATS.find((format) => isSupported(format.mimeType)) ?? RECORD_FORMATS.at(-1)!;
 }
 
 /**
@@ -39,9 +52,13 @@ export async function startTakeRecording(
   takes: Pick<TakesBridge, 'start' | 'append' | 'stop'>,
   sources: readonly RecordSource[],
   onFailed: (message: string) => void,
+  format: { mimeType: string; container: TakeContainer } = recordFormat(),
 ): Promise<TakeRecording> {
-  const started = await takes.start(sources.map((s) => s.streamId));
-  const mimeType = recordMimeType();
+  const { mimeType, container } = format;
+  const started = await takes.start(
+    sources.map((s) => s.streamId),
+    container,
+  );
   let failed = false;
   const recorders = sources.map(({ streamId, capture }) => {
     const recorder = new MediaRecorder(capture, {

@@ -93,6 +93,7 @@ export function TakePlayer({
   const strokes = [...saved.filter((s) => !Object.hasOwn(live, s.id)), ...Object.values(live)];
 
   const takeId = take?.takeId ?? null;
+  const mimeType = camera?.mimeType ?? 'video/webm';
   useEffect(() => {
     if (!takeId || !streamId) return;
     let cancelled = false;
@@ -100,7 +101,7 @@ export function TakePlayer({
     setUrl(null);
     setError(null);
     setLoaded(0);
-    loadTakeVideo({ takeId }, streamId, (share) => !cancelled && setLoaded(share)).then(
+    loadTakeVideo({ takeId }, streamId, mimeType, (share) => !cancelled && setLoaded(share)).then(
       (made) => {
         if (cancelled) return URL.revokeObjectURL(made);
         address = made;
@@ -112,7 +113,7 @@ export function TakePlayer({
       cancelled = true;
       if (address) URL.revokeObjectURL(address);
     };
-  }, [takeId, streamId]);
+  }, [takeId, streamId, mimeType]);
 
   useEffect(() => {
     if (video.current) video.current.playbackRate = rate;
