@@ -29,5 +29,20 @@ export default tseslint.config(
     files: ['app/renderer/**/*.{ts,tsx}', 'app/bridge/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
+  {
+    // Test peers, harnesses and fixtures live in test-support/, outside what ships.
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/test-support/**'], message: 'Product code never imports test support.' },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

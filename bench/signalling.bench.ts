@@ -23,7 +23,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Server } from 'socket.io';
 import type { Socket } from 'socket.io-client';
-import { openSocket } from '../app/main/server/testPeers';
+import { openSocket } from '../test-support/server/testPeers';
 
 const STROKE_WATCHERS = 50;
 const STROKES = 300;

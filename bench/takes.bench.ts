@@ -31,7 +31,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { createHostPreferencesStore } from '../app/main/preferences/hostPreferences';
 import { SessionState } from '../app/main/state/SessionState';
-import { testSession } from '../app/main/state/testSession';
+import { testSession } from '../test-support/state/testSession';
 import { createTakesService, takesChannelHandlers } from '../app/main/takes/takesService';
 import {
   REPO_ROOT,

@@ -3,6 +3,7 @@
 // dropped connection rejoins the operator room and rebuilds its media once.
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeMediaStreamTrack } from 'fake-mediastreamtrack';
 import { Device, FakeHandler, testFakeParameters } from 'mediasoup-client';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import type { ApprovalRequest, Stream } from '@kavelmore/types';
@@ -231,6 +232,46 @@ describe('the operator connection writes server events into the stores', () => {
   });
 });
 
+describe('a dashboard that opens on a running session', () => {
+  it('takes the streams, the clients and the strokes drawn so far from the snapshot', async () => {
+    const first = openDashboard();
+    await joined(first);
+    const stream = await addStream(first, 'Drawn on');
+    const { socket, clientId } = await participant('Pen');
+    first.socket.emit('va:approve', { clientId, role: 'Annotator', color: '#FF9500' });
+    await vi.waitFor(() =>
+      expect(useRosterStore.getState().clients[clientId]?.status).toBe('connected'),
+    );
+    const strokeId = randomUUID();
+    socket.emit('annotation:stroke', {
+      id: strokeId,
+      clientId,
+      color: '#FF9500',
+      points: [{ x: 0.5, y: 0.5 }],
+      createdAt: Date.now(),
+      streamId: stream.id,
+    });
+    await vi.waitFor(() =>
+      expect(useAnnotationStore.getState().layers[stream.id]?.[strokeId]).toBeDefined(),
+    );
+
+    // The page goes away (a reload) and a new one opens on the same session.
+    first.close();
+    useStreamStore.getState().reset();
+    useRosterStore.getState().reset();
+    useAnnotationStore.getState().clearAll();
+    const again = openDashboard();
+    await joined(again);
+    await vi.waitFor(() =>
+      expect(Object.keys(useAnnotationStore.getState().layers[stream.id] ?? {})).toEqual([
+        strokeId,
+      ]),
+    );
+    expect(useStreamStore.getState().streams[stream.id]?.label).toBe('Drawn on');
+    expect(useRosterStore.getState().clients[clientId]?.status).toBe('connected');
+  });
+});
+
 describe('media set-up and reconnection', () => {
   it('sets up the publisher and then the consumer on the first connection', async () => {
     const dashboard = openDashboard();
@@ -297,6 +338,23 @@ describe('media set-up and reconnection', () => {
       'rtc:create-transport',
       'rtc:create-transport',
     ]);
+  });
+
+  it('two publications asked for at once each go out under their own stream', async () => {
+    const dashboard = openDashboard();
+    await joined(dashboard);
+    const { publisher } = await mediaReady(dashboard);
+    const [a, b] = [await addStream(dashboard, 'Row'), await addStream(dashboard, 'Form')];
+    const track = () => new FakeMediaStreamTrack({ kind: 'video' }) as unknown as MediaStreamTrack;
+    // A camera re-attached on a row while an add from the form publishes its own.
+    await Promise.all([
+      publisher!.publishStream(a.id, track()),
+      publisher!.publishStream(b.id, track()),
+    ]);
+    const recorded = server.getSession()!.streams;
+    expect(recorded[a.id]?.mediasoupProducerId).toBe(publisher!.producers.get(a.id)?.id);
+    expect(recorded[b.id]?.mediasoupProducerId).toBe(publisher!.producers.get(b.id)?.id);
+    expect(recorded[a.id]?.mediasoupProducerId).not.toBe(recorded[b.id]?.mediasoupProducerId);
   });
 
   it('closing the dashboard closes its media and leaves the operator room for good', async () => {

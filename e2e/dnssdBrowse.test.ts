@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { JsonLineChild } from '../app/main/discovery/testing/jsonLines';
+import { JsonLineChild } from '../test-support/discovery/jsonLines';
 import { createLinkedNamespaces, stopChild } from './netns';
 import type { LinkedNamespaces } from './netns';
 

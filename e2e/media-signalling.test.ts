@@ -7,8 +7,8 @@ import { observer as mediasoupObserver, type types } from 'mediasoup';
 import type { Socket } from 'socket.io-client';
 import { OperatorEvents, SocketEvents } from '@kavelmore/protocol';
 import { createServer, type SessionServer } from '../app/main/server/createServer';
-import { VP8_RTP_PARAMETERS, request } from '../app/main/media/rtcTestHarness';
-import { openSocket } from '../app/main/server/testPeers';
+import { VP8_RTP_PARAMETERS, request } from '../test-support/media/rtcTestHarness';
+import { openSocket } from '../test-support/server/testPeers';
 
 let server: SessionServer;
 let port: number;

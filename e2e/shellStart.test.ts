@@ -17,7 +17,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 import type { Socket } from 'socket.io-client';
 import { afterEach, expect, it } from 'vitest';
-import { heardSessionEnd, openSocket } from '../app/main/server/testPeers';
+import { heardSessionEnd, openSocket } from '../test-support/server/testPeers';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const hosts: ChildProcess[] = [];

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TakeSidecarSchema } from '../app/main/takes/takeSidecar';
-import { probe } from '../app/main/takes/testing/probe';
+import { probe } from '../test-support/takes/probe';
 import { REPO_ROOT, buildRenderer } from './dashboardBrowser';
 import { buildParticipantPage } from './takesDriver';
 import { NetworkNamespace, runScenario } from './netns';

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Peer } from './server/testPeers';
+import { Peer } from '../../test-support/server/testPeers';
 
 // The serve command as a real child process. Media stays on loopback and
 // nothing is advertised (the suite's environment turns discovery off too).

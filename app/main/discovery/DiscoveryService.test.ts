@@ -5,9 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NetworkNamespace, createLinkedNamespaces } from '../../../e2e/netns';
 import type { LinkedNamespaces } from '../../../e2e/netns';
 import { ENUMERATION_QUERY, SERVICE_TYPE } from './DiscoveryService';
-import { delay, isDatagram, receivedSince, startDriver } from './testing/drivers';
-import type { Received } from './testing/drivers';
-import type { JsonLineChild } from './testing/jsonLines';
+import {
+  delay,
+  isDatagram,
+  receivedSince,
+  startDriver,
+} from '../../../test-support/discovery/drivers';
+import type { Received } from '../../../test-support/discovery/drivers';
+import type { JsonLineChild } from '../../../test-support/discovery/jsonLines';
 
 /** Time after which a bundle that has not arrived over a local veth link is not coming. */
 const QUIET_MS = 600;

@@ -27,7 +27,11 @@ describe('worker death', () => {
   it('ends the host process with status 1 about 2000 ms after the worker is killed', async () => {
     const host = spawn(
       process.execPath,
-      ['--import', 'tsx', fileURLToPath(new URL('./fixtures/workerHost.ts', import.meta.url))],
+      [
+        '--import',
+        'tsx',
+        fileURLToPath(new URL('../../../test-support/media/workerHost.ts', import.meta.url)),
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let stderr = '';

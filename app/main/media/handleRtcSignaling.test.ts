@@ -10,7 +10,12 @@ import {
   socketProducers,
   socketTransports,
 } from './handleRtcSignaling';
-import { VP8_RTP_PARAMETERS, request, startRtcHarness, type RtcHarness } from './rtcTestHarness';
+import {
+  VP8_RTP_PARAMETERS,
+  request,
+  startRtcHarness,
+  type RtcHarness,
+} from '../../../test-support/media/rtcTestHarness';
 
 let harness: RtcHarness;
 

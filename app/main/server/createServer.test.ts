@@ -7,7 +7,7 @@ import { socketTransports } from '../media/handleRtcSignaling';
 import { SessionState } from '../state/SessionState';
 import { createServer, type SessionServer } from './createServer';
 import { getLocalIP } from './network';
-import { Peer } from './testPeers';
+import { Peer } from '../../../test-support/server/testPeers';
 
 // The lifecycle with the real SFU worker. ICE stays on loopback.
 const MEDIA = { loopbackOnly: true };

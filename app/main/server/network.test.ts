@@ -111,7 +111,9 @@ describe('isPortFree', () => {
 
 // The range is shared by every session server on the machine, so these run in
 // a network namespace of their own, where no other test can take a port.
-const fixture = fileURLToPath(new URL('./fixtures/portPicking.ts', import.meta.url));
+const fixture = fileURLToPath(
+  new URL('../../../test-support/server/portPicking.ts', import.meta.url),
+);
 const isRoot = process.getuid?.() === 0;
 
 async function inOwnNetwork(ports: string) {

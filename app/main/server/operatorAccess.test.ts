@@ -10,7 +10,9 @@ import { createLinkedNamespaces, type LinkedNamespaces } from '../../../e2e/netn
 // a laptop on the set's network. Both namespaces belong to this test alone.
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('../../..', import.meta.url));
-const joinScript = fileURLToPath(new URL('./fixtures/operatorJoin.ts', import.meta.url));
+const joinScript = fileURLToPath(
+  new URL('../../../test-support/server/operatorJoin.ts', import.meta.url),
+);
 
 let net: LinkedNamespaces;
 let line: { hostAddress: string; port: number; operatorKey: string };

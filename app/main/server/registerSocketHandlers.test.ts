@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JoinRequestPayloadSchema } from '@kavelmore/protocol';
 import type { Client, Role, Session } from '@kavelmore/types';
 import { createServer, type SessionServer } from './createServer';
-import { Peer } from './testPeers';
+import { Peer } from '../../../test-support/server/testPeers';
 
 // Participant signalling over real WebSocket connections on loopback. These
 // tests need no video, so the server runs without its SFU.

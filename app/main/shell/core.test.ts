@@ -3,7 +3,7 @@ import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeChannels } from '../../bridge/api';
 import { createServer } from '../server/createServer';
-import { openSocket } from '../server/testPeers';
+import { openSocket } from '../../../test-support/server/testPeers';
 import { createShellCore } from './core';
 import type { ShellCore, ShellCoreOptions, ShellSessionServer } from './core';
 

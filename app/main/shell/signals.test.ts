@@ -2,9 +2,11 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { heardSessionEnd, openSocket } from '../server/testPeers';
+import { heardSessionEnd, openSocket } from '../../../test-support/server/testPeers';
 
-const childScript = fileURLToPath(new URL('./testing/terminationChild.ts', import.meta.url));
+const childScript = fileURLToPath(
+  new URL('../../../test-support/shell/terminationChild.ts', import.meta.url),
+);
 const children: ChildProcess[] = [];
 
 async function startHost(mode: 'none' | 'session' | 'hanging') {

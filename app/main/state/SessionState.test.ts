@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANNOTATION_COLORS, type Role, type Session, type Stroke } from '@kavelmore/types';
 import { SessionState } from './SessionState';
-import { testSession } from './testSession';
+import { testSession } from '../../../test-support/state/testSession';
 
 function stroke(clientId: string, id = randomUUID()): Stroke {
   return { id, clientId, color: '#FF3B30', width: 3, points: [{ x: 0.5, y: 0.5 }], createdAt: 1 };

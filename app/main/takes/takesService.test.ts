@@ -7,11 +7,16 @@ import type { Session } from '@kavelmore/types';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHostPreferencesStore, sessionFolderName } from '../preferences/hostPreferences';
 import { SessionState } from '../state/SessionState';
-import { testSession } from '../state/testSession';
+import { testSession } from '../../../test-support/state/testSession';
 import { MAX_CHUNK_BYTES, createTakesService } from './takesService';
 import type { TakesService } from './takesService';
 import { TakeSidecarSchema } from './takeSidecar';
-import { decodeErrors, decodedFrames, probe, recorderPieces } from './testing/probe';
+import {
+  decodeErrors,
+  decodedFrames,
+  probe,
+  recorderPieces,
+} from '../../../test-support/takes/probe';
 
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 /** Media time the recorder fixture holds: 3.5 s recorded, its last frame a little earlier. */
@@ -324,7 +329,7 @@ describe('a take that cannot finish normally', () => {
         [
           '--import',
           'tsx',
-          join(REPO_ROOT, 'app/main/takes/testing/killedWriter.ts'),
+          join(REPO_ROOT, 'test-support/takes/killedWriter.ts'),
           preferencesFile,
           JSON.stringify({ ...state.getSession(), streams: { [a.id]: a } }),
         ],

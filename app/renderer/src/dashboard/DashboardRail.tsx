@@ -14,6 +14,8 @@ export const RAIL_WIDTH = 340;
 export interface DashboardRailProps {
   socket: Socket | null;
   publisher: WebRTCPublisher | null;
+  /** Out of view and out of the layout, but still mounted. */
+  hidden?: boolean;
 }
 
 function Divider() {
@@ -23,15 +25,20 @@ function Divider() {
 /**
  * The operator's panels: streams, join requests and roster in a scrolling column, and the
  * session info fixed at the foot.
+ *
+ * Hiding keeps the panels mounted: a card's role and colour, the add form's fields and an add
+ * still under way live in them, and an operator who hides the rail for a moment must find them
+ * as they were (with the outcome of that add) when it comes back.
  */
-export function DashboardRail({ socket, publisher }: DashboardRailProps) {
+export function DashboardRail({ socket, publisher, hidden = false }: DashboardRailProps) {
   return (
     <aside
       data-testid="dashboard-rail"
+      hidden={hidden}
       style={{
         width: RAIL_WIDTH,
         flexShrink: 0,
-        display: 'flex',
+        display: hidden ? 'none' : 'flex',
         flexDirection: 'column',
         minHeight: 0,
         background: BAR_COLOR,

@@ -9,7 +9,7 @@ import { countConnected, useRosterStore } from '../stores/rosterStore';
 import { useSessionStore } from '../stores/sessionStore';
 import { useTakeStore } from '../stores/takeStore';
 import { RecordControl } from '../takes/RecordControl';
-import { abandonTake, refreshTakes } from '../takes/takeActions';
+import { abandonTake, endLeftoverTake, refreshTakes } from '../takes/takeActions';
 import { TakePlayer } from '../panels/takes/TakePlayer';
 import { tokens } from '../theme/tokens';
 import { DashboardRail, ShowRailTab } from './DashboardRail';
@@ -75,7 +75,7 @@ export function DashboardScreen() {
   // The takes on disk, once per session; recording ends with the dashboard.
   useEffect(() => {
     if (!session) return;
-    void refreshTakes();
+    void refreshTakes().then(endLeftoverTake);
     return () => abandonTake();
   }, [session]);
 
@@ -120,7 +120,7 @@ export function DashboardScreen() {
           {pdfMode ? <SplitStage video={preview} pdf={<PdfPane />} /> : preview}
           {railCollapsed && <ShowRailTab onShow={() => setRailCollapsed(false)} />}
         </main>
-        {!railCollapsed && <DashboardRail socket={socket} publisher={media.publisher} />}
+        <DashboardRail socket={socket} publisher={media.publisher} hidden={railCollapsed} />
       </div>
     </div>
   );

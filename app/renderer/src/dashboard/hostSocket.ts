@@ -11,10 +11,11 @@ import type {
   StreamRemovedPayload,
   StreamUnfrozenPayload,
 } from '@kavelmore/protocol';
-import type { ApprovalRequest } from '@kavelmore/types';
+import type { ApprovalRequest, Stroke } from '@kavelmore/types';
 import { WebRTCConsumer } from '../media/WebRTCConsumer';
 import { WebRTCPublisher } from '../media/WebRTCPublisher';
 import type { PublishedTrack } from '../media/WebRTCPublisher';
+import { leftSomethingOnServer, setLateAnswerHandler } from '../media/signalRequest';
 import type { DashboardStoreSink } from './storeSink';
 
 /** The media objects of the operator connection; each none until its set-up has finished. */
@@ -59,6 +60,14 @@ export function installServerEventHandlers(socket: Socket, sink: DashboardStoreS
       const pending = (session as { pendingApprovals?: Record<string, ApprovalRequest> })
         .pendingApprovals;
       sink.setRoster(session.clients, pending ?? {});
+      // The strokes drawn so far: a dashboard that opens on a running session (after a
+      // reload, or a dropped connection) shows what the participants see, not a blank overlay.
+      const layers: Record<string, Record<string, Stroke>> = {};
+      for (const stream of Object.values(session.streams)) {
+        const strokes = stream.annotationLayer?.strokes ?? {};
+        if (Object.keys(strokes).length > 0) layers[stream.id] = strokes;
+      }
+      sink.setLayers(layers);
     },
     [SocketEvents.ROSTER_UPDATE]: ({ clients, pendingApprovals }: RosterUpdatePayload) =>
       sink.setRoster(clients, pendingApprovals),
@@ -193,6 +202,17 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
     }
   };
 
+  // A media request answered after it had failed for lack of an answer made something on the
+  // server (a transport, a producer announced to everybody, a consumer) that nothing here
+  // will ever use, and the protocol closes those only with their connection. So the
+  // connection is dropped and made anew: the server closes all it held for it, and the
+  // rejoin below rebuilds the media with the cameras that were live.
+  setLateAnswerHandler(socket, (event, answer) => {
+    if (closed || !leftSomethingOnServer(event, answer)) return;
+    console.warn('[DashboardScreen] late media answer, renewing the connection:', event);
+    socket.io.engine?.close();
+  });
+
   const removeEventHandlers = installServerEventHandlers(socket, sink);
   const onConnect = () => {
     void setUpMedia();
@@ -213,6 +233,7 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
       closed = true;
       socket.off('connect', onConnect);
       socket.off('disconnect', onDisconnect);
+      setLateAnswerHandler(socket, null);
       removeEventHandlers();
       if (attempt) retire(attempt).forEach(stopPublishedTrack);
       attempt = null;

@@ -14,6 +14,8 @@ export interface DashboardStoreSink {
     clients: Record<string, Client>,
     pendingApprovals: Record<string, ApprovalRequest>,
   ): void;
+  /** Replaces every annotation layer by the given ones (stream id to strokes by id). */
+  setLayers(layers: Record<string, Record<string, Stroke>>): void;
   addStroke(streamId: string, stroke: Stroke): void;
   clearOwn(streamId: string, clientId: string): void;
   clearAll(): void;
@@ -29,6 +31,13 @@ export const uiStoreSink: DashboardStoreSink = {
   updateStream: (streamId, patch) => useStreamStore.getState().updateStream(streamId, patch),
   setRoster: (clients, pendingApprovals) =>
     useRosterStore.getState().setRoster(clients, pendingApprovals),
+  setLayers: (layers) => {
+    const annotations = useAnnotationStore.getState();
+    annotations.clearAll();
+    for (const [streamId, strokes] of Object.entries(layers)) {
+      annotations.setLayer(streamId, strokes);
+    }
+  },
   addStroke: (streamId, stroke) => useAnnotationStore.getState().addStroke(streamId, stroke),
   clearOwn: (streamId, clientId) => useAnnotationStore.getState().clearOwn(streamId, clientId),
   clearAll: () => useAnnotationStore.getState().clearAll(),

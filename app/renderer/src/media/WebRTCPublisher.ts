@@ -40,6 +40,8 @@ export class WebRTCPublisher {
   /** The stream the next production belongs to; read by the produce handler. */
   private _pendingStreamId: string | null = null;
   private _closed = false;
+  /** The publication in progress; the next one starts after it. */
+  private _publishing: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly createDevice: DeviceFactory = createBrowserDevice) {}
 
@@ -72,10 +74,24 @@ export class WebRTCPublisher {
   }
 
   /**
-   * Publishes one track for a stream. Publications must not overlap: the
-   * stream id reaches the produce handler through a single slot.
+   * Publishes one track for a stream. Publications must not overlap, since the
+   * stream id reaches the produce handler through a single slot: an add from
+   * the form and a camera re-attached on a row can be asked for at the same
+   * time, so each waits here for the one before it.
    */
-  async publishStream(
+  publishStream(
+    streamId: string,
+    mediaStreamTrack: MediaStreamTrack,
+    localStream?: MediaStream,
+  ): Promise<void> {
+    const run = this._publishing.then(() =>
+      this.produceFor(streamId, mediaStreamTrack, localStream),
+    );
+    this._publishing = run.catch(() => {});
+    return run;
+  }
+
+  private async produceFor(
     streamId: string,
     mediaStreamTrack: MediaStreamTrack,
     localStream?: MediaStream,

@@ -4,9 +4,14 @@ import type { Socket } from 'socket.io-client';
 import type { Client, Stream } from '@kavelmore/types';
 import type { WebRTCPublisher } from '../media/WebRTCPublisher';
 import { useRosterStore } from '../stores/rosterStore';
+import { useSessionStore } from '../stores/sessionStore';
+import { sessionNamed } from '../setup/fakeBridge';
+import { rememberCamera, rememberedCameras } from './streams/cameraMemory';
 import { useStreamStore } from '../stores/streamStore';
 import { CameraStreamsPanel } from './CameraStreamsPanel';
 import { PUBLISHER_NOT_READY_MESSAGE, TIMED_OUT_MESSAGE } from './streams/addStream';
+import { MEDIA_REQUEST_TIMEOUT_MS, noAnswerMessage, signalRequest } from '../media/signalRequest';
+import type { SignalSocket } from '../media/signalRequest';
 import { installPointerEvent, recordingSocket } from '../testing/doubles';
 import type { RecordingSocket } from '../testing/doubles';
 import { clientRecord, streamRecord } from '../testing/records';
@@ -97,6 +102,36 @@ const cameraChoice = () => screen.getByLabelText<HTMLSelectElement>('Camera');
 const addButton = () => screen.getByRole('button', { name: /^Add/ });
 const addRequests = () => socket.sent.filter(([event]) => event === 'va:add-stream');
 
+/** Asks for a stream with the camera chosen; the server creates it. */
+async function addWithCamera(label: string): Promise<Stream> {
+  await openForm();
+  fireEvent.change(cameraChoice(), { target: { value: CAM_ID } });
+  fireEvent.change(labelField(), { target: { value: label } });
+  await act(async () => fireEvent.click(addButton()));
+  const created = serverCreates(label);
+  await act(async () => {});
+  return created;
+}
+
+/** The chosen camera was opened exactly and its capture published under the stream's id. */
+function expectCameraPublished(
+  { mediaDevices, captures }: ReturnType<typeof installCameras>,
+  publisher: ReturnType<typeof fakePublisher>,
+  streamId: string,
+) {
+  expect(mediaDevices.getUserMedia).toHaveBeenLastCalledWith({
+    video: { deviceId: { exact: CAM_ID } },
+    audio: false,
+  });
+  const capture = captures.at(-1)!;
+  expect(publisher.publishStream).toHaveBeenLastCalledWith(
+    streamId,
+    capture.getVideoTracks()[0],
+    capture,
+  );
+  return capture;
+}
+
 beforeAll(installPointerEvent);
 
 beforeEach(() => {
@@ -162,26 +197,12 @@ describe('adding a stream', () => {
   });
 
   it('with a camera opens exactly that camera and publishes its track under the new id', async () => {
-    const { mediaDevices, captures } = installCameras();
+    const cameras = installCameras();
     const publisher = fakePublisher();
     renderPanel(publisher);
-    await openForm();
-    fireEvent.change(cameraChoice(), { target: { value: CAM_ID } });
-    fireEvent.change(labelField(), { target: { value: 'A-CAM' } });
-    await act(async () => fireEvent.click(addButton()));
-    const created = serverCreates('A-CAM');
-    await act(async () => {});
+    const created = await addWithCamera('A-CAM');
 
-    expect(mediaDevices.getUserMedia).toHaveBeenLastCalledWith({
-      video: { deviceId: { exact: CAM_ID } },
-      audio: false,
-    });
-    const capture = captures.at(-1)!;
-    expect(publisher.publishStream).toHaveBeenCalledWith(
-      created.id,
-      capture.getVideoTracks()[0],
-      capture,
-    );
+    const capture = expectCameraPublished(cameras, publisher, created.id);
     expect(screen.getByRole('button', { name: '+ Add Stream' })).toBeTruthy();
     expect(capture.getTracks()[0]!.stop).not.toHaveBeenCalled();
   });
@@ -189,12 +210,7 @@ describe('adding a stream', () => {
   it('a failed publication shows its message and releases the camera', async () => {
     const { captures } = installCameras();
     renderPanel(fakePublisher(vi.fn(async () => Promise.reject(new Error('Transport not found')))));
-    await openForm();
-    fireEvent.change(cameraChoice(), { target: { value: CAM_ID } });
-    fireEvent.change(labelField(), { target: { value: 'A-CAM' } });
-    await act(async () => fireEvent.click(addButton()));
-    serverCreates('A-CAM');
-    await act(async () => {});
+    await addWithCamera('A-CAM');
 
     expect(screen.getByRole('alert').textContent).toBe('Transport not found');
     expect(captures.at(-1)!.getTracks()[0]!.stop).toHaveBeenCalled();
@@ -224,6 +240,33 @@ describe('adding a stream', () => {
     await openForm();
     expect(labelField().value).toBe('C-CAM');
     expect(screen.getByRole('alert').textContent).toBe(TIMED_OUT_MESSAGE);
+  });
+
+  it('a media request that is never answered ends "Adding…" with its failure on the form at 10 s', async () => {
+    vi.useFakeTimers();
+    const { captures } = installCameras();
+    // The publisher's produce request goes to a server that never answers.
+    const silent = { connected: true, emit: vi.fn(), on: vi.fn(), off: vi.fn() };
+    renderPanel(
+      fakePublisher(
+        vi.fn(() => signalRequest(silent as unknown as SignalSocket, 'rtc:produce', {})),
+      ),
+    );
+    await openForm();
+    fireEvent.change(cameraChoice(), { target: { value: CAM_ID } });
+    fireEvent.change(labelField(), { target: { value: 'D-CAM' } });
+    await act(async () => fireEvent.click(addButton()));
+    serverCreates('D-CAM');
+    await act(async () => {});
+    await act(async () => vi.advanceTimersByTime(MEDIA_REQUEST_TIMEOUT_MS - 1));
+    expect(addButton().textContent).toBe('Adding…');
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('alert').textContent).toBe(noAnswerMessage('rtc:produce'));
+    expect(addButton().textContent).toBe('Add');
+    expect(labelField().value).toBe('D-CAM');
+    expect(captures.at(-1)!.getTracks()[0]!.stop).toHaveBeenCalled();
   });
 
   it('sends nothing while the connection is missing', async () => {
@@ -359,5 +402,82 @@ describe('stream rows', () => {
 
     act(() => useStreamStore.getState().removeStream(a.id));
     expect(publisher.stopStream.mock.calls).toEqual([[a.id]]);
+  });
+});
+
+describe('a stream whose camera ended with a reload of the page', () => {
+  const session = sessionNamed('Day 1');
+  const detached = () => screen.queryByTestId('camera-detached');
+  const reattach = () => screen.getByRole('button', { name: /Re-attach/ });
+
+  beforeEach(() => {
+    sessionStorage.clear();
+    useSessionStore.getState().setSession(session);
+  });
+  afterEach(() => useSessionStore.getState().setSession(null));
+
+  /** A publisher whose productions are recorded as producers. */
+  function publishingPublisher() {
+    const publisher = fakePublisher();
+    const produce = async (streamId: string) => {
+      publisher.producers.set(streamId, {} as never);
+    };
+    publisher.publishStream.mockImplementation(produce as never);
+    return publisher;
+  }
+
+  it('says so on its row and re-attaches the remembered camera, under the same stream id, in one press', async () => {
+    const cameras = installCameras();
+    const a = stream('A-CAM');
+    const b = stream('B-CAM');
+    act(() => useStreamStore.getState().setStreams({ [a.id]: a, [b.id]: b }));
+    rememberCamera(session.id, a.id, CAM_ID);
+    const publisher = publishingPublisher();
+    const { rerender } = render(
+      <CameraStreamsPanel socket={socket as unknown as Socket} publisher={null} />,
+    );
+    // Not before the media set-up has finished: cameras may still be on their way back.
+    expect(detached()).toBeNull();
+
+    rerender(<CameraStreamsPanel socket={socket as unknown as Socket} publisher={publisher} />);
+    const rowA = screen.getByRole('button', { name: 'A-CAM' });
+    expect(within(rowA).getByText('CAMERA DETACHED')).toBeTruthy();
+    expect(
+      within(screen.getByRole('button', { name: 'B-CAM' })).queryByText(/DETACHED/),
+    ).toBeNull();
+
+    await act(async () => fireEvent.click(reattach()));
+    expectCameraPublished(cameras, publisher, a.id);
+    expect(detached()).toBeNull();
+    // The re-attach neither previews the stream nor sends anything on the signalling channel.
+    expect(useStreamStore.getState().localPreviewStreamId).toBeNull();
+    expect(socket.sent).toEqual([]);
+  });
+
+  it('a camera that cannot be opened shows why on the row and can be tried again', async () => {
+    const { mediaDevices } = installCameras();
+    mediaDevices.getUserMedia.mockRejectedValueOnce(new Error('Requested device not found'));
+    const a = stream('A-CAM');
+    act(() => useStreamStore.getState().setStreams({ [a.id]: a }));
+    rememberCamera(session.id, a.id, CAM_ID);
+    renderPanel(publishingPublisher());
+
+    await act(async () => fireEvent.click(reattach()));
+    expect(within(detached()!).getByRole('alert').textContent).toBe('Requested device not found');
+    expect(reattach().textContent).toBe('Re-attach camera');
+
+    await act(async () => fireEvent.click(reattach()));
+    expect(detached()).toBeNull();
+  });
+
+  it('an add with a camera is remembered for this session, and a removed stream is forgotten', async () => {
+    installCameras();
+    renderPanel(publishingPublisher());
+    const created = await addWithCamera('A-CAM');
+    expect(rememberedCameras(session.id)).toEqual({ [created.id]: CAM_ID });
+    expect(rememberedCameras('b0000000-0000-4000-8000-000000000000')).toEqual({});
+
+    act(() => useStreamStore.getState().removeStream(created.id));
+    expect(rememberedCameras(session.id)).toEqual({});
   });
 });

@@ -10,6 +10,7 @@ import { tokens } from '../theme/tokens';
 import { AddStreamButton } from './streams/AddStreamButton';
 import { ClearAllButton } from './streams/ClearAllButton';
 import { StreamRow } from './streams/StreamRow';
+import { useDetachedCameras } from './streams/useDetachedCameras';
 import { countWatching } from './streams/watching';
 
 /** What the dashboard hands the camera streams panel; either may still be missing. */
@@ -20,8 +21,8 @@ export interface CameraStreamsPanelProps {
 
 /**
  * The session's streams at the top of the rail: choose the previewed one, freeze or remove
- * a stream, add one (with a camera of this machine or without media), and clear every
- * stroke with a held press. Every change comes back through the server's broadcasts.
+ * a stream, add one (with a camera of this machine or without media), give a stream back the
+ * camera it lost with a reload of the window, and clear every stroke with a held press. Every change comes back through the server's broadcasts.
  */
 export function CameraStreamsPanel({ socket, publisher }: CameraStreamsPanelProps) {
   const streams = useStreamStore((state) => state.streams);
@@ -29,6 +30,7 @@ export function CameraStreamsPanel({ socket, publisher }: CameraStreamsPanelProp
   const setLocalPreview = useStreamStore((state) => state.setLocalPreview);
   const clients = useRosterStore((state) => state.clients);
   const recordingIds = useTakeStore((state) => state.recordingStreamIds);
+  const cameras = useDetachedCameras(streams, publisher);
 
   // A stream that has left the session releases its camera and stops sending: the
   // operator expects the camera to be free again once its stream is gone, and an
@@ -79,6 +81,8 @@ export function CameraStreamsPanel({ socket, publisher }: CameraStreamsPanelProp
             watching={countWatching(clients, stream.id)}
             selected={stream.id === previewId}
             recording={recordingIds.includes(stream.id)}
+            camera={cameras.cameraOf(stream.id)}
+            onReattach={() => void cameras.reattach(stream.id)}
             onSelect={() => setLocalPreview(stream.id)}
             onToggleFreeze={() =>
               socket?.emit(OperatorEvents.VA_FREEZE_STREAM, {
@@ -90,7 +94,11 @@ export function CameraStreamsPanel({ socket, publisher }: CameraStreamsPanelProp
           />
         ))}
       </div>
-      <AddStreamButton socket={socket} publisher={publisher} />
+      <AddStreamButton
+        socket={socket}
+        publisher={publisher}
+        onCameraPublished={cameras.onCameraPublished}
+      />
       <ClearAllButton socket={socket} />
     </section>
   );

@@ -6,7 +6,7 @@ import { TakesPanel } from '../panels/takes/TakesPanel';
 import { installFakeBridge, removeFakeBridge } from '../setup/fakeBridge';
 import { useTakeStore } from '../stores/takeStore';
 import { RecordControl } from './RecordControl';
-import { abandonTake } from './takeActions';
+import { abandonTake, endLeftoverTake, refreshTakes } from './takeActions';
 import { RECORD_TIMESLICE_MS } from './takeRecorder';
 
 const CAM_A = 'a1000000-0000-4000-8000-000000000000';
@@ -211,5 +211,21 @@ describe('the takes panel', () => {
     await flush();
     expect(fake.bridge.takes.list).toHaveBeenCalled();
     expect(screen.getByTestId('takes-folder').textContent).toBe('/media/ssd/Takes');
+  });
+});
+
+describe('a take left recording by an earlier page', () => {
+  it('is ended on the host when the dashboard comes back, so the next "Record" can start', async () => {
+    const takes = fake.bridge.takes;
+    vi.mocked(takes.list).mockResolvedValueOnce([
+      summary({ takeNumber: 4, endedAt: null, end: null }),
+    ]);
+    vi.mocked(takes.stop).mockResolvedValue(summary({ takeNumber: 4 }));
+    await act(async () => {
+      await refreshTakes();
+      await endLeftoverTake();
+    });
+    expect(takes.stop).toHaveBeenCalledWith(4);
+    expect(takes.list).toHaveBeenCalledTimes(2);
   });
 });

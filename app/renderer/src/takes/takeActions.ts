@@ -89,3 +89,22 @@ export function abandonTake(): void {
   current?.abandon();
   current = null;
 }
+
+/**
+ * A take that the host still records while this page has no recorders for it was left by an
+ * earlier page (a reload of the window): nothing more will come for it, so it is ended now
+ * and its files made complete, and "Record" can start the next take.
+ */
+export async function endLeftoverTake(): Promise<void> {
+  if (current) return;
+  const leftover = useTakeStore
+    .getState()
+    .takes.find((take) => take.currentSession && take.endedAt === null);
+  if (!leftover) return;
+  try {
+    await getBridge().takes.stop(leftover.takeNumber);
+  } catch (err) {
+    console.warn('[takes] could not end the take left by the previous page:', messageOf(err));
+  }
+  await refreshTakes();
+}

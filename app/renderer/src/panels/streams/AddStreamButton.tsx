@@ -11,6 +11,8 @@ import type { CameraEntry } from './cameras';
 export interface AddStreamButtonProps {
   socket: PanelSocket | null;
   publisher: StreamPublisher | null;
+  /** Told when an add has published a camera, with the stream and the camera. */
+  onCameraPublished?: (streamId: string, deviceId: string) => void;
 }
 
 const fieldStyle = {
@@ -24,7 +26,7 @@ const fieldStyle = {
  * The "+ Add Stream" button and, in its place while open, the form that names a new
  * stream and picks the camera it carries (or none).
  */
-export function AddStreamButton({ socket, publisher }: AddStreamButtonProps) {
+export function AddStreamButton({ socket, publisher, onCameraPublished }: AddStreamButtonProps) {
   const [open, setOpen] = useState(false);
   const [label, setLabel] = useState('');
   const [cameras, setCameras] = useState<CameraEntry[]>([]);
@@ -65,12 +67,13 @@ export function AddStreamButton({ socket, publisher }: AddStreamButtonProps) {
     setBusy(true);
     setError('');
     try {
-      await addStream({
+      const stream = await addStream({
         label: trimmed,
         deviceId,
         socket,
         getPublisher: () => publisherRef.current,
       });
+      if (deviceId !== NO_CAMERA) onCameraPublished?.(stream.id, deviceId);
       setLabel('');
       setDeviceId(NO_CAMERA);
       setOpen(false);

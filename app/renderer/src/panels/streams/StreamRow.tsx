@@ -16,6 +16,19 @@ export interface StreamRowProps {
   onRemove: () => void;
   /** The running take records this stream's camera. */
   recording?: boolean;
+  /**
+   * Set while the stream's camera, published from this window, is no longer sent (its capture
+   * ended with a reload of the page); the row then offers to open it again.
+   */
+  camera?: CameraReattach | null;
+  onReattach?: () => void;
+}
+
+/** A stream whose camera can be attached again: whether that is under way, and its failure. */
+export interface CameraReattach {
+  busy: boolean;
+  /** The last attempt's failure; empty when there is none. */
+  error: string;
 }
 
 const STRIPES = 'repeating-linear-gradient(135deg, #1a1d21 0 4px, #16191D 4px 8px)';
@@ -61,6 +74,8 @@ export function StreamRow({
   onToggleFreeze,
   onRemove,
   recording = false,
+  camera = null,
+  onReattach,
 }: StreamRowProps) {
   const [hovered, setHovered] = useState(false);
   // Keyboard focus only: a click leaves focus on the row, and the remove button must not
@@ -97,8 +112,10 @@ export function StreamRow({
       }}
       style={{
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
-        gap: 10,
+        columnGap: 10,
+        rowGap: 6,
         padding: '7px 8px',
         borderRadius: 6,
         border: `1px solid ${selected ? tokens.line2 : tokens.raised}`,
@@ -179,7 +196,67 @@ export function StreamRow({
       >
         ×
       </button>
-      <StatusDot color={tokens.cyan} size={6} />
+      <StatusDot color={camera ? tokens.amber : tokens.cyan} size={6} />
+      {camera && <DetachedCamera camera={camera} onReattach={only(() => onReattach?.())} />}
+    </div>
+  );
+}
+
+/** The line under a row whose camera stopped with the old page, with the one way back. */
+function DetachedCamera({
+  camera,
+  onReattach,
+}: {
+  camera: CameraReattach;
+  onReattach: (event: MouseEvent) => void;
+}) {
+  return (
+    <div
+      data-testid="camera-detached"
+      style={{ flexBasis: '100%', display: 'flex', flexDirection: 'column', gap: 4 }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        <span
+          title="The window was reloaded and this stream's camera capture ended with it: nobody receives a picture until it is attached again"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            fontFamily: tokens.mono,
+            fontSize: 9.5,
+            letterSpacing: '0.04em',
+            color: tokens.amber,
+          }}
+        >
+          CAMERA DETACHED
+        </span>
+        <button
+          type="button"
+          className="kv-no-drag"
+          disabled={camera.busy}
+          onClick={onReattach}
+          title="Open this stream's camera again and send it to everyone watching"
+          style={{
+            height: 22,
+            padding: '0 8px',
+            borderRadius: 5,
+            border: `1px solid ${tokens.amber}`,
+            background: 'transparent',
+            color: tokens.amber,
+            fontFamily: tokens.mono,
+            fontSize: 10,
+            fontWeight: 500,
+            cursor: camera.busy ? 'default' : 'pointer',
+            opacity: camera.busy ? 0.6 : 1,
+          }}
+        >
+          {camera.busy ? 'Re-attaching…' : 'Re-attach camera'}
+        </button>
+      </div>
+      {camera.error !== '' && (
+        <div role="alert" style={{ fontSize: 11, lineHeight: 1.35, color: tokens.red }}>
+          {camera.error}
+        </div>
+      )}
     </div>
   );
 }

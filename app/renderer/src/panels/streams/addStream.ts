@@ -70,8 +70,27 @@ export async function addStream(request: AddStreamRequest): Promise<Stream> {
 
   const publisher = getPublisher();
   if (!publisher) throw new Error(PUBLISHER_NOT_READY_MESSAGE);
+  await publishCamera(stream.id, deviceId, publisher, request.mediaDevices);
+  console.info('[AddStream] published stream', stream.id);
+  // Removed while it was being published: end the publication it no longer belongs to.
+  if (!Object.hasOwn(useStreamStore.getState().streams, stream.id)) {
+    publisher.stopStream(stream.id);
+  }
+  return stream;
+}
+
+/**
+ * Opens exactly the chosen camera (video only) and publishes its first video track under the
+ * stream's id; the stream's producer on the server is replaced by the new one. A capture that
+ * could not be published is released again.
+ */
+export async function publishCamera(
+  streamId: string,
+  deviceId: string,
+  publisher: StreamPublisher,
+  mediaDevices: MediaDevices = globalThis.navigator?.mediaDevices,
+): Promise<void> {
   console.info('[AddStream] requesting camera…');
-  const mediaDevices = request.mediaDevices ?? globalThis.navigator?.mediaDevices;
   const capture = await mediaDevices.getUserMedia({
     video: { deviceId: { exact: deviceId } },
     audio: false,
@@ -83,18 +102,12 @@ export async function addStream(request: AddStreamRequest): Promise<Stream> {
     throw new Error(NO_VIDEO_TRACK_MESSAGE);
   }
   try {
-    await publisher.publishStream(stream.id, track, capture);
+    await publisher.publishStream(streamId, track, capture);
   } catch (err) {
     // Nobody will ever show or send this capture: release the camera.
     stopCapture(capture);
     throw err;
   }
-  console.info('[AddStream] published stream', stream.id);
-  // Removed while it was being published: end the publication it no longer belongs to.
-  if (!Object.hasOwn(useStreamStore.getState().streams, stream.id)) {
-    publisher.stopStream(stream.id);
-  }
-  return stream;
 }
 
 function stopCapture(capture: MediaStream): void {

@@ -2,12 +2,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import dnsPacket from 'dns-packet';
 import type { Packet } from 'dns-packet';
-import type { NetworkNamespace } from '../../../../e2e/netns';
+import type { NetworkNamespace } from '../../e2e/netns';
 import { JsonLineChild } from './jsonLines';
 import type { DriverMessage } from './jsonLines';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..', '..', '..', '..');
+const root = join(here, '..', '..');
 
 /** Starts one of the drivers in this folder inside `ns` and waits until it is ready. */
 export async function startDriver(

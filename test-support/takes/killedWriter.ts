@@ -1,10 +1,10 @@
 // Test support: a host process that records a take from the recorder fixture, one piece a
 // second, and says after each piece; the test kills it mid-take.
 //
-//   node --import tsx app/main/takes/testing/killedWriter.ts <preferences file> <session json>
+//   node --import tsx test-support/takes/killedWriter.ts <preferences file> <session json>
 import type { Session } from '@kavelmore/types';
-import { createHostPreferencesStore } from '../../preferences/hostPreferences';
-import { createTakesService } from '../takesService';
+import { createHostPreferencesStore } from '../../app/main/preferences/hostPreferences';
+import { createTakesService } from '../../app/main/takes/takesService';
 import { recorderPieces } from './probe';
 
 const [preferencesFile, sessionJson] = process.argv.slice(2);

@@ -4,8 +4,8 @@
 import { createSocket } from 'node:dgram';
 import { createInterface } from 'node:readline';
 import { format } from 'node:util';
-import { DiscoveryService } from '../DiscoveryService';
-import type { DiscoveryServiceOptions } from '../DiscoveryService';
+import { DiscoveryService } from '../../app/main/discovery/DiscoveryService';
+import type { DiscoveryServiceOptions } from '../../app/main/discovery/DiscoveryService';
 
 interface Request {
   id: number;

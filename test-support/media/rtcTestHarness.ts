@@ -11,10 +11,10 @@ import type { types } from 'mediasoup';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import type { Socket as ClientSocket } from 'socket.io-client';
 import { openSocket } from '../server/testPeers';
-import { SessionState } from '../state/SessionState';
+import { SessionState } from '../../app/main/state/SessionState';
 import { testSession } from '../state/testSession';
-import { createMediaWorker } from './createMediaWorker';
-import { handleRtcSignaling } from './handleRtcSignaling';
+import { createMediaWorker } from '../../app/main/media/createMediaWorker';
+import { handleRtcSignaling } from '../../app/main/media/handleRtcSignaling';
 
 export interface RtcHarness {
   worker: types.Worker;

@@ -73,7 +73,7 @@ export async function decodedFrames(path: string): Promise<number> {
   return Number(stdout.trim());
 }
 
-const FIXTURES = new URL('../fixtures/', import.meta.url);
+const FIXTURES = new URL('./fixtures/', import.meta.url);
 
 /**
  * What the page's recorder sent for 3.5 s of Chromium's fake camera at 640 × 360 with a 1 s

@@ -4,12 +4,12 @@
  * session server ("session"), none ("none"), or one whose stop never ends
  * ("hanging"). Prints "ready <port>" once set up.
  */
-import { createServer } from '../../server/createServer';
-import { BridgeChannels } from '../../../bridge/api';
-import { testSession } from '../../state/testSession';
-import { createShellCore } from '../core';
-import type { ShellSessionServer } from '../core';
-import { installTerminationHandlers } from '../signals';
+import { createServer } from '../../app/main/server/createServer';
+import { BridgeChannels } from '../../app/bridge/api';
+import { testSession } from '../state/testSession';
+import { createShellCore } from '../../app/main/shell/core';
+import type { ShellSessionServer } from '../../app/main/shell/core';
+import { installTerminationHandlers } from '../../app/main/shell/signals';
 
 const mode = process.argv[2] ?? 'none';
 
