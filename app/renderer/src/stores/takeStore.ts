@@ -40,27 +40,23 @@ export interface TakeStoreState {
   reset: () => void;
 }
 
-/** Recording state of the session's takes, read by whatever needs to know the running take. */
-export const useTakeStore = create<TakeStoreState>()((set) => ({
+const EMPTY = {
   running: null,
   recordingStreamIds: [],
   error: null,
   takes: [],
   folder: null,
   playing: null,
+} satisfies Partial<TakeStoreState>;
+
+/** Recording state of the session's takes, read by whatever needs to know the running take. */
+export const useTakeStore = create<TakeStoreState>()((set) => ({
+  ...EMPTY,
   setRunning: (take) => set({ running: take }),
   setRecordingStreamIds: (streamIds) => set({ recordingStreamIds: streamIds }),
   setError: (error) => set({ error }),
   setTakes: (takes) => set({ takes }),
   setFolder: (folder) => set({ folder }),
   setPlaying: (playing) => set({ playing }),
-  reset: () =>
-    set({
-      running: null,
-      recordingStreamIds: [],
-      error: null,
-      takes: [],
-      folder: null,
-      playing: null,
-    }),
+  reset: () => set(EMPTY),
 }));

@@ -8,10 +8,11 @@ import { useTakeStore } from '../../stores/takeStore';
 import { refreshTakes } from '../../takes/takeActions';
 import { loadTakeVideo, startReplay, stopReplay } from '../../takes/replay';
 import { replayLabel, takeTimeText } from '../../takes/takeTime';
-import { sectionLabel, sectionLabelNoCaps } from '../../theme/textStyles';
+import { sectionLabel } from '../../theme/textStyles';
 import { BAR_COLOR, tokens } from '../../theme/tokens';
 import { StatusDot } from '../../widgets/StatusDot';
 import { StrokeSVG } from '../preview/StrokeSVG';
+import { localOnlyTag, previewHeaderBar } from '../preview/previewBars';
 
 /** One frame step: the cameras record at up to 30 frames a second. */
 export const FRAME_STEP_SECONDS = 1 / 30;
@@ -182,18 +183,7 @@ export function TakePlayer({
       aria-label="Take player"
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: tokens.ink }}
     >
-      <div
-        style={{
-          height: 32,
-          flexShrink: 0,
-          padding: '0 16px',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 10,
-          background: BAR_COLOR,
-          borderBottom: `1px solid ${tokens.raised}`,
-        }}
-      >
+      <div style={previewHeaderBar}>
         <span data-testid="take-player-title" style={{ ...sectionLabel, whiteSpace: 'nowrap' }}>
           {title}
         </span>
@@ -212,17 +202,7 @@ export function TakePlayer({
             Replaying to all
           </span>
         ) : (
-          <span
-            style={{
-              ...sectionLabelNoCaps,
-              padding: '2px 6px',
-              borderRadius: 3,
-              border: `1px solid ${tokens.line}`,
-              opacity: 0.75,
-            }}
-          >
-            local-only
-          </span>
+          <span style={localOnlyTag}>local-only</span>
         )}
         <span style={{ flex: 1 }} />
         {error && (
