@@ -31,6 +31,7 @@ export interface TakesObservations {
     runningText: string;
     rowShowsRecording: boolean;
     captureSize: { width: number; height: number };
+    captureFrameRate: number;
     recordedMs: number;
     listedAfterStop: string[];
     folder: string;
@@ -109,6 +110,11 @@ try {
       }),
     );
 
+    out.captureFrameRate = await page.evaluate(() => {
+      const video = document.querySelector('[data-testid="panel-video-preview"] video');
+      const track = ((video as HTMLVideoElement).srcObject as MediaStream).getVideoTracks()[0];
+      return track?.getSettings().frameRate ?? 0;
+    });
     await page.getByRole('button', { name: 'Record' }).click();
     const started = Date.now();
     await page.getByTestId('take-running').waitFor();

@@ -95,9 +95,11 @@ describe('takes of the host cameras', () => {
 
   it('plays a camera of the take in the preview: pause, frame step, scrub and half speed', () => {
     const s = observed('play');
+    const { captureFrameRate } = observed('record');
     expect(s.title).toBe('Take 1 · A-CAM');
     expect(s.duration).toBeGreaterThan(3);
-    expect(s.afterFrameStep! - s.pausedAt!).toBeCloseTo(1 / 30, 2);
+    // One step is one frame of the camera's rate.
+    expect(s.afterFrameStep! - s.pausedAt!).toBeCloseTo(1 / captureFrameRate!, 2);
     expect(s.afterScrub).toBeCloseTo(1, 1);
     expect(s.rate).toBe(0.5);
   });

@@ -14,8 +14,38 @@ import { StatusDot } from '../../widgets/StatusDot';
 import { StrokeSVG } from '../preview/StrokeSVG';
 import { localOnlyTag, previewHeaderBar } from '../preview/previewBars';
 
-/** One frame step: the cameras record at up to 30 frames a second. */
+/** One frame step until the take's own frame length is known. */
 export const FRAME_STEP_SECONDS = 1 / 30;
+
+/**
+ * The length of one frame of the playing video, learnt from the pictures it presents (the
+ * smallest step between two of them), so a frame step moves by exactly one frame at 24, 25
+ * or 30 frames a second alike.
+ */
+function useFrameLength(video: React.RefObject<HTMLVideoElement | null>, url: string | null) {
+  const frame = useRef(FRAME_STEP_SECONDS);
+  useEffect(() => {
+    const element = video.current;
+    if (!element || !url || !('requestVideoFrameCallback' in element)) return;
+    frame.current = FRAME_STEP_SECONDS;
+    let last: number | null = null;
+    let learnt = Number.POSITIVE_INFINITY;
+    let handle = 0;
+    const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
+      const step = last === null ? 0 : meta.mediaTime - last;
+      // Steps over 0.2 s are seeks or stalls, not frames.
+      if (step > 0.001 && step < 0.2 && step < learnt) {
+        learnt = step;
+        frame.current = step;
+      }
+      last = meta.mediaTime;
+      handle = element.requestVideoFrameCallback(onFrame);
+    };
+    handle = element.requestVideoFrameCallback(onFrame);
+    return () => element.cancelVideoFrameCallback(handle);
+  }, [video, url]);
+  return frame;
+}
 /** The playback speeds offered. */
 export const PLAYBACK_RATES = [0.5, 1] as const;
 
@@ -82,6 +112,7 @@ export function TakePlayer({
   const [duration, setDuration] = useState(0);
   const [rate, setRate] = useState<number>(1);
   const [busy, setBusy] = useState(false);
+  const frameLength = useFrameLength(video, url);
 
   const take = playing?.take ?? null;
   const streamId = playing?.streamId ?? null;
@@ -132,7 +163,7 @@ export function TakePlayer({
   };
   const step = (frames: number) => {
     video.current?.pause();
-    seek((video.current?.currentTime ?? 0) + frames * FRAME_STEP_SECONDS);
+    seek((video.current?.currentTime ?? 0) + frames * frameLength.current);
   };
   const togglePlay = () => {
     const element = video.current;
