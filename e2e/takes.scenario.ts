@@ -51,6 +51,8 @@ export interface TakesObservations {
     frameWidth: number;
     sessionStreamsDuring: string[];
     overlayStrokesDuring: number;
+    frozenBadge: boolean;
+    frozenInSession: boolean;
     removedOnStop: boolean;
     sessionStreamsAfter: string[];
     playerTagAfter: boolean;
@@ -190,6 +192,16 @@ try {
       out.overlayStrokesDuring = await until('the stroke over the player', async () =>
         page.locator('[data-testid="take-overlay"] [data-stroke-id]').count(),
       );
+      // Frozen for everybody like any stream; the player says so.
+      await page
+        .getByRole('button', { name: 'Take 1 · A-CAM', exact: true })
+        .last()
+        .getByRole('button', { name: 'Freeze frame' })
+        .click();
+      out.frozenBadge = await until('the frozen badge', async () =>
+        page.getByTestId('replay-frozen').isVisible(),
+      );
+      out.frozenInSession = host.server!.getSession()!.streams[replayId]!.frozen;
       await page.screenshot({ path: join(shotsDir, 'takes-replay.png') });
 
       await page.getByRole('button', { name: 'Stop replay' }).click();

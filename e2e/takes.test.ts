@@ -111,6 +111,8 @@ describe('takes of the host cameras', () => {
     expect(s.framesDecoded).toBeGreaterThan(5);
     expect(s.frameWidth).toBeGreaterThan(0);
     expect(s.overlayStrokesDuring).toBe(1);
+    expect(s.frozenBadge).toBe(true);
+    expect(s.frozenInSession).toBe(true);
     expect(s.removedOnStop).toBe(true);
     expect(s.sessionStreamsAfter).toEqual(['A-CAM']);
     expect(s.playerTagAfter).toBe(false);

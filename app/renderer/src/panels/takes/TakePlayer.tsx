@@ -4,12 +4,14 @@ import type { Socket } from 'socket.io-client';
 import type { Stroke } from '@kavelmore/types';
 import type { WebRTCPublisher } from '../../media/WebRTCPublisher';
 import { useAnnotationStore } from '../../stores/annotationStore';
+import { useStreamStore } from '../../stores/streamStore';
 import { useTakeStore } from '../../stores/takeStore';
 import { refreshTakes } from '../../takes/takeActions';
 import { loadTakeVideo, startReplay, stopReplay } from '../../takes/replay';
 import { replayLabel, takeTimeText } from '../../takes/takeTime';
 import { sectionLabel } from '../../theme/textStyles';
 import { BAR_COLOR, tokens } from '../../theme/tokens';
+import { Snowflake } from '../../widgets/Snowflake';
 import { StatusDot } from '../../widgets/StatusDot';
 import { StrokeSVG } from '../preview/StrokeSVG';
 import { localOnlyTag, previewHeaderBar } from '../preview/previewBars';
@@ -118,6 +120,10 @@ export function TakePlayer({
   const streamId = playing?.streamId ?? null;
   const replayStreamId = playing?.replayStreamId ?? null;
   const camera = take?.cameras.find((c) => c.streamId === streamId) ?? null;
+  // A participant with the right may freeze the replay for everybody, as any stream.
+  const frozen = useStreamStore((state) =>
+    replayStreamId ? state.streams[replayStreamId]?.frozen === true : false,
+  );
   const live = useAnnotationStore((state) =>
     replayStreamId ? (state.layers[replayStreamId] ?? NO_STROKES) : NO_STROKES,
   );
@@ -232,9 +238,27 @@ export function TakePlayer({
             <StatusDot color={tokens.cyan} size={5} />
             Replaying to all
           </span>
-        ) : (
-          <span style={localOnlyTag}>local-only</span>
-        )}
+        ) : null}
+        {replayStreamId && frozen ? (
+          <span
+            data-testid="replay-frozen"
+            style={{
+              ...sectionLabel,
+              display: 'inline-flex',
+              alignItems: 'center',
+              gap: 6,
+              padding: '2px 6px',
+              borderRadius: 3,
+              color: tokens.amber,
+              background: 'rgba(255,179,71,0.16)',
+              border: `1px solid ${tokens.amber}`,
+            }}
+          >
+            <Snowflake size={11} color={tokens.amber} />
+            Frozen for everyone
+          </span>
+        ) : null}
+        {replayStreamId ? null : <span style={localOnlyTag}>local-only</span>}
         <span style={{ flex: 1 }} />
         {error && (
           <span
