@@ -13,10 +13,12 @@ const ON_THE_PORT_RANGE = [
   'e2e/dashboard.test.ts',
   'e2e/mediaRequestTimeout.test.ts',
   'e2e/pdfPane.test.ts',
+  'e2e/previewOverlay.test.ts',
   'e2e/reload.test.ts',
   'e2e/screenshots.test.ts',
   'e2e/shell.test.ts',
   'e2e/shellStart.test.ts',
+  'e2e/stills.test.ts',
 ];
 
 const NODE_TESTS = [

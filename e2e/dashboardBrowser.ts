@@ -1,21 +1,21 @@
 // Test support: the built control surface in Debian's Chromium, served from loopback, with a
 // stand-in host bridge whose session start runs a real session server in this process.
 import { spawn } from 'node:child_process';
-import { createReadStream, mkdtempSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import * as mediasoup from 'mediasoup';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Session } from '@kavelmore/types';
 import { createServer, type SessionServer } from '../app/main/server/createServer';
+import { createNotesHost } from '../app/main/notes/notesHost';
 import { createHostPreferencesStore } from '../app/main/preferences/hostPreferences';
+import { createShellCore, type ShellCore } from '../app/main/shell/core';
 import { WINDOW, findChromium } from '../app/main/shell/settings';
-import { createTakesService, takesChannelHandlers } from '../app/main/takes/takesService';
-import type { TakesService } from '../app/main/takes/takesService';
 
 export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
 
@@ -119,27 +119,30 @@ export async function launchTestChromium(extraArgs: readonly string[] = []): Pro
   });
 }
 
-/** The host side of the stand-in bridge: one real session server at a time. */
+/** Every warning and error the page prints or throws from now on, as they come. */
+export function collectWarnings(page: Page): string[] {
+  const warnings: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+  });
+  page.on('pageerror', (error) => warnings.push(error.message));
+  return warnings;
+}
+
+/**
+ * The host side of the stand-in bridge: the shell's own request channels, with one real
+ * session server at a time and real notes kept in a folder of this host's own.
+ */
 export class TestHost {
-  server: SessionServer | null = null;
-  /** The real takes, writing under `takesRoot` (a fresh folder unless one is given). */
-  readonly takes: TakesService;
-  readonly takesRoot: string;
-  private readonly takesHandlers: Record<string, (...args: unknown[]) => Promise<unknown>>;
   /** WebRTC transports created in this process's SFU since this host was made. */
   transportsCreated = 0;
+  /** The home folder that holds this host's preferences and notes. */
+  readonly home = mkdtempSync(join(tmpdir(), 'kavelmore-testhost-'));
+  /** Where this host's takes go: the given folder, else one in its home. */
+  readonly takesRoot: string;
+  private readonly core: ShellCore;
 
   constructor(options: { takesRoot?: string } = {}) {
-    const home = mkdtempSync(join(tmpdir(), 'kavelmore-testhost-'));
-    this.takesRoot = options.takesRoot ?? join(home, 'Takes');
-    const preferences = createHostPreferencesStore(join(home, 'preferences.json'), { HOME: home });
-    const takesRoot = this.takesRoot;
-    this.takes = createTakesService({
-      preferences: { ...preferences, takesRoot: async () => takesRoot },
-      currentSession: () => this.server?.getSession() ?? null,
-      pickFolder: async () => null,
-    });
-    this.takesHandlers = takesChannelHandlers(this.takes);
     mediasoup.observer.on('newworker', (worker) =>
       worker.observer.on('newrouter', (router) =>
         router.observer.on('newtransport', () => {
@@ -147,38 +150,45 @@ export class TestHost {
         }),
       ),
     );
+    const home = this.home;
+    process.once('exit', () => rmSync(home, { recursive: true, force: true }));
+    const takesRoot = options.takesRoot ?? join(home, 'Takes');
+    this.takesRoot = takesRoot;
+    const preferences = createHostPreferencesStore(join(home, 'prefs.json'), { HOME: home });
+    this.core = createShellCore({
+      preferences: { ...preferences, takesRoot: async () => takesRoot },
+      pickFolder: async () => null,
+      createServer: () => createServer({ discovery: false, media: { loopbackOnly: true } }),
+      clipboard: { writeText: async () => {} },
+      pickPdf: async () => null,
+      warn: () => {},
+      notes: createNotesHost({
+        preferences,
+        warn: () => {},
+        desktop: {
+          copyPng: async () => {},
+          // Notes are still written as HTML; printing them is the stills journey's business.
+          printPdf: async () => {
+            throw new Error('this test host prints no PDF');
+          },
+          openFolder: async () => {},
+          pickFolder: async () => null,
+        },
+      }),
+    });
   }
 
-  async handle(channel: string, args: unknown[]): Promise<unknown> {
-    switch (channel) {
-      case 'session:start': {
-        await this.stop();
-        this.server = await createServer({ discovery: false, media: { loopbackOnly: true } });
-        return this.server.start(String(args[0]));
-      }
-      case 'session:stop':
-        return this.stop();
-      case 'session:get':
-        return this.server?.getSession() ?? null;
-      case 'session:operator-key':
-        return this.server?.getOperatorKey() ?? null;
-      case 'clipboard:write':
-        return true;
-      case 'host:open-pdf-picker':
-        return null;
-      default: {
-        const takes = this.takesHandlers[channel];
-        if (takes) return takes(...args);
-        throw new Error(`Unknown channel ${channel}`);
-      }
-    }
+  /** The running session server, if any. */
+  get server(): SessionServer | null {
+    return this.core.currentServer() as SessionServer | null;
+  }
+
+  handle(channel: string, args: unknown[]): Promise<unknown> {
+    return this.core.handle(channel, args);
   }
 
   async stop(): Promise<void> {
-    await this.takes.endRunningTake();
-    const server = this.server;
-    this.server = null;
-    await server?.stop();
+    await this.core.handle('session:stop', []);
   }
 }
 

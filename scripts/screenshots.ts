@@ -12,6 +12,7 @@ import {
   TestHost,
   WINDOW_SIZE,
   buildRenderer,
+  collectWarnings,
   installTestBridge,
   launchTestChromium,
   serveDirectory,
@@ -96,11 +97,7 @@ export async function takeScreenshots(outDir: string): Promise<ScreenshotResult>
     const context = await browser.newContext({ viewport: WINDOW_SIZE, deviceScaleFactor: 1 });
     await installTestBridge(context, host);
     const page = await context.newPage();
-    const warnings: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
-    });
-    page.on('pageerror', (error) => warnings.push(error.message));
+    const warnings = collectWarnings(page);
 
     await page.goto(site.url);
     await page.getByLabel('Session name').waitFor();

@@ -3,6 +3,10 @@
  * machines without the Electron binary. `npm start` chooses it there.
  */
 import { existsSync } from 'node:fs';
+import { createChromiumPdfPrinter } from './notes/chromiumPdf';
+import { createLinuxNotesDesktop } from './notes/linuxDesktop';
+import { createNotesHost } from './notes/notesHost';
+import { createHostPreferencesStore } from './preferences/hostPreferences';
 import { createServer } from './server/createServer';
 import { launchChromiumShell } from './shell/chromium';
 import type { ChromiumShell } from './shell/chromium';
@@ -44,6 +48,12 @@ async function main(): Promise<void> {
     clipboard: createSystemClipboard(),
     pickPdf: createZenityPdfPicker(),
     pickFolder: createZenityFolderPicker(),
+    notes: createNotesHost({
+      preferences: createHostPreferencesStore(),
+      desktop: createLinuxNotesDesktop({
+        printPdf: createChromiumPdfPrinter({ executablePath, asRoot: runningAsRoot() }),
+      }),
+    }),
   });
 
   let shell: ChromiumShell | null = null;

@@ -41,6 +41,15 @@ export const OperatorEvents = Object.freeze({
 } as const);
 export type OperatorEventName = (typeof OperatorEvents)[keyof typeof OperatorEvents];
 
+/**
+ * What the server tells the operator connection alone, beside the shared events; no
+ * participant ever receives these.
+ */
+export const OperatorNotices = Object.freeze({
+  /** Who froze a stream: sent to the operator room just before "stream:frozen". */
+  STREAM_FROZEN_BY: 'va:stream-frozen-by',
+} as const);
+
 /** The server's failure notice to the sender of a participant request. */
 export const ERROR_EVENT = 'error';
 

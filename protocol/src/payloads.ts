@@ -108,6 +108,13 @@ export type StreamAddedPayload = z.infer<typeof StreamAddedPayloadSchema>;
 export type StreamRemovedPayload = z.infer<typeof StreamRemovedPayloadSchema>;
 export type StreamFrozenPayload = z.infer<typeof StreamFrozenPayloadSchema>;
 export type StreamUnfrozenPayload = z.infer<typeof StreamUnfrozenPayloadSchema>;
+
+/** Who froze a stream, for the operator's notes: a participant's client id, null for the operator. */
+export interface StreamFrozenByNotice {
+  streamId: string;
+  frozenAt: number;
+  clientId: string | null;
+}
 export type CreateTransportPayload = z.infer<typeof CreateTransportPayloadSchema>;
 export type ConnectTransportPayload = z.infer<typeof ConnectTransportPayloadSchema>;
 export type ProducePayload = z.infer<typeof ProducePayloadSchema>;

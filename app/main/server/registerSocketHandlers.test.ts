@@ -413,6 +413,15 @@ describe('freezing streams', () => {
     director.peer.emit('va:freeze-stream', { streamId: other, frozen: true });
     const frozen = await bystander.next<{ streamId: string; frozenAt: number }>('stream:frozen');
     expect(frozen).toEqual({ streamId: other, frozenAt: expect.any(Number) });
+    // Who froze it is the operator's alone to know.
+    expect(await va.next('va:stream-frozen-by')).toEqual({ ...frozen, clientId: director.id });
+    expect(bystander.names()).not.toContain('va:stream-frozen-by');
+    expect(director.peer.names()).not.toContain('va:stream-frozen-by');
+    va.emit('va:freeze-stream', { streamId: watched, frozen: true });
+    expect(await va.next('va:stream-frozen-by')).toMatchObject({
+      streamId: watched,
+      clientId: null,
+    });
     expect(server.getSession()?.streams[other]).toMatchObject({
       frozen: true,
       frozenAt: frozen.frozenAt,

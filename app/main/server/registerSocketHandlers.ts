@@ -9,10 +9,12 @@ import {
   JoinRequestPayloadSchema,
   OPERATOR_ROOM,
   OperatorEvents,
+  OperatorNotices,
   ReconnectPayloadSchema,
   SocketEvents,
   parseOrThrow,
   type RelayedStroke,
+  type StreamFrozenByNotice,
 } from '@kavelmore/protocol';
 import { handleRtcSignaling } from '../media/handleRtcSignaling';
 import type { SessionState } from '../state/SessionState';
@@ -306,6 +308,12 @@ export function registerSocketHandlers(
       state.setStreamFrozen(streamId, frozen);
       if (frozen) {
         const frozenAt = state.getSession().streams[streamId]!.frozenAt!;
+        const frozenBy: StreamFrozenByNotice = {
+          streamId,
+          frozenAt,
+          clientId: isOperatorConnection(socket) ? null : (getParticipantId(socket) ?? null),
+        };
+        io.to(OPERATOR_ROOM).emit(OperatorNotices.STREAM_FROZEN_BY, frozenBy);
         io.emit(SocketEvents.STREAM_FROZEN, { streamId, frozenAt });
       } else {
         io.emit(SocketEvents.STREAM_UNFROZEN, { streamId });

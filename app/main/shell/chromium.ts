@@ -32,6 +32,14 @@ export interface ChromiumShell {
 // Shown from the first frame until the UI draws, in the window's own background colour.
 const BLANK_PAGE = `data:text/html,<!doctype html><title>Kavelmore Host</title><body style="margin:0;background:${encodeURIComponent(WINDOW.backgroundColor)}">`;
 
+/** The studio network is closed; these keep any Chromium the host starts from calling home. */
+export const QUIET_CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
 /** The Chromium flags of the app window, before the operator's own extra flags. */
 export function chromiumArgs(options: {
   asRoot: boolean;
@@ -42,11 +50,7 @@ export function chromiumArgs(options: {
   const args = [
     `--app=${BLANK_PAGE}`,
     `--window-size=${WINDOW.width},${WINDOW.height}`,
-    // The studio network is closed; these keep Chromium from calling home.
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
+    ...QUIET_CHROMIUM_ARGS,
     '--no-default-browser-check',
     // Pinch gestures must never scale the whole control surface.
     '--disable-pinch',

@@ -17,7 +17,19 @@ export function clipboardTools(env: NodeJS.ProcessEnv = process.env): ClipboardT
 
 class ToolMissing extends Error {}
 
-function runTool(tool: ClipboardTool, text: string, env: NodeJS.ProcessEnv): Promise<void> {
+/** The same tools, told that what they get is a PNG picture. */
+export function pngClipboardTools(env: NodeJS.ProcessEnv = process.env): ClipboardTool[] {
+  const tools: ClipboardTool[] = [];
+  if (env.WAYLAND_DISPLAY) tools.push({ command: 'wl-copy', args: ['--type', 'image/png'] });
+  tools.push({ command: 'xclip', args: ['-selection', 'clipboard', '-t', 'image/png', '-in'] });
+  return tools;
+}
+
+function runTool(
+  tool: ClipboardTool,
+  data: string | Buffer,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(tool.command, tool.args, { stdio: ['pipe', 'ignore', 'pipe'], env });
     let stderr = '';
@@ -42,7 +54,8 @@ function runTool(tool: ClipboardTool, text: string, env: NodeJS.ProcessEnv): Pro
       });
     });
     child.stdin.on('error', () => {});
-    child.stdin.end(text, 'utf8');
+    if (typeof data === 'string') child.stdin.end(data, 'utf8');
+    else child.stdin.end(data);
   });
 }
 
@@ -53,16 +66,30 @@ function runTool(tool: ClipboardTool, text: string, env: NodeJS.ProcessEnv): Pro
  */
 export function createSystemClipboard(env: NodeJS.ProcessEnv = process.env): ClipboardWriter {
   return {
-    async writeText(text) {
-      for (const tool of clipboardTools(env)) {
-        try {
-          await runTool(tool, text, env);
-          return;
-        } catch (error) {
-          if (!(error instanceof ToolMissing)) throw error;
-        }
-      }
-      throw new Error('No clipboard tool found: install xclip or xsel');
-    },
+    writeText: (text) => writeWithFirstTool(clipboardTools(env), text, env, 'xclip or xsel'),
   };
+}
+
+/** Puts a PNG picture on the system clipboard through the same tools. */
+export function createSystemPngClipboard(
+  env: NodeJS.ProcessEnv = process.env,
+): (png: Buffer) => Promise<void> {
+  return (png) => writeWithFirstTool(pngClipboardTools(env), png, env, 'xclip');
+}
+
+async function writeWithFirstTool(
+  tools: ClipboardTool[],
+  data: string | Buffer,
+  env: NodeJS.ProcessEnv,
+  install: string,
+): Promise<void> {
+  for (const tool of tools) {
+    try {
+      await runTool(tool, data, env);
+      return;
+    } catch (error) {
+      if (!(error instanceof ToolMissing)) throw error;
+    }
+  }
+  throw new Error(`No clipboard tool found: install ${install}`);
 }

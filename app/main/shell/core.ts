@@ -4,6 +4,7 @@ import type { BridgeChannel } from '../../bridge/api';
 import { createHostPreferencesStore } from '../preferences/hostPreferences';
 import type { HostPreferencesStore } from '../preferences/hostPreferences';
 import { createTakesService, takesChannelHandlers } from '../takes/takesService';
+import type { NotesHost } from '../notes/notesHost';
 
 /** What the shell needs of a session server object. */
 export interface ShellSessionServer {
@@ -32,6 +33,8 @@ export interface ShellCoreOptions {
   pickFolder?: FolderPicker;
   /** The host preferences; the operator's own file unless a test gives another. */
   preferences?: HostPreferencesStore;
+  /** Stills and session notes; without it the notes channels fail. */
+  notes?: NotesHost;
   /** Where warnings go; the console unless a test listens. */
   warn?: (...parts: unknown[]) => void;
 }
@@ -101,6 +104,17 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       .endRunningTake()
       .catch((error: unknown) => warn('[takes] could not end the take:', asError(error).message));
 
+  const notes = (): NotesHost => {
+    if (!options.notes) throw new Error('Notes are not available in this window');
+    return options.notes;
+  };
+  // Notes always go to the running session's folder: no path ever comes from the page.
+  const runningSession = (): Session => {
+    const session = server?.getSession() ?? null;
+    if (!session) throw new Error('No session is running');
+    return session;
+  };
+
   const handlers: Record<BridgeChannel, ChannelHandler> = {
     [BridgeChannels.SESSION_START]: async (name: unknown) => {
       if (typeof name !== 'string') throw new Error('Session name must be text');
@@ -125,8 +139,16 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       const current = server;
       if (!current) return undefined;
       await endTake();
+      // Taken before the stop, which discards the record; the notes are written after it,
+      // so participants hear the end without waiting for the print.
+      const ending = copyOf(current.getSession());
       await current.stop();
       if (server === current) server = null;
+      if (ending && options.notes) {
+        await options.notes.exportNotes(ending).catch((error: unknown) => {
+          warn('[notes] export at session end failed:', asError(error).message);
+        });
+      }
       return undefined;
     },
 
@@ -146,6 +168,16 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
     },
 
     ...takesChannelHandlers(takes),
+    [BridgeChannels.NOTES_SAVE_STILL]: (png: unknown, draft: unknown) =>
+      notes().saveStill(runningSession(), png, draft),
+    [BridgeChannels.NOTES_COPY_STILL]: (png: unknown) => notes().copyStill(png),
+    [BridgeChannels.NOTES_LIST]: () => notes().archive.listStills(runningSession()),
+    [BridgeChannels.NOTES_READ_STILL]: (image: unknown) =>
+      notes().readStill(runningSession(), image),
+    [BridgeChannels.NOTES_EXPORT]: () => notes().exportNotes(runningSession()),
+    [BridgeChannels.NOTES_REVEAL]: () => notes().reveal(server?.getSession() ?? null),
+    [BridgeChannels.NOTES_LOCATION]: () => notes().location(server?.getSession() ?? null),
+    [BridgeChannels.NOTES_CHOOSE_FOLDER]: () => notes().chooseFolder(server?.getSession() ?? null),
   };
 
   return {

@@ -1,7 +1,21 @@
-import { app, BrowserWindow, clipboard, dialog, ipcMain, session } from 'electron';
+import { writeFile } from 'node:fs/promises';
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  ClipboardItem,
+  dialog,
+  ipcMain,
+  session,
+  shell,
+} from 'electron';
 import type { IpcMainInvokeEvent } from 'electron';
 import { BRIDGE_CHANNEL_NAMES } from '../../bridge/api';
 import { contentSecurityPolicy } from '../../bridge/csp';
+import { NOTES_FOLDER_DIALOG_TITLE } from '../notes/linuxDesktop';
+import { createNotesHost } from '../notes/notesHost';
+import type { NotesDesktop } from '../notes/notesHost';
+import { createHostPreferencesStore } from '../preferences/hostPreferences';
 import { createShellCore } from './core';
 import type { ShellSessionServer } from './core';
 import { PDF_DIALOG_TITLE } from './pdfPicker';
@@ -28,6 +42,46 @@ function appendSwitches(flags: readonly string[]): void {
     if (rest.length > 0) app.commandLine.appendSwitch(name, rest.join('='));
     else app.commandLine.appendSwitch(name);
   }
+}
+
+/** The notes' desktop parts through Electron's own clipboard, shell, dialogs and printing. */
+function electronNotesDesktop(): NotesDesktop {
+  return {
+    async copyPng(png) {
+      await clipboard.write([
+        new ClipboardItem({ 'image/png': new Blob([new Uint8Array(png)], { type: 'image/png' }) }),
+      ]);
+    },
+    async printPdf(htmlFile, pdfFile) {
+      // A hidden window that runs no scripts: the notes document carries everything it shows.
+      const window = new BrowserWindow({
+        show: false,
+        webPreferences: { sandbox: true, contextIsolation: true, javascript: false },
+      });
+      try {
+        await window.loadFile(htmlFile);
+        const pdf = await window.webContents.printToPDF({
+          pageSize: 'A4',
+          printBackground: true,
+          preferCSSPageSize: true,
+        });
+        await writeFile(pdfFile, pdf);
+      } finally {
+        window.destroy();
+      }
+    },
+    async openFolder(path) {
+      const failure = await shell.openPath(path);
+      if (failure) throw new Error(failure);
+    },
+    async pickFolder() {
+      const result = await dialog.showOpenDialog({
+        title: NOTES_FOLDER_DIALOG_TITLE,
+        properties: ['openDirectory', 'createDirectory'],
+      });
+      return result.canceled ? null : (result.filePaths[0] ?? null);
+    },
+  };
 }
 
 /**
@@ -73,6 +127,10 @@ export function runElectronShell(options: ElectronShellOptions): void {
       });
       return result.canceled ? null : (result.filePaths[0] ?? null);
     },
+    notes: createNotesHost({
+      preferences: createHostPreferencesStore(),
+      desktop: electronNotesDesktop(),
+    }),
   });
 
   installTerminationHandlers({

@@ -2,6 +2,7 @@ import type { Socket } from 'socket.io-client';
 import type { WebRTCPublisher } from '../media/WebRTCPublisher';
 import { ApprovalQueue } from '../panels/ApprovalQueue';
 import { CameraStreamsPanel } from '../panels/CameraStreamsPanel';
+import { NotesPanel } from '../panels/notes/NotesPanel';
 import { Roster } from '../panels/Roster';
 import { SessionInfoPanel } from '../panels/SessionInfoPanel';
 import { TakesPanel } from '../panels/takes/TakesPanel';
@@ -69,6 +70,10 @@ export function DashboardRail({ socket, publisher, hidden = false }: DashboardRa
         <Divider />
         <div data-testid="rail-roster">
           <Roster socket={socket} />
+        </div>
+        <Divider />
+        <div data-testid="rail-notes">
+          <NotesPanel />
         </div>
       </div>
       <div

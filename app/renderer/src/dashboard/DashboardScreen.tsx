@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Socket } from 'socket.io-client';
 import { getBridge } from '../bridge';
+import { useFreezeKeeper } from '../notes/useFreezeKeeper';
 import { PdfPane } from '../panels/PdfPane';
 import { SplitStage } from '../panels/SplitStage';
 import { VideoPreview } from '../panels/VideoPreview';
@@ -78,6 +79,8 @@ export function DashboardScreen() {
     void refreshTakes().then(endLeftoverTake);
     return () => abandonTake();
   }, [session]);
+
+  useFreezeKeeper(session?.id ?? null, socket, media);
 
   const preview = playing ? (
     <TakePlayer socket={socket} publisher={media.publisher} />

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { getBridge } from '../bridge';
+import { flushFreezeStills } from '../notes/freezeKeeper';
 import { useSessionStore } from '../stores/sessionStore';
 import { sectionLabel } from '../theme/textStyles';
 import { tokens } from '../theme/tokens';
@@ -94,6 +95,9 @@ export function SessionInfoPanel() {
   // No confirmation: ending is meant to be one press. The stores are cleared only once the
   // host has really stopped the server, so a failed stop leaves the dashboard as it was.
   const endSession = async () => {
+    // Running freezes end with the session: their stills are kept before the host writes
+    // the session's notes at the stop.
+    await flushFreezeStills();
     try {
       await getBridge().session.stop();
     } catch (err) {

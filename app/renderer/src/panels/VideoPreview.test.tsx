@@ -183,6 +183,32 @@ describe('the frozen still', () => {
     expect(drawImage).toHaveBeenCalledTimes(2);
   });
 
+  it('the overlay covers the picture as fitted into the layer, follows a resolution change, and keeps to the still while frozen', () => {
+    setStreams(stream(A, 'A-CAM'));
+    act(() => useStreamStore.getState().setLocalPreview(A));
+    render(<VideoPreview publisher={null} consumer={null} />);
+    const box = () => {
+      const { left, top, width, height } = screen.getByTestId('overlay-box').style;
+      return [left, top, width, height];
+    };
+    const resize = (width: number, height: number) => {
+      givePicture(width, height);
+      fireEvent(video(), new Event('resize'));
+    };
+    // The layer is 288 × 162 until measured; without a picture size the overlay is all of it.
+    expect(box()).toEqual(['0px', '0px', '288px', '162px']);
+    resize(640, 480);
+    expect(box()).toEqual(['36px', '0px', '216px', '162px']);
+    resize(1280, 720);
+    expect(box()).toEqual(['0px', '0px', '288px', '162px']);
+
+    act(() => useStreamStore.getState().updateStream(A, { frozen: true, frozenAt: 1000 }));
+    resize(640, 480);
+    expect(box()).toEqual(['0px', '0px', '288px', '162px']);
+    act(() => useStreamStore.getState().updateStream(A, { frozen: false, frozenAt: undefined }));
+    expect(box()).toEqual(['36px', '0px', '216px', '162px']);
+  });
+
   it('gives up after 30 further display frames without a picture', () => {
     setStreams(stream(A, 'A-CAM', { frozen: true, frozenAt: 1 }));
     act(() => useStreamStore.getState().setLocalPreview(A));

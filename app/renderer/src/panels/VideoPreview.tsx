@@ -4,6 +4,7 @@ import type { WebRTCPublisher } from '../media/WebRTCPublisher';
 import { useStreamStore } from '../stores/streamStore';
 import { sectionLabel } from '../theme/textStyles';
 import { tokens } from '../theme/tokens';
+import { StillActions } from './notes/StillActions';
 import { PictureFrame } from './preview/PictureFrame';
 import { localOnlyTag, previewHeaderBar } from './preview/previewBars';
 import { StreamStrip } from './preview/StreamStrip';
@@ -55,6 +56,7 @@ export function VideoPreview({ publisher, consumer }: VideoPreviewProps) {
           Preview{shown && ` · ${shown.label}`}
         </span>
         {shown && <span style={localOnlyTag}>local-only</span>}
+        {shown && <StillActions stream={shown} />}
       </div>
       <div style={{ position: 'relative', flex: 1, minHeight: 0, background: tokens.ink }}>
         <PictureFrame

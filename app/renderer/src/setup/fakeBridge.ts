@@ -55,6 +55,18 @@ export function installFakeBridge() {
       folder: vi.fn(async () => '/home/operator/Kavelmore/Takes'),
       chooseFolder: vi.fn(async () => null),
     },
+    notes: {
+      saveStill: vi.fn(async () => {
+        throw new Error('not used');
+      }),
+      copyStill: vi.fn(async () => true as const),
+      list: vi.fn(async () => []),
+      readStill: vi.fn(async () => ''),
+      exportNotes: vi.fn(async () => ({ html: 'notes.html', pdf: 'notes.pdf', stillCount: 0 })),
+      reveal: vi.fn(async () => true as const),
+      location: vi.fn(async () => ({ root: '/notes', folder: null })),
+      chooseFolder: vi.fn(async () => null),
+    },
   };
   (window as { kavelmore?: KavelmoreBridge }).kavelmore = bridge;
   return { bridge, starts };

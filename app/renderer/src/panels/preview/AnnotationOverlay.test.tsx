@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { Stroke } from '@kavelmore/types';
 import { useAnnotationStore } from '../../stores/annotationStore';
-import { AnnotationOverlay } from './AnnotationOverlay';
-import { lineWidth, strokePath } from './strokeGeometry';
+import { AnnotationOverlay, STROKES_PER_CHUNK } from './AnnotationOverlay';
 
 const SHOWN = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';
@@ -65,44 +64,66 @@ describe('the annotation overlay', () => {
     expect(drawn()).toEqual([]);
   });
 
-  it('spans exactly the picture it is given and lets pointer input through', () => {
+  it('spans exactly the picture it is given, in layers of 32 strokes that keep their order, and lets pointer input through', () => {
+    const many = Array.from({ length: STROKES_PER_CHUNK + 3 }, (_, n) =>
+      stroke(n, ANA, [{ x: 0.5, y: 0.5 }]),
+    ).map((s, n) => ({ ...s, id: `5${String(n).padStart(7, '0')}-0000-4000-8000-000000000000` }));
+    act(() => many.forEach((s) => useAnnotationStore.getState().addStroke(SHOWN, s)));
     render(<AnnotationOverlay streamId={SHOWN} width={640} height={360} />);
-    const svg = screen.getByTestId('annotation-overlay');
-    expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['640', '360']);
-    expect(svg.getAttribute('viewBox')).toBe('0 0 640 360');
-    expect(svg.style.pointerEvents).toBe('none');
+    const overlay = screen.getByTestId('annotation-overlay');
+    expect([overlay.style.width, overlay.style.height]).toEqual(['640px', '360px']);
+    expect(overlay.style.pointerEvents).toBe('none');
+    const chunks = screen.getAllByTestId('stroke-chunk');
+    expect(chunks.map((svg) => svg.querySelectorAll('[data-stroke-id]').length)).toEqual([
+      STROKES_PER_CHUNK,
+      3,
+    ]);
+    for (const svg of chunks) {
+      expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['640', '360']);
+      expect(svg.getAttribute('viewBox')).toBe('0 0 640 360');
+      expect(svg.style.pointerEvents).toBe('none');
+    }
+    expect(drawn().map((s) => s.id)).toEqual(many.map((s) => s.id));
   });
 });
 
-describe('stroke geometry', () => {
-  it.each([
-    [
-      'corner to corner',
-      [
-        { x: 0, y: 0 },
-        { x: 1, y: 1 },
-      ],
-      'M0 0 L800 450',
-    ],
-    ['a single point', [{ x: 0.5, y: 0.25 }], 'M400 112.5'],
-    [
-      'three points, smoothed through the middle one',
-      [
-        { x: 0, y: 0 },
-        { x: 0.5, y: 1 },
-        { x: 1, y: 0 },
-      ],
-      'M0 0 Q400 450 600 225 L800 0',
-    ],
-  ])('%s on 800 × 450', (_case, points, path) => {
-    expect(strokePath(points, 800, 450)).toBe(path);
-  });
-
-  it.each([
-    [3, 360, 3],
-    [3, 720, 6],
-    [3, 60, 1],
-  ])('width %d on a picture %d high is a %d px line', (width, height, px) => {
-    expect(lineWidth(width, height)).toBe(px);
+describe('how strokes show', () => {
+  it('a stroke of one spot is a dot as wide as the line; one that goes somewhere is a round-ended path', () => {
+    act(() => {
+      const { addStroke } = useAnnotationStore.getState();
+      addStroke(SHOWN, stroke(1, ANA, [{ x: 0.5, y: 0.25 }]));
+      addStroke(
+        SHOWN,
+        stroke(2, ANA, [
+          { x: 0.1, y: 0.1 },
+          { x: 0.1, y: 0.1 },
+        ]),
+      );
+      addStroke(
+        SHOWN,
+        stroke(3, ANA, [
+          { x: 0.1, y: 0.1 },
+          { x: 0.3, y: 0.2 },
+          { x: 0.5, y: 0.1 },
+        ]),
+      );
+    });
+    render(<AnnotationOverlay streamId={SHOWN} width={960} height={720} />);
+    const [one, repeated, line] = screen
+      .getByTestId('annotation-overlay')
+      .querySelectorAll('[data-stroke-id]');
+    // Width 3 on a 720 px high picture is a 6 px line.
+    expect([
+      one?.tagName,
+      one?.getAttribute('cx'),
+      one?.getAttribute('cy'),
+      one?.getAttribute('r'),
+    ]).toEqual(['circle', '480', '180', '3']);
+    expect(repeated?.tagName).toBe('circle');
+    expect(line?.tagName).toBe('path');
+    expect(line?.getAttribute('stroke-width')).toBe('6');
+    expect(line?.getAttribute('stroke-linecap')).toBe('round');
+    expect(line?.getAttribute('stroke-linejoin')).toBe('round');
+    expect(line?.getAttribute('d')).toMatch(/^M96 72 C.* 288 144 C.* 480 72$/);
   });
 });

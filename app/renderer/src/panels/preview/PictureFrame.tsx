@@ -4,9 +4,16 @@ import type { Stream } from '@kavelmore/types';
 import type { WebRTCConsumer } from '../../media/WebRTCConsumer';
 import type { WebRTCPublisher } from '../../media/WebRTCPublisher';
 import { tokens } from '../../theme/tokens';
+import {
+  frozenStillPicture,
+  registerPictureSource,
+  videoPicture,
+} from '../../notes/pictureSources';
 import { Snowflake } from '../../widgets/Snowflake';
 import { AnnotationOverlay } from './AnnotationOverlay';
-import { useFrozenStill, useVideoSource } from './previewMedia';
+import { containRect } from './imageFit';
+import type { Size } from './imageFit';
+import { useFrozenStill, useVideoSize, useVideoSource } from './previewMedia';
 import {
   INITIAL_VIEW,
   doubleClickView,
@@ -20,8 +27,8 @@ import type { View } from './viewGeometry';
 
 /** Gap between the picture area's edge and the frame. */
 export const FRAME_INSET = 18;
-/** Size of the overlay until the picture layer has been measured. */
-export const DEFAULT_OVERLAY_SIZE = { width: 288, height: 162 } as const;
+/** Size of the picture layer until it has been measured. */
+export const DEFAULT_LAYER_SIZE = { width: 288, height: 162 } as const;
 
 const AMBER_10 = 'rgba(255,179,71,0.10)';
 const AMBER_16 = 'rgba(255,179,71,0.16)';
@@ -59,10 +66,27 @@ export function PictureFrame({ stream, publisher, consumer, readyCount }: Pictur
   const drag = useRef<{ x: number; y: number } | null>(null);
   const [view, setView] = useState<View>(INITIAL_VIEW);
   const [dragging, setDragging] = useState(false);
-  const [overlay, setOverlay] = useState<{ width: number; height: number }>(DEFAULT_OVERLAY_SIZE);
+  const [layerSize, setLayerSize] = useState<Size>(DEFAULT_LAYER_SIZE);
 
   useVideoSource(video, stream, publisher, consumer, readyCount);
-  useFrozenStill(video, still, stream, readyCount);
+  const stillSize = useFrozenStill(video, still, stream, readyCount);
+  const videoSize = useVideoSize(video);
+
+  // What a kept still shows: the frozen still once it holds this freeze, else the video.
+  const shownStream = useRef(stream);
+  shownStream.current = stream;
+  const streamId = stream?.id ?? null;
+  useEffect(() => {
+    if (streamId === null) return;
+    return registerPictureSource(streamId, (which) => {
+      const current = shownStream.current;
+      const frozenPicture =
+        which === 'shown' && current?.frozen
+          ? frozenStillPicture(still.current, current.frozenAt)
+          : null;
+      return frozenPicture ?? videoPicture(video.current);
+    });
+  }, [streamId]);
 
   // Native and non-passive, in the capture phase: the frame sees the wheel before
   // anything inside it and can keep the page (and the rail) from scrolling while zooming.
@@ -86,7 +110,7 @@ export function PictureFrame({ stream, publisher, consumer, readyCount }: Pictur
       if (!entry) return;
       const { width, height } = entry.contentRect;
       if (width === 0 || height === 0) return;
-      setOverlay((current) =>
+      setLayerSize((current) =>
         current.width === width && current.height === height ? current : { width, height },
       );
     });
@@ -128,6 +152,9 @@ export function PictureFrame({ stream, publisher, consumer, readyCount }: Pictur
   const keep = (event: SyntheticEvent) => event.stopPropagation();
 
   const frozen = stream?.frozen === true;
+  // Strokes are fractions of the image itself, so the overlay covers just the picture as
+  // fitted into the layer (the still's while it shows, else the live one's), not its bars.
+  const image = containRect(layerSize, (frozen ? stillSize : null) ?? videoSize);
   return (
     <div
       ref={frame}
@@ -178,7 +205,19 @@ export function PictureFrame({ stream, publisher, consumer, readyCount }: Pictur
               data-testid="frozen-still"
               style={{ ...pictureFill, display: frozen ? 'block' : 'none' }}
             />
-            <AnnotationOverlay streamId={stream.id} width={overlay.width} height={overlay.height} />
+            <div
+              data-testid="overlay-box"
+              style={{
+                position: 'absolute',
+                left: image.x,
+                top: image.y,
+                width: image.width,
+                height: image.height,
+                pointerEvents: 'none',
+              }}
+            >
+              <AnnotationOverlay streamId={stream.id} width={image.width} height={image.height} />
+            </div>
           </div>
           {/* The inner glow lies over the picture; on the frame itself the video would hide it. */}
           <div

@@ -1,8 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import type { Stream } from '@kavelmore/types';
 import type { WebRTCConsumer } from '../../media/WebRTCConsumer';
 import type { WebRTCPublisher } from '../../media/WebRTCPublisher';
+import type { Size } from './imageFit';
 
 /** Further attempts, one per display frame, to capture a frozen still. */
 export const CAPTURE_RETRIES = 30;
@@ -66,18 +67,48 @@ export function useVideoSource(
 }
 
 /**
+ * The video's intrinsic picture size, or null until it has reported one. Followed through
+ * `resize`, which the element fires whenever the camera changes its resolution.
+ */
+export function useVideoSize(video: RefObject<HTMLVideoElement | null>): Size | null {
+  const [size, setSize] = useState<Size | null>(null);
+  useEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    const read = () => {
+      const { videoWidth: width, videoHeight: height } = element;
+      if (width === 0 || height === 0) return;
+      setSize((current) =>
+        current?.width === width && current.height === height ? current : { width, height },
+      );
+    };
+    read();
+    element.addEventListener('loadedmetadata', read);
+    element.addEventListener('resize', read);
+    return () => {
+      element.removeEventListener('loadedmetadata', read);
+      element.removeEventListener('resize', read);
+    };
+  }, [video]);
+  return size;
+}
+
+/**
  * Draws the video's current picture into the still whenever the shown stream becomes
  * frozen (or is frozen anew), retrying each display frame while the video has no picture
  * yet. A consumer's ready notice retries only a freeze that has no still yet, so the
- * still stays the picture the freeze met instead of jumping to a later frame.
+ * still stays the picture the freeze met instead of jumping to a later frame. Returns the size
+ * of the still it holds (null before the first capture), which may differ from the live
+ * picture's once the camera has changed its resolution.
  */
 export function useFrozenStill(
   video: RefObject<HTMLVideoElement | null>,
   still: RefObject<HTMLCanvasElement | null>,
   stream: Stream | null,
   readyCount: number,
-): void {
+): Size | null {
   const streamId = stream?.id ?? null;
+  const [stillSize, setStillSize] = useState<Size | null>(null);
   const frozen = stream?.frozen === true;
   const frozenAt = stream?.frozenAt;
   const captured = useRef<{ streamId: string; frozenAt: number | undefined } | null>(null);
@@ -108,7 +139,14 @@ export function useFrozenStill(
         canvas.width = videoWidth;
         canvas.height = videoHeight;
         canvas.getContext('2d')?.drawImage(element, 0, 0, videoWidth, videoHeight);
+        // Which freeze the still belongs to, for anyone who keeps what the preview shows.
+        canvas.dataset.frozenAt = String(frozenAt);
         captured.current = { streamId, frozenAt };
+        setStillSize((current) =>
+          current?.width === videoWidth && current.height === videoHeight
+            ? current
+            : { width: videoWidth, height: videoHeight },
+        );
         return;
       }
       if (attempts < CAPTURE_RETRIES) {
@@ -119,4 +157,5 @@ export function useFrozenStill(
     attempt();
     return () => cancelAnimationFrame(frame);
   }, [video, still, streamId, frozen, frozenAt, readyCount]);
+  return stillSize;
 }

@@ -1,0 +1,200 @@
+import type { Role } from '@kavelmore/types';
+import type { StillPerson, StillRecord } from '../../bridge/notes';
+
+/** A participant in the notes' list: the session's roster and everybody a still names. */
+export interface NotesParticipant {
+  clientId: string | null;
+  displayName: string;
+  role: Role | null;
+  color: string;
+}
+
+/** Everything the notes document shows. */
+export interface NotesDocumentInput {
+  sessionName: string;
+  startedAt: number;
+  /** When the notes were written. */
+  writtenAt: number;
+  participants: NotesParticipant[];
+  /** Oldest first, each with its picture as a data URI so the file stands alone. */
+  stills: { record: StillRecord; imageDataUri: string }[];
+  /** Embedded faces; left out, the document falls back to the system's faces. */
+  fonts?: { family: string; weight: number; woff2Base64: string }[];
+}
+
+const ROLE_TEXT: Record<Role, string> = {
+  VA: 'Video assist',
+  Director: 'Director',
+  Annotator: 'Annotator',
+  Viewer: 'Viewer',
+};
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Text made safe for HTML content and attribute values. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => ESCAPES[char]!);
+}
+
+// Only checked colours reach a style attribute.
+const safeColor = (color: string) => (/^#[0-9a-fA-F]{6}$/.test(color) ? color : '#6A7079');
+
+function dateText(at: number): string {
+  return new Date(at).toLocaleDateString('en-GB', {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  });
+}
+
+function timeText(at: number, seconds = true): string {
+  return new Date(at).toLocaleTimeString('en-GB', {
+    hour: '2-digit',
+    minute: '2-digit',
+    ...(seconds ? { second: '2-digit' } : {}),
+    hour12: false,
+  });
+}
+
+function swatch(color: string): string {
+  return `<span class="swatch" style="background:${safeColor(color)}"></span>`;
+}
+
+function personText(person: StillPerson): string {
+  const role = person.role
+    ? ` <span class="role">${escapeHtml(ROLE_TEXT[person.role])}</span>`
+    : '';
+  return `${escapeHtml(person.displayName)}${role}`;
+}
+
+function stillSection(record: StillRecord, imageDataUri: string, index: number): string {
+  const legend =
+    record.drawers.length === 0
+      ? '<span class="muted">No strokes</span>'
+      : record.drawers
+          .map(
+            (drawer) =>
+              `<span class="drawer">${swatch(drawer.color)}${escapeHtml(drawer.displayName)}</span>`,
+          )
+          .join('');
+  const facts: [string, string][] = [
+    ['Time', escapeHtml(timeText(record.takenAt))],
+    ['Stream', escapeHtml(record.streamLabel || '—')],
+    [
+      'Take',
+      record.take ? `Take ${record.take.takeNumber}` : '<span class="muted">not recording</span>',
+    ],
+    [
+      'Frozen by',
+      record.kind === 'saved' && record.frozenBy === null
+        ? '<span class="muted">saved from the preview</span>'
+        : record.frozenBy
+          ? personText(record.frozenBy)
+          : '<span class="muted">unknown</span>',
+    ],
+    ['Drawn by', legend],
+  ];
+  return `<section class="still" data-image="${escapeHtml(record.image)}">
+  <figure>
+    <img src="${imageDataUri}" alt="${escapeHtml(`Still ${index + 1}: ${record.streamLabel} at ${timeText(record.takenAt)}`)}" width="${record.width}" height="${record.height}">
+  </figure>
+  <div class="caption">
+    <div class="number">${index + 1}${record.noStrokes ? ' <span class="tag">No strokes</span>' : ''}</div>
+    <dl>${facts.map(([name, value]) => `<dt>${name}</dt><dd>${value}</dd>`).join('')}</dl>
+  </div>
+</section>`;
+}
+
+const STYLE = `
+@page { size: A4; margin: 14mm 14mm 16mm; }
+* { box-sizing: border-box; }
+html { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+body { margin: 0 auto; max-width: 190mm; padding: 10mm 0; color: #08090B; background: #FFFFFF;
+  font: 400 10.5pt/1.45 Geist, system-ui, sans-serif; }
+h1 { margin: 0; font-weight: 600; font-size: 20pt; letter-spacing: -0.02em; }
+h2 { margin: 7mm 0 3mm; font: 600 8pt/1 'Geist Mono', ui-monospace, Menlo, monospace;
+  letter-spacing: 0.12em; text-transform: uppercase; color: #6A7079; }
+header { padding-bottom: 4mm; border-bottom: 2px solid #FFB347; }
+.meta { margin-top: 1.5mm; font: 400 9pt/1.4 'Geist Mono', ui-monospace, Menlo, monospace; color: #4A5058; }
+table.people { border-collapse: collapse; width: 100%; }
+table.people td { padding: 1.4mm 2mm 1.4mm 0; border-bottom: 1px solid #E4E2DD; vertical-align: middle; }
+table.people td.role { font: 400 8.5pt 'Geist Mono', ui-monospace, Menlo, monospace; color: #4A5058; }
+.swatch { display: inline-block; width: 3.2mm; height: 3.2mm; margin-right: 1.6mm; border-radius: 50%;
+  vertical-align: -0.5mm; border: 0.2mm solid rgba(0,0,0,0.25); }
+.still { display: grid; grid-template-columns: 1fr 52mm; gap: 5mm; margin: 0 0 6mm; padding-top: 4mm;
+  border-top: 1px solid #E4E2DD; break-inside: avoid; page-break-inside: avoid; }
+.still figure { margin: 0; background: #000; display: flex; align-items: center; justify-content: center; }
+.still img { display: block; max-width: 100%; max-height: 92mm; width: auto; height: auto; }
+.number { font: 600 14pt/1 Geist, system-ui, sans-serif; margin-bottom: 2mm; }
+.tag { margin-left: 1.5mm; padding: 0.6mm 1.6mm; border-radius: 1mm; border: 1px solid #FFB347;
+  background: rgba(255,179,71,0.16); font: 600 7pt 'Geist Mono', ui-monospace, Menlo, monospace;
+  letter-spacing: 0.08em; text-transform: uppercase; vertical-align: 2pt; }
+dl { margin: 0; }
+dt { font: 500 7pt/1 'Geist Mono', ui-monospace, Menlo, monospace; letter-spacing: 0.12em;
+  text-transform: uppercase; color: #6A7079; margin-top: 2.2mm; }
+dd { margin: 0.8mm 0 0; }
+.drawer { display: block; }
+.role { font: 400 8pt 'Geist Mono', ui-monospace, Menlo, monospace; color: #4A5058; }
+.muted { color: #6A7079; }
+.empty { padding: 8mm 0; color: #4A5058; }
+@media screen { body { padding: 12mm 8mm; } }
+`;
+
+/**
+ * The session's notes as one HTML file that needs nothing else: pictures and faces
+ * embedded, no scripts, print styles that keep each still whole on its page.
+ */
+export function renderNotesDocument(input: NotesDocumentInput): string {
+  const fonts = (input.fonts ?? [])
+    .map(
+      (font) =>
+        `@font-face { font-family: '${font.family}'; font-weight: ${font.weight}; font-style: normal; src: url(data:font/woff2;base64,${font.woff2Base64}) format('woff2'); }`,
+    )
+    .join('\n');
+  const people =
+    input.participants.length === 0
+      ? '<p class="muted">Nobody joined this session.</p>'
+      : `<table class="people"><tbody>${input.participants
+          .map(
+            (person) =>
+              `<tr><td>${swatch(person.color)}${escapeHtml(person.displayName)}</td><td class="role">${
+                person.role ? escapeHtml(ROLE_TEXT[person.role]) : '—'
+              }</td></tr>`,
+          )
+          .join('')}</tbody></table>`;
+  const stills =
+    input.stills.length === 0
+      ? '<p class="empty">No stills were kept in this session.</p>'
+      : input.stills
+          .map(({ record, imageDataUri }, index) => stillSection(record, imageDataUri, index))
+          .join('\n');
+  const count = input.stills.length;
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'; font-src data:">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(input.sessionName)} · notes</title>
+<style>${fonts}${STYLE}</style>
+</head>
+<body>
+<header>
+  <h1>${escapeHtml(input.sessionName)}</h1>
+  <div class="meta">${escapeHtml(dateText(input.startedAt))} · started ${escapeHtml(timeText(input.startedAt, false))} · ${count} ${count === 1 ? 'still' : 'stills'} · written ${escapeHtml(timeText(input.writtenAt, false))}</div>
+</header>
+<h2>Participants</h2>
+${people}
+<h2>Stills</h2>
+${stills}
+</body>
+</html>
+`;
+}

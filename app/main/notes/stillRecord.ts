@@ -1,0 +1,54 @@
+import { z } from 'zod';
+import { ColorSchema, RoleSchema, TimeSchema, UuidSchema } from '@kavelmore/types';
+import type { StillDraft, StillRecord } from '../../bridge/notes';
+import { safeFileName } from '../preferences/hostPreferences';
+
+const Name = z.string().min(1).max(64);
+
+const StillPersonSchema = z.object({
+  clientId: UuidSchema.nullable(),
+  displayName: Name,
+  role: RoleSchema.nullable(),
+  color: ColorSchema,
+});
+
+/** The page's account of one still; everything else in the record is the host's. */
+export const StillDraftSchema = z.object({
+  kind: z.enum(['saved', 'freeze']),
+  streamId: UuidSchema,
+  streamLabel: z.string().max(64),
+  takenAt: TimeSchema.int().nonnegative(),
+  frozenAt: TimeSchema.int().nonnegative().optional(),
+  take: z
+    .object({
+      takeNumber: z.number().int().min(1).max(100000),
+      startedAt: TimeSchema.int().nonnegative(),
+    })
+    .nullable(),
+  frozenBy: StillPersonSchema.nullable(),
+  drawers: z.array(StillPersonSchema).max(256),
+  strokeCount: z.number().int().min(0).max(1_000_000),
+  width: z.number().int().min(1),
+  height: z.number().int().min(1),
+}) satisfies z.ZodType<StillDraft>;
+
+/** A record as read back from the notes folder. */
+export const StillRecordSchema = StillDraftSchema.extend({
+  version: z.literal(1),
+  sessionId: UuidSchema,
+  sessionName: z.string(),
+  image: z.string().regex(/^[^/\\]+\.png$/),
+  noStrokes: z.boolean(),
+}) satisfies z.ZodType<StillRecord>;
+
+const pad = (value: number, size = 2) => String(value).padStart(size, '0');
+
+/**
+ * The file name of a still, without extension: local time of day to the millisecond and
+ * the stream's label ("140533-120 Camera A"), so a folder listing reads in time order.
+ */
+export function stillBaseName(draft: Pick<StillDraft, 'takenAt' | 'streamLabel'>): string {
+  const at = new Date(draft.takenAt);
+  const time = `${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}-${pad(at.getMilliseconds(), 3)}`;
+  return `${time} ${safeFileName(draft.streamLabel, 'stream')}`;
+}
