@@ -13,6 +13,7 @@ import type { ChromiumShell } from './shell/chromium';
 import { createSystemClipboard } from './shell/clipboard';
 import { createShellCore } from './shell/core';
 import { createZenityPdfPicker } from './shell/pdfPicker';
+import { createZenityFolderPicker } from './takes/folderPicker';
 import { chromiumProfileDir } from './shell/profile';
 import {
   extraChromiumArgs,
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
     clipboard: createSystemClipboard(),
     // Over the host's window: on a bare X display the dialog would open at the screen's corner.
     pickPdf: createZenityPdfPicker({ placeOver: async () => shell?.windowBounds() ?? null }),
+    pickFolder: createZenityFolderPicker({ placeOver: async () => shell?.windowBounds() ?? null }),
     notes: createNotesHost({
       preferences: createHostPreferencesStore(),
       desktop: createLinuxNotesDesktop({

@@ -20,6 +20,7 @@ import { createShellCore } from './core';
 import type { ShellSessionServer } from './core';
 import { PDF_DIALOG_TITLE } from './pdfPicker';
 import { grantsCheck, grantsRequest } from './permissions';
+import { TAKES_FOLDER_DIALOG_TITLE } from '../takes/folderPicker';
 import { DEV_SERVER_URL, RENDERER_INDEX, WINDOW, isUiAddress as isUiAddressIn } from './settings';
 import { installTerminationHandlers } from './signals';
 
@@ -117,6 +118,13 @@ export function runElectronShell(options: ElectronShellOptions): void {
         title: PDF_DIALOG_TITLE,
         properties: ['openFile'],
         filters: [{ name: 'PDF', extensions: ['pdf'] }],
+      });
+      return result.canceled ? null : (result.filePaths[0] ?? null);
+    },
+    pickFolder: async () => {
+      const result = await dialog.showOpenDialog({
+        title: TAKES_FOLDER_DIALOG_TITLE,
+        properties: ['openDirectory', 'createDirectory'],
       });
       return result.canceled ? null : (result.filePaths[0] ?? null);
     },
