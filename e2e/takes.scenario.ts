@@ -60,6 +60,8 @@ export interface TakesObservations {
   restart: Observed<{
     listed: { takeNumber: string | null; currentSession: string | null; text: string }[];
     overlayStrokes: number;
+    /** How far the take overlay's box is from the image's fitted rectangle, in pixels. */
+    overlayOffImage: number;
   }>;
   warnings: string[];
 }
@@ -235,6 +237,22 @@ try {
     out.overlayStrokes = await until('the kept stroke', async () =>
       again.locator('[data-testid="take-overlay"] [data-stroke-id]').count(),
     );
+    out.overlayOffImage = await again.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-testid="take-video"]')!;
+      const svg = document.querySelector('[data-testid="take-overlay"]')!;
+      const box = video.getBoundingClientRect();
+      const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
+      const w = video.videoWidth * scale;
+      const h = video.videoHeight * scale;
+      const image = { x: box.x + (box.width - w) / 2, y: box.y + (box.height - h) / 2, w, h };
+      const drawn = svg.getBoundingClientRect();
+      return Math.max(
+        Math.abs(drawn.x - image.x),
+        Math.abs(drawn.y - image.y),
+        Math.abs(drawn.width - image.w),
+        Math.abs(drawn.height - image.h),
+      );
+    });
     await again.screenshot({ path: join(shotsDir, 'takes-restart.png') });
   });
 } finally {

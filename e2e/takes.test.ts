@@ -126,6 +126,8 @@ describe('takes of the host cameras', () => {
     expect(s.listed).toHaveLength(1);
     expect(s.listed![0]).toMatchObject({ takeNumber: '1', currentSession: 'false' });
     expect(s.overlayStrokes).toBe(1);
+    // The kept stroke lies on the take's picture, not on the bars beside it.
+    expect(s.overlayOffImage).toBeLessThan(1);
   });
 
   it('nothing went wrong in the page', () => {

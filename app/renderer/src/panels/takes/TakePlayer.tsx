@@ -13,6 +13,7 @@ import { sectionLabel } from '../../theme/textStyles';
 import { BAR_COLOR, tokens } from '../../theme/tokens';
 import { Snowflake } from '../../widgets/Snowflake';
 import { StatusDot } from '../../widgets/StatusDot';
+import { containRect } from '../preview/imageFit';
 import { StrokeSVG } from '../preview/StrokeSVG';
 import { localOnlyTag, previewHeaderBar } from '../preview/previewBars';
 
@@ -106,6 +107,16 @@ export function TakePlayer({
   const video = useRef<HTMLVideoElement>(null);
   const layer = useRef<HTMLDivElement>(null);
   const size = useSize(layer);
+  // The strokes lie on the image, not on the black bars around it, as over the live picture.
+  const [videoSize, setVideoSize] = useState<{ width: number; height: number } | null>(null);
+  const readVideoSize = (element: HTMLVideoElement) => {
+    const { videoWidth: width, videoHeight: height } = element;
+    if (width === 0 || height === 0) return;
+    setVideoSize((current) =>
+      current?.width === width && current.height === height ? current : { width, height },
+    );
+  };
+  const imageBox = containRect(size, videoSize);
   const [url, setUrl] = useState<string | null>(null);
   const [loaded, setLoaded] = useState(0);
   const [error, setError] = useState<string | null>(null);
@@ -307,7 +318,11 @@ export function TakePlayer({
                 muted
                 playsInline
                 autoPlay
-                onLoadedMetadata={(event) => setDuration(event.currentTarget.duration)}
+                onLoadedMetadata={(event) => {
+                  setDuration(event.currentTarget.duration);
+                  readVideoSize(event.currentTarget);
+                }}
+                onResize={(event) => readVideoSize(event.currentTarget)}
                 onDurationChange={(event) => setDuration(event.currentTarget.duration)}
                 onTimeUpdate={(event) => setTime(event.currentTarget.currentTime)}
                 onSeeked={(event) => setTime(event.currentTarget.currentTime)}
@@ -332,18 +347,23 @@ export function TakePlayer({
             )}
             <svg
               data-testid="take-overlay"
-              width={size.width}
-              height={size.height}
-              viewBox={`0 0 ${size.width} ${size.height}`}
+              width={imageBox.width}
+              height={imageBox.height}
+              viewBox={`0 0 ${imageBox.width} ${imageBox.height}`}
               aria-hidden="true"
-              style={{ position: 'absolute', left: 0, top: 0, pointerEvents: 'none' }}
+              style={{
+                position: 'absolute',
+                left: imageBox.x,
+                top: imageBox.y,
+                pointerEvents: 'none',
+              }}
             >
               {strokes.map((stroke) => (
                 <StrokeSVG
                   key={stroke.id}
                   stroke={stroke}
-                  width={size.width}
-                  height={size.height}
+                  width={imageBox.width}
+                  height={imageBox.height}
                 />
               ))}
             </svg>
