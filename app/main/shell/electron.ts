@@ -12,7 +12,6 @@ import {
 import type { IpcMainInvokeEvent } from 'electron';
 import { BRIDGE_CHANNEL_NAMES } from '../../bridge/api';
 import { contentSecurityPolicy } from '../../bridge/csp';
-import { NOTES_FOLDER_DIALOG_TITLE } from '../notes/linuxDesktop';
 import { createNotesHost } from '../notes/notesHost';
 import type { NotesDesktop } from '../notes/notesHost';
 import { createHostPreferencesStore } from '../preferences/hostPreferences';
@@ -20,7 +19,7 @@ import { createShellCore } from './core';
 import type { ShellSessionServer } from './core';
 import { PDF_DIALOG_TITLE } from './pdfPicker';
 import { grantsCheck, grantsRequest } from './permissions';
-import { TAKES_FOLDER_DIALOG_TITLE } from '../takes/folderPicker';
+import { NOTES_FOLDER_DIALOG_TITLE, TAKES_FOLDER_DIALOG_TITLE } from './folderPicker';
 import { DEV_SERVER_URL, RENDERER_INDEX, WINDOW, isUiAddress as isUiAddressIn } from './settings';
 import { installTerminationHandlers } from './signals';
 
