@@ -43,7 +43,9 @@ async function main(): Promise<void> {
   const extraArgs = extraChromiumArgs();
   const debuggingPort = remoteDebuggingPort();
 
+  const preferences = createHostPreferencesStore();
   const core = createShellCore<ChromiumShell['page']>({
+    preferences,
     createServer: () => createServer(),
     clipboard: createSystemClipboard(),
     // Over the host's window: on a bare X display the dialog would open at the screen's corner.
@@ -53,7 +55,7 @@ async function main(): Promise<void> {
       placeOver: async () => shell?.windowBounds() ?? null,
     }),
     notes: createNotesHost({
-      preferences: createHostPreferencesStore(),
+      preferences,
       desktop: createLinuxNotesDesktop({
         printPdf: createChromiumPdfPrinter({ executablePath, asRoot: runningAsRoot() }),
         placeOver: async () => shell?.windowBounds() ?? null,

@@ -13,6 +13,7 @@ import { createHostPreferencesStore } from '../preferences/hostPreferences';
 import { createServer } from '../server/createServer';
 import { openSocket } from '../../../test-support/server/testPeers';
 import { createShellCore } from './core';
+import { scratchPreferences } from '../../../test-support/shell/scratchPreferences';
 import type { ShellCore, ShellCoreOptions, ShellSessionServer } from './core';
 
 const cores: ShellCore[] = [];
@@ -28,6 +29,7 @@ function makeCore(overrides: Partial<ShellCoreOptions> = {}) {
     createServer: () => createServer({ discovery: false, media: false }),
     clipboard,
     pickPdf: async () => null,
+    preferences: scratchPreferences(),
     warn,
     ...overrides,
   });

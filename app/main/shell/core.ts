@@ -3,7 +3,6 @@ import { BRIDGE_CHANNEL_NAMES, BridgeChannels } from '../../bridge/api';
 import type { BridgeChannel } from '../../bridge/api';
 import type { PdfChunk } from '../../bridge/api';
 import { readPdfChunk } from './pdfFile';
-import { createHostPreferencesStore } from '../preferences/hostPreferences';
 import type { HostPreferencesStore } from '../preferences/hostPreferences';
 import { createTakesService, takesChannelHandlers } from '../takes/takesService';
 import type { NotesHost } from '../notes/notesHost';
@@ -35,8 +34,8 @@ export interface ShellCoreOptions {
   readPdf?: (path: unknown, offset: unknown) => Promise<PdfChunk>;
   /** The takes folder dialog; without it the folder cannot be changed from the page. */
   pickFolder?: FolderPicker;
-  /** The host preferences; the operator's own file unless a test gives another. */
-  preferences?: HostPreferencesStore;
+  /** The host preferences: where takes go (the operator's own file in the app). */
+  preferences: HostPreferencesStore;
   /** Stills and session notes; without it the notes channels fail. */
   notes?: NotesHost;
   /** Where warnings go; the console unless a test listens. */
@@ -93,7 +92,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
   let window: W | null = null;
   let server: ShellSessionServer | null = null;
   const takes = createTakesService({
-    preferences: options.preferences ?? createHostPreferencesStore(),
+    preferences: options.preferences,
     currentSession: () => server?.getSession() ?? null,
     pickFolder:
       options.pickFolder ??

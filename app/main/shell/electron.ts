@@ -106,7 +106,9 @@ export function runElectronShell(options: ElectronShellOptions): void {
     return;
   }
 
+  const preferences = createHostPreferencesStore();
   const core = createShellCore<BrowserWindow>({
+    preferences,
     createServer: options.createServer,
     clipboard: {
       writeText: async (text) => clipboard.writeText(text),
@@ -128,7 +130,7 @@ export function runElectronShell(options: ElectronShellOptions): void {
       return result.canceled ? null : (result.filePaths[0] ?? null);
     },
     notes: createNotesHost({
-      preferences: createHostPreferencesStore(),
+      preferences,
       desktop: electronNotesDesktop(),
     }),
   });
