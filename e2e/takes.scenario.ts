@@ -134,7 +134,10 @@ try {
     );
     await page.getByTestId('take-running').waitFor({ state: 'detached' });
     out.listedAfterStop = await page.getByTestId('take-row').allTextContents();
-    out.folder = (await page.getByTestId('takes-folder').textContent()) ?? '';
+    out.folder = ((await page.getByTestId('takes-folder').textContent()) ?? '').replace(
+      /\u200e/g,
+      '',
+    );
   });
 
   const played =

@@ -189,7 +189,9 @@ describe('the takes panel', () => {
     ]);
     render(<TakesPanel />);
     expect(screen.getByTestId('take-count').textContent).toBe('1');
-    expect(screen.getByTestId('takes-folder').textContent).toBe('/home/operator/Kavelmore/Takes');
+    expect(screen.getByTestId('takes-folder').textContent).toContain(
+      '/home/operator/Kavelmore/Takes',
+    );
     const [first, second] = screen.getAllByTestId('take-row');
     expect(first!.textContent).toBe('Take 214:05:1200:42▶ A-CAM');
     expect(second!.textContent).toContain('stopped early: Recording stopped: the disk is full.');
@@ -210,7 +212,7 @@ describe('the takes panel', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Change…' }));
     await flush();
     expect(fake.bridge.takes.list).toHaveBeenCalled();
-    expect(screen.getByTestId('takes-folder').textContent).toBe('/media/ssd/Takes');
+    expect(screen.getByTestId('takes-folder').textContent).toContain('/media/ssd/Takes');
   });
 });
 

@@ -6,6 +6,7 @@ import { refreshTakes } from '../../takes/takeActions';
 import { clockText, timeOfDay } from '../../takes/takeTime';
 import { emptyListText, sectionLabel } from '../../theme/textStyles';
 import { tokens } from '../../theme/tokens';
+import { FolderRow } from '../FolderRow';
 
 const small: CSSProperties = { fontFamily: tokens.mono, fontSize: 9.5, color: tokens.textLow };
 
@@ -138,33 +139,13 @@ export function TakesPanel() {
           {current}
         </span>
       </div>
-      <div
-        style={{ ...small, display: 'flex', alignItems: 'center', gap: 6, margin: '4px 0 10px' }}
-      >
-        <span
-          data-testid="takes-folder"
-          title={folder ?? undefined}
-          style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}
-        >
-          {folder ?? '…'}
-        </span>
-        <button
-          type="button"
-          className="kv-no-drag"
-          title="Choose the folder that takes are written into"
-          onClick={() => void changeFolder()}
-          style={{
-            ...small,
-            padding: 0,
-            border: 'none',
-            background: 'transparent',
-            color: tokens.textMid,
-            textDecoration: 'underline',
-            cursor: 'pointer',
-          }}
-        >
-          Change…
-        </button>
+      <div style={{ margin: '4px 0 10px' }}>
+        <FolderRow
+          testId="takes-folder"
+          path={folder}
+          changeTitle="Choose the folder that takes are written into"
+          onChange={() => void changeFolder()}
+        />
       </div>
       {takes.length === 0 ? (
         <div style={emptyListText}>NO TAKES YET</div>
