@@ -7,12 +7,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import * as mediasoup from 'mediasoup';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { Session } from '@kavelmore/types';
 import { createServer, type SessionServer } from '../app/main/server/createServer';
 import { createNotesHost } from '../app/main/notes/notesHost';
 import { createHostPreferencesStore } from '../app/main/preferences/hostPreferences';
+import { withBytesAsText } from '../app/main/shell/bytesAsText';
 import { createShellCore, type ShellCore } from '../app/main/shell/core';
 import { WINDOW, findChromium } from '../app/main/shell/settings';
 
@@ -137,9 +139,11 @@ export class TestHost {
   transportsCreated = 0;
   /** The home folder that holds this host's preferences and notes. */
   readonly home = mkdtempSync(join(tmpdir(), 'kavelmore-testhost-'));
+  /** Where this host's takes go: the given folder, else one in its home. */
+  readonly takesRoot: string;
   private readonly core: ShellCore;
 
-  constructor() {
+  constructor(options: { takesRoot?: string } = {}) {
     mediasoup.observer.on('newworker', (worker) =>
       worker.observer.on('newrouter', (router) =>
         router.observer.on('newtransport', () => {
@@ -149,13 +153,18 @@ export class TestHost {
     );
     const home = this.home;
     process.once('exit', () => rmSync(home, { recursive: true, force: true }));
+    const takesRoot = options.takesRoot ?? join(home, 'Takes');
+    this.takesRoot = takesRoot;
+    const preferences = createHostPreferencesStore(join(home, 'prefs.json'), { HOME: home });
     this.core = createShellCore({
+      preferences: { ...preferences, takesRoot: async () => takesRoot },
+      pickFolder: async () => null,
       createServer: () => createServer({ discovery: false, media: { loopbackOnly: true } }),
       clipboard: { writeText: async () => {} },
       pickPdf: async () => null,
       warn: () => {},
       notes: createNotesHost({
-        preferences: createHostPreferencesStore(join(home, 'prefs.json'), { HOME: home }),
+        preferences,
         warn: () => {},
         desktop: {
           copyPng: async () => {},
@@ -175,8 +184,9 @@ export class TestHost {
     return this.core.currentServer() as SessionServer | null;
   }
 
-  handle(channel: string, args: unknown[]): Promise<unknown> {
-    return this.core.handle(channel, args);
+  /** One request, its bytes in transit as base64 like the window's own binding sends them. */
+  async handle(channel: string, args: unknown[]): Promise<unknown> {
+    return withBytesAsText(await this.core.handle(channel, args));
   }
 
   async stop(): Promise<void> {
@@ -186,53 +196,34 @@ export class TestHost {
 
 const BINDING = '__kavelmoreTestHost';
 
-// Runs in the page before its own scripts: the bridge members, each one request on its channel.
-const BRIDGE_SCRIPT = `(() => {
-  const invoke = (channel, ...args) => window.${BINDING}(channel, ...args);
-  window.kavelmore = Object.freeze({
-    session: Object.freeze({
-      start: (name) => invoke('session:start', name),
-      stop: async () => { await invoke('session:stop'); },
-      get: () => invoke('session:get'),
-      operatorKey: () => invoke('session:operator-key'),
-    }),
-    clipboard: Object.freeze({ writeText: (text) => invoke('clipboard:write', text) }),
-    host: Object.freeze({
-      openPdfPicker: () => invoke('host:open-pdf-picker'),
-      readPdf: async (path) => {
-        const chunks = [];
-        let size = Infinity;
-        for (let offset = 0; offset < size; ) {
-          const chunk = await invoke('host:read-pdf', path, offset);
-          if (chunk.bytes.length === 0) break;
-          size = chunk.size;
-          chunks.push(chunk.bytes);
-          offset += chunk.bytes.length;
-        }
-        const whole = new Uint8Array(chunks.reduce((sum, bytes) => sum + bytes.length, 0));
-        chunks.reduce((at, bytes) => (whole.set(bytes, at), at + bytes.length), 0);
-        return whole;
-      },
-    }),
-    notes: Object.freeze({
-      saveStill: (png, draft) => invoke('notes:save-still', png, draft),
-      copyStill: (png) => invoke('notes:copy-still', png),
-      list: () => invoke('notes:list'),
-      readStill: (image) => invoke('notes:read-still', image),
-      exportNotes: () => invoke('notes:export'),
-      reveal: () => invoke('notes:reveal'),
-      location: () => invoke('notes:location'),
-      chooseFolder: () => invoke('notes:choose-folder'),
-    }),
+// Runs in the page before its own scripts: the real bridge object (app/bridge/api.ts) on top
+// of the test binding, so the page sees every member the shell gives it.
+async function bridgeScript(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: `import { createBridge } from './app/bridge/api';
+        import { withBytes } from './app/bridge/bytesAnswer';
+        const invoke = async (channel, ...args) => withBytes(await window.${BINDING}(channel, ...args));
+        window.kavelmore = Object.freeze(createBridge(invoke));`,
+      resolveDir: REPO_ROOT,
+      loader: 'ts',
+    },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
   });
-})();`;
+  return result.outputFiles[0]!.text;
+}
 
 /** Installs the stand-in bridge into every page of the context. */
 export async function installTestBridge(context: BrowserContext, host: TestHost): Promise<void> {
   await context.exposeBinding(BINDING, (_source, channel: unknown, ...args: unknown[]) =>
     host.handle(String(channel), args),
   );
-  await context.addInitScript({ content: BRIDGE_SCRIPT });
+  await context.addInitScript({ content: await bridgeScript() });
 }
 
 export type { Session };

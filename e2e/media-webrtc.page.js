@@ -11,6 +11,8 @@ let socket = null;
 let device = null;
 let recvTransport = null;
 const received = [];
+const removed = [];
+let me = null;
 
 async function request(event, data) {
   const answer =
@@ -123,12 +125,32 @@ window.peer = {
         window.peerError = String(err);
       });
     });
+    socket.on('stream:removed', ({ streamId }) => removed.push(streamId));
     socket.emit('client:join-request', { displayName, deviceId });
-    const { session } = await approved;
+    const { session, clientId, color } = await approved;
+    me = { clientId, color };
     await loadDevice();
     for (const stream of Object.values(session.streams)) {
       if (stream.mediasoupProducerId) await subscribe(stream.id, stream.mediasoupProducerId);
     }
+  },
+
+  /** Draws one stroke over a stream, as the participant app does (needs a drawing role). */
+  stroke(streamId, id, points) {
+    socket.emit('annotation:stroke', {
+      id,
+      clientId: me.clientId,
+      streamId,
+      color: me.color,
+      width: 3,
+      points,
+      createdAt: Date.now(),
+    });
+  },
+
+  /** The streams the server said were removed. */
+  removed() {
+    return [...removed];
   },
 
   /** What arrived so far on each consumer, from the browser's own statistics. */

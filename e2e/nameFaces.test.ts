@@ -1,10 +1,17 @@
 // Names as participants type them, in the UI's own font stacks in Debian's Chromium: emoji
 // in colour from the emoji face setup installs, and CJK letters drawn rather than as boxes.
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokens } from '../app/renderer/src/theme/tokens';
 import { launchTestChromium } from './dashboardBrowser';
 import { countPixels } from './screenshotPixels';
+
+// The page's own style sheet, so the text is drawn under the same rules as in the window.
+const GLOBAL_CSS = readFileSync(
+  new URL('../app/renderer/src/theme/global.css', import.meta.url),
+  'utf8',
+);
 
 // Strongly coloured: one channel far from the others, as no grey or white glyph is.
 const COLOURED = 'Math.max(r, g, b) - Math.min(r, g, b) > 120';
@@ -23,7 +30,8 @@ afterAll(async () => {
 
 async function show(text: string, family: string) {
   await page.setContent(
-    `<body style="margin:0;background:#08090B;color:#F2F0EC">` +
+    `<style>${GLOBAL_CSS}</style>` +
+      `<body style="margin:0;background:#08090B;color:#F2F0EC">` +
       `<span id="name" style="font-family:${family.replace(/"/g, '&quot;')};font-size:48px">${text}</span></body>`,
   );
   await page.evaluate(() => document.fonts.ready);
@@ -37,6 +45,14 @@ describe('names in the UI font stacks', () => {
   ])('emoji show in colour in %s', async (_case, family) => {
     const name = await show('🍅🌈', family);
     expect(await countPixels(page, await name.screenshot(), COLOURED)).toBeGreaterThan(500);
+  });
+
+  it.each([
+    ['the running text', tokens.font],
+    ['the monospaced labels', tokens.mono],
+  ])("the UI's own symbols stay plain glyphs in %s", async (_case, family) => {
+    const symbols = await show('▶ ◀ ❄', family);
+    expect(await countPixels(page, await symbols.screenshot(), COLOURED)).toBe(0);
   });
 
   it('CJK letters are drawn, each differently, not as one box repeated', async () => {

@@ -12,6 +12,7 @@ import { CONTENT_SECURITY_POLICY } from '../app/bridge/csp';
 import { createServer } from '../app/main/server/createServer';
 import { launchChromiumShell, type ChromiumShell } from '../app/main/shell/chromium';
 import { createShellCore, type ShellCore } from '../app/main/shell/core';
+import { scratchPreferences } from '../test-support/shell/scratchPreferences';
 import { findChromium } from '../app/main/shell/settings';
 import { buildSrc } from '../app/renderer/src/panels/pdf/viewerUrl';
 import { startXvfb, type XvfbDisplay } from '../scripts/xvfb.mjs';
@@ -74,6 +75,7 @@ beforeAll(async () => {
     createServer: () => createServer({ discovery: false, media: false }),
     clipboard: { writeText: async () => {} },
     pickPdf: async () => picks.shift() ?? null,
+    preferences: scratchPreferences(),
   });
   const url = pathToFileURL(index).href;
   shell = await launchChromiumShell({

@@ -15,6 +15,7 @@ import { io as connectClient, type Socket as ClientSocket } from 'socket.io-clie
 import { createServer, type SessionServer } from '../app/main/server/createServer';
 import { launchChromiumShell, type ChromiumShell } from '../app/main/shell/chromium';
 import { createShellCore, type ShellCore } from '../app/main/shell/core';
+import { scratchPreferences } from '../test-support/shell/scratchPreferences';
 import { findChromium } from '../app/main/shell/settings';
 import { startXvfb, type XvfbDisplay } from '../scripts/xvfb.mjs';
 import { REPO_ROOT, buildRenderer } from './dashboardBrowser';
@@ -37,6 +38,7 @@ beforeAll(async () => {
     createServer: () => createServer({ discovery: false, media: { loopbackOnly: true } }),
     clipboard: { writeText: async () => {} },
     pickPdf: async () => null,
+    preferences: scratchPreferences(),
   });
   const url = pathToFileURL(join(work, 'dist', 'index.html')).href;
   shell = await launchChromiumShell({

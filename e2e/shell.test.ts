@@ -17,6 +17,7 @@ import type { ChromiumShell } from '../app/main/shell/chromium';
 import { createSystemClipboard } from '../app/main/shell/clipboard';
 import { createShellCore } from '../app/main/shell/core';
 import type { ShellCore } from '../app/main/shell/core';
+import { scratchPreferences } from '../test-support/shell/scratchPreferences';
 import { findChromium } from '../app/main/shell/settings';
 import { startXvfb } from '../scripts/xvfb.mjs';
 import type { XvfbDisplay } from '../scripts/xvfb.mjs';
@@ -72,6 +73,7 @@ beforeAll(async () => {
     createServer: () => createServer({ discovery: false }),
     clipboard: createSystemClipboard(env),
     pickPdf: async () => null,
+    preferences: scratchPreferences(),
   });
   const url = writeFixturePage();
   shell = await launchChromiumShell({

@@ -59,12 +59,14 @@ beforeAll(async () => {
   const env = { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: '' };
   const executablePath = findChromium(env);
   if (!executablePath) throw new Error('chromium is not installed (npm run setup installs it)');
+  const preferences = createHostPreferencesStore(join(work, 'prefs.json'), { HOME: work });
   core = createShellCore({
     createServer: () => createServer({ discovery: false, media: { loopbackOnly: true } }),
     clipboard: { writeText: async () => {} },
     pickPdf: async () => null,
+    preferences,
     notes: createNotesHost({
-      preferences: createHostPreferencesStore(join(work, 'prefs.json'), { HOME: work }),
+      preferences,
       desktop: {
         copyPng: async (png) => void copied.push(png),
         printPdf: createChromiumPdfPrinter({ executablePath }),

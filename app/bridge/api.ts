@@ -1,4 +1,6 @@
 import type { Session } from '@kavelmore/types';
+import { createTakesBridge, TakesChannels } from './takesApi';
+import type { TakesBridge } from './takesApi';
 import type { ExportedNotes, NotesLocation, SavedStill, StillDraft, StillRecord } from './notes';
 
 /**
@@ -15,6 +17,7 @@ export const BridgeChannels = {
   HOST_OPEN_PDF_PICKER: 'host:open-pdf-picker',
   /** A piece of a PDF on the host's disk (path, offset), for the pane's own viewer. */
   HOST_READ_PDF: 'host:read-pdf',
+  ...TakesChannels,
   /** A PNG (base64) and its record, written into the session's notes folder. */
   NOTES_SAVE_STILL: 'notes:save-still',
   /** A PNG (base64) put on the system clipboard as an image. */
@@ -82,6 +85,7 @@ export interface KavelmoreBridge {
     /** The document at a path the picker gave; fails for anything that is not a PDF file. */
     readPdf(path: string): Promise<Uint8Array>;
   };
+  takes: TakesBridge;
   notes: {
     saveStill(pngBase64: string, draft: StillDraft): Promise<SavedStill>;
     copyStill(pngBase64: string): Promise<true>;
@@ -125,6 +129,7 @@ export function createBridge(invoke: BridgeInvoke): KavelmoreBridge {
           (offset) => invoke(BridgeChannels.HOST_READ_PDF, path, offset) as Promise<PdfChunk>,
         ),
     },
+    takes: createTakesBridge((channel, ...args) => invoke(channel as BridgeChannel, ...args)),
     notes: {
       saveStill: (pngBase64: string, draft: StillDraft) =>
         invoke(BridgeChannels.NOTES_SAVE_STILL, pngBase64, draft) as Promise<SavedStill>,

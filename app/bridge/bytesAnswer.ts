@@ -30,3 +30,12 @@ export function bytesFromAnswer(answer: BytesAnswer): Uint8Array {
   for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
   return bytes;
 }
+
+/** An answer with its byte arrays back from their base64 text form (see bytesAnswer.ts). */
+export function withBytes(answer: unknown): unknown {
+  if (isBytesAnswer(answer)) return bytesFromAnswer(answer);
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return answer;
+  const fields = Object.entries(answer as Record<string, unknown>);
+  if (!fields.some(([, value]) => isBytesAnswer(value))) return answer;
+  return Object.fromEntries(fields.map(([key, value]) => [key, withBytes(value)]));
+}

@@ -5,7 +5,7 @@
  */
 import { BRIDGE_GLOBAL, createBridge } from './api';
 import type { BridgeChannel } from './api';
-import { bytesFromAnswer, isBytesAnswer } from './bytesAnswer';
+import { withBytes } from './bytesAnswer';
 import { hostMessage } from './hostMessage';
 
 declare const __KAVELMORE_BRIDGE_CONFIG__: { binding: string; allowedPrefix: string };
@@ -13,15 +13,6 @@ declare const __KAVELMORE_BRIDGE_CONFIG__: { binding: string; allowedPrefix: str
 type HostBinding = (channel: BridgeChannel, ...args: unknown[]) => Promise<unknown>;
 
 const config = __KAVELMORE_BRIDGE_CONFIG__;
-
-/** An answer with its byte arrays back from their base64 text form (see bytesAnswer.ts). */
-function withBytes(answer: unknown): unknown {
-  if (isBytesAnswer(answer)) return bytesFromAnswer(answer);
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return answer;
-  const fields = Object.entries(answer as Record<string, unknown>);
-  if (!fields.some(([, value]) => isBytesAnswer(value))) return answer;
-  return Object.fromEntries(fields.map(([key, value]) => [key, withBytes(value)]));
-}
 
 // Screen capture is refused at once, in every frame, like every permission but the camera:
 // the browser would otherwise ask the operator with a picker of its own.

@@ -13,6 +13,7 @@ import type { ChromiumShell } from './shell/chromium';
 import { createSystemClipboard } from './shell/clipboard';
 import { createShellCore } from './shell/core';
 import { createZenityPdfPicker } from './shell/pdfPicker';
+import { createZenityFolderPicker, TAKES_FOLDER_DIALOG_TITLE } from './shell/folderPicker';
 import { chromiumProfileDir } from './shell/profile';
 import {
   extraChromiumArgs,
@@ -42,15 +43,22 @@ async function main(): Promise<void> {
   const extraArgs = extraChromiumArgs();
   const debuggingPort = remoteDebuggingPort();
 
+  const preferences = createHostPreferencesStore();
   const core = createShellCore<ChromiumShell['page']>({
+    preferences,
     createServer: () => createServer(),
     clipboard: createSystemClipboard(),
     // Over the host's window: on a bare X display the dialog would open at the screen's corner.
     pickPdf: createZenityPdfPicker({ placeOver: async () => shell?.windowBounds() ?? null }),
+    pickFolder: createZenityFolderPicker({
+      title: TAKES_FOLDER_DIALOG_TITLE,
+      placeOver: async () => shell?.windowBounds() ?? null,
+    }),
     notes: createNotesHost({
-      preferences: createHostPreferencesStore(),
+      preferences,
       desktop: createLinuxNotesDesktop({
         printPdf: createChromiumPdfPrinter({ executablePath, asRoot: runningAsRoot() }),
+        placeOver: async () => shell?.windowBounds() ?? null,
       }),
     }),
   });

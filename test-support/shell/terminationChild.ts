@@ -8,6 +8,7 @@ import { createServer } from '../../app/main/server/createServer';
 import { BridgeChannels } from '../../app/bridge/api';
 import { testSession } from '../state/testSession';
 import { createShellCore } from '../../app/main/shell/core';
+import { scratchPreferences } from './scratchPreferences';
 import type { ShellSessionServer } from '../../app/main/shell/core';
 import { installTerminationHandlers } from '../../app/main/shell/signals';
 
@@ -27,6 +28,7 @@ const core = createShellCore({
     mode === 'hanging' ? hangingServer() : createServer({ discovery: false, media: false }),
   clipboard: { writeText: async () => {} },
   pickPdf: async () => null,
+  preferences: scratchPreferences(),
 });
 installTerminationHandlers({ stopServer: () => core.stopForExit() });
 

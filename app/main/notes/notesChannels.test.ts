@@ -51,6 +51,7 @@ function shell() {
     clipboard: { writeText: async () => {} },
     pickPdf: async () => null,
     notes: createNotesHost({ preferences, desktop, warn: () => {} }),
+    preferences,
     warn: () => {},
   });
   return { core, desktop, preferences };

@@ -1,7 +1,7 @@
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { BYTES_KEY } from '../../bridge/bytesAnswer';
 import { chromiumInitScript, HOST_BINDING } from './bundle';
+import { withBytesAsText } from './bytesAsText';
 import type { ShellCore } from './core';
 import type { ScreenRect } from './dialogPlacement';
 import { WINDOW } from './settings';
@@ -37,17 +37,6 @@ export interface ChromiumShell {
 // Shown from the first frame until the UI draws, in the window's own background colour.
 const BLANK_PAGE = `data:text/html,<!doctype html><title>Kavelmore Host</title><body style="margin:0;background:${encodeURIComponent(WINDOW.backgroundColor)}">`;
 
-/** An answer with its byte arrays (a PDF's pieces) as base64 text, see bytesAnswer.ts. */
-function withBytesAsText(answer: unknown): unknown {
-  if (answer instanceof Uint8Array) {
-    const bytes = Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength);
-    return { [BYTES_KEY]: bytes.toString('base64') };
-  }
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return answer;
-  const fields = Object.entries(answer as Record<string, unknown>);
-  if (!fields.some(([, value]) => value instanceof Uint8Array)) return answer;
-  return Object.fromEntries(fields.map(([key, value]) => [key, withBytesAsText(value)]));
-}
 /** The studio network is closed; these keep any Chromium the host starts from calling home. */
 export const QUIET_CHROMIUM_ARGS: readonly string[] = [
   '--disable-background-networking',

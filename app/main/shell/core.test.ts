@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,9 +7,13 @@ import type { Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BridgeChannels } from '../../bridge/api';
 import type { PdfChunk } from '../../bridge/api';
+import { TakesChannels } from '../../bridge/takesApi';
+import type { TakeSummary } from '../../bridge/takesApi';
+import { createHostPreferencesStore } from '../preferences/hostPreferences';
 import { createServer } from '../server/createServer';
 import { openSocket } from '../../../test-support/server/testPeers';
 import { createShellCore } from './core';
+import { scratchPreferences } from '../../../test-support/shell/scratchPreferences';
 import type { ShellCore, ShellCoreOptions, ShellSessionServer } from './core';
 
 const cores: ShellCore[] = [];
@@ -24,6 +29,7 @@ function makeCore(overrides: Partial<ShellCoreOptions> = {}) {
     createServer: () => createServer({ discovery: false, media: false }),
     clipboard,
     pickPdf: async () => null,
+    preferences: scratchPreferences(),
     warn,
     ...overrides,
   });
@@ -250,6 +256,54 @@ describe('clipboard and PDF picker channels', () => {
       ).rejects.toThrow('Not a PDF file');
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('takes channels', () => {
+  it('reach the takes in the running session, and ending the session ends its running take', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'kavelmore-core-takes-'));
+    try {
+      const preferences = createHostPreferencesStore(join(home, 'preferences.json'), {
+        HOME: home,
+      });
+      const { core } = makeCore({
+        preferences,
+        pickFolder: async () => join(home, 'Chosen'),
+        createServer: () => createServer({ discovery: false, media: false }),
+      });
+      expect(await core.handle(TakesChannels.TAKES_FOLDER, [])).toBe(
+        join(home, 'Kavelmore', 'Takes'),
+      );
+      await expect(
+        core.handle(TakesChannels.TAKES_START, [[randomUUID()], 'matroska']),
+      ).rejects.toThrow('No session is running');
+
+      const session = await start(core, 'Day 1');
+      // The operator adds a stream the real way: over its own connection.
+      const operator = await openSocket(session.port, {
+        operatorKey: core.currentServer()!.getOperatorKey(),
+      });
+      peers.push(operator);
+      const added = new Promise<{ stream: { id: string } }>((resolve) =>
+        operator.once('stream:added', resolve),
+      );
+      operator.emit('va:join');
+      operator.emit('va:add-stream', { label: 'A-CAM' });
+      const { id } = (await added).stream;
+      const started = (await core.handle(TakesChannels.TAKES_START, [[id], 'matroska'])) as {
+        takeNumber: number;
+      };
+      expect(started.takeNumber).toBe(1);
+      await core.handle(BridgeChannels.SESSION_STOP, []);
+
+      expect(await core.handle(TakesChannels.TAKES_CHOOSE_FOLDER, [])).toBe(join(home, 'Chosen'));
+      expect((await preferences.read()).takesFolder).toBe(join(home, 'Chosen'));
+      await preferences.write('takesFolder', undefined);
+      const [take] = (await core.handle(TakesChannels.TAKES_LIST, [])) as TakeSummary[];
+      expect(take).toMatchObject({ takeNumber: 1, end: 'stopped', currentSession: false });
+    } finally {
+      rmSync(home, { recursive: true, force: true });
     }
   });
 });

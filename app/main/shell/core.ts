@@ -3,6 +3,8 @@ import { BRIDGE_CHANNEL_NAMES, BridgeChannels } from '../../bridge/api';
 import type { BridgeChannel } from '../../bridge/api';
 import type { PdfChunk } from '../../bridge/api';
 import { readPdfChunk } from './pdfFile';
+import type { HostPreferencesStore } from '../preferences/hostPreferences';
+import { createTakesService, takesChannelHandlers } from '../takes/takesService';
 import type { NotesHost } from '../notes/notesHost';
 
 /** What the shell needs of a session server object. */
@@ -21,12 +23,19 @@ export interface ClipboardWriter {
 /** Shows the free-standing open dialog for one PDF file; null when the user cancels. */
 export type PdfPicker = () => Promise<string | null>;
 
+/** Shows the host's folder dialog; null when the user cancels. */
+export type FolderPicker = () => Promise<string | null>;
+
 export interface ShellCoreOptions {
   createServer: () => Promise<ShellSessionServer>;
   clipboard: ClipboardWriter;
   pickPdf: PdfPicker;
   /** Reads a document for the PDF pane; the checked disk reader unless a test replaces it. */
   readPdf?: (path: unknown, offset: unknown) => Promise<PdfChunk>;
+  /** The takes folder dialog; without it the folder cannot be changed from the page. */
+  pickFolder?: FolderPicker;
+  /** The host preferences: where takes go (the operator's own file in the app). */
+  preferences: HostPreferencesStore;
   /** Stills and session notes; without it the notes channels fail. */
   notes?: NotesHost;
   /** Where warnings go; the console unless a test listens. */
@@ -82,6 +91,22 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
   const readPdf = options.readPdf ?? readPdfChunk;
   let window: W | null = null;
   let server: ShellSessionServer | null = null;
+  const takes = createTakesService({
+    preferences: options.preferences,
+    currentSession: () => server?.getSession() ?? null,
+    pickFolder:
+      options.pickFolder ??
+      (async () => {
+        throw new Error('Cannot show the folder dialog here');
+      }),
+    warn,
+  });
+
+  /** A take still recording ends with its session, so its files are complete and indexed. */
+  const endTake = () =>
+    takes
+      .endRunningTake()
+      .catch((error: unknown) => warn('[takes] could not end the take:', asError(error).message));
 
   const notes = (): NotesHost => {
     if (!options.notes) throw new Error('Notes are not available in this window');
@@ -99,6 +124,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       if (typeof name !== 'string') throw new Error('Session name must be text');
       const previous = server;
       if (previous) {
+        await endTake();
         try {
           await previous.stop();
         } catch (error) {
@@ -116,6 +142,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
     [BridgeChannels.SESSION_STOP]: async () => {
       const current = server;
       if (!current) return undefined;
+      await endTake();
       // Taken before the stop, which discards the record; the notes are written after it,
       // so participants hear the end without waiting for the print.
       const ending = copyOf(current.getSession());
@@ -145,6 +172,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
     },
 
     [BridgeChannels.HOST_READ_PDF]: async (path: unknown, offset: unknown) => readPdf(path, offset),
+    ...takesChannelHandlers(takes),
     [BridgeChannels.NOTES_SAVE_STILL]: (png: unknown, draft: unknown) =>
       notes().saveStill(runningSession(), png, draft),
     [BridgeChannels.NOTES_COPY_STILL]: (png: unknown) => notes().copyStill(png),

@@ -8,6 +8,7 @@ import { startXvfb } from '../../../scripts/xvfb.mjs';
 import type { XvfbDisplay } from '../../../scripts/xvfb.mjs';
 import { createSystemClipboard } from './clipboard';
 import { createShellCore } from './core';
+import { scratchPreferences } from '../../../test-support/shell/scratchPreferences';
 import { createZenityPdfPicker, PDF_DIALOG_TITLE } from './pdfPicker';
 import { BridgeChannels } from '../../bridge/api';
 
@@ -56,6 +57,7 @@ describe('system clipboard through xclip on an X display', () => {
       },
       clipboard: createSystemClipboard(env),
       pickPdf: async () => null,
+      preferences: scratchPreferences(),
     });
     await expect(core.handle(BridgeChannels.CLIPBOARD_WRITE, [42])).resolves.toBe(true);
     const { stdout } = await run('xclip', ['-selection', 'clipboard', '-out'], { env });

@@ -12,7 +12,6 @@ import {
 import type { IpcMainInvokeEvent } from 'electron';
 import { BRIDGE_CHANNEL_NAMES } from '../../bridge/api';
 import { contentSecurityPolicy } from '../../bridge/csp';
-import { NOTES_FOLDER_DIALOG_TITLE } from '../notes/linuxDesktop';
 import { createNotesHost } from '../notes/notesHost';
 import type { NotesDesktop } from '../notes/notesHost';
 import { createHostPreferencesStore } from '../preferences/hostPreferences';
@@ -20,6 +19,7 @@ import { createShellCore } from './core';
 import type { ShellSessionServer } from './core';
 import { PDF_DIALOG_TITLE } from './pdfPicker';
 import { grantsCheck, grantsRequest } from './permissions';
+import { NOTES_FOLDER_DIALOG_TITLE, TAKES_FOLDER_DIALOG_TITLE } from './folderPicker';
 import { DEV_SERVER_URL, RENDERER_INDEX, WINDOW, isUiAddress as isUiAddressIn } from './settings';
 import { installTerminationHandlers } from './signals';
 
@@ -106,7 +106,9 @@ export function runElectronShell(options: ElectronShellOptions): void {
     return;
   }
 
+  const preferences = createHostPreferencesStore();
   const core = createShellCore<BrowserWindow>({
+    preferences,
     createServer: options.createServer,
     clipboard: {
       writeText: async (text) => clipboard.writeText(text),
@@ -120,8 +122,15 @@ export function runElectronShell(options: ElectronShellOptions): void {
       });
       return result.canceled ? null : (result.filePaths[0] ?? null);
     },
+    pickFolder: async () => {
+      const result = await dialog.showOpenDialog({
+        title: TAKES_FOLDER_DIALOG_TITLE,
+        properties: ['openDirectory', 'createDirectory'],
+      });
+      return result.canceled ? null : (result.filePaths[0] ?? null);
+    },
     notes: createNotesHost({
-      preferences: createHostPreferencesStore(),
+      preferences,
       desktop: electronNotesDesktop(),
     }),
   });

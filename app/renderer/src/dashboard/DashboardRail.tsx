@@ -5,6 +5,7 @@ import { CameraStreamsPanel } from '../panels/CameraStreamsPanel';
 import { NotesPanel } from '../panels/notes/NotesPanel';
 import { Roster } from '../panels/Roster';
 import { SessionInfoPanel } from '../panels/SessionInfoPanel';
+import { TakesPanel } from '../panels/takes/TakesPanel';
 import { BAR_COLOR, tokens } from '../theme/tokens';
 
 /** Width of the right-hand rail in pixels. */
@@ -57,6 +58,10 @@ export function DashboardRail({ socket, publisher, hidden = false }: DashboardRa
       >
         <div data-testid="rail-camera-streams">
           <CameraStreamsPanel socket={socket} publisher={publisher} />
+        </div>
+        <Divider />
+        <div data-testid="rail-takes">
+          <TakesPanel />
         </div>
         <Divider />
         <div data-testid="rail-approval-queue">

@@ -8,6 +8,10 @@ import { VideoPreview } from '../panels/VideoPreview';
 import { usePdfStore } from '../stores/pdfStore';
 import { countConnected, useRosterStore } from '../stores/rosterStore';
 import { useSessionStore } from '../stores/sessionStore';
+import { useTakeStore } from '../stores/takeStore';
+import { RecordControl } from '../takes/RecordControl';
+import { abandonTake, endLeftoverTake, refreshTakes } from '../takes/takeActions';
+import { TakePlayer } from '../panels/takes/TakePlayer';
 import { tokens } from '../theme/tokens';
 import { DashboardRail, ShowRailTab } from './DashboardRail';
 import { HeaderBar } from './HeaderBar';
@@ -39,6 +43,7 @@ export function DashboardScreen() {
   const connectedCount = useRosterStore((state) => countConnected(state.clients));
   const pdfMode = usePdfStore((state) => state.pdfMode);
   const setPdfMode = usePdfStore((state) => state.setPdfMode);
+  const playing = useTakeStore((state) => state.playing !== null);
 
   const [socket, setSocket] = useState<Socket | null>(null);
   const [media, setMedia] = useState<OperatorMedia>(NO_MEDIA);
@@ -68,9 +73,18 @@ export function DashboardScreen() {
     };
   }, [session, port]);
 
+  // The takes on disk, once per session; recording ends with the dashboard.
+  useEffect(() => {
+    if (!session) return;
+    void refreshTakes().then(endLeftoverTake);
+    return () => abandonTake();
+  }, [session]);
+
   useFreezeKeeper(session?.id ?? null, socket, media);
 
-  const preview = (
+  const preview = playing ? (
+    <TakePlayer socket={socket} publisher={media.publisher} />
+  ) : (
     <VideoPreview
       key={pdfMode ? 'split' : 'alone'}
       publisher={media.publisher}
@@ -98,6 +112,7 @@ export function DashboardScreen() {
         onTogglePdf={() => setPdfMode(!pdfMode)}
         railCollapsed={railCollapsed}
         onToggleRail={() => setRailCollapsed((collapsed) => !collapsed)}
+        recordControl={<RecordControl publisher={media.publisher} />}
       />
       <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <main

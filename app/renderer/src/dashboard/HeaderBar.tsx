@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import type { Session } from '@kavelmore/types';
 import { addressText } from '../panels/session/joinUrl';
 import { BAR_COLOR, tokens } from '../theme/tokens';
@@ -15,6 +15,8 @@ export interface HeaderBarProps {
   onTogglePdf: () => void;
   railCollapsed: boolean;
   onToggleRail: () => void;
+  /** The recording control, before the live light. */
+  recordControl?: ReactNode;
 }
 
 const lineText: CSSProperties = {
@@ -67,6 +69,7 @@ export function HeaderBar({
   onTogglePdf,
   railCollapsed,
   onToggleRail,
+  recordControl,
 }: HeaderBarProps) {
   return (
     <header
@@ -117,6 +120,7 @@ export function HeaderBar({
           flexShrink: 0,
         }}
       >
+        {recordControl}
         <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, color: tokens.cyan }}>
           <StatusDot color={tokens.cyan} size={6} />
           LIVE

@@ -4,6 +4,7 @@ import { OperatorEvents } from '@kavelmore/protocol';
 import type { WebRTCPublisher } from '../media/WebRTCPublisher';
 import { useRosterStore } from '../stores/rosterStore';
 import { useStreamStore } from '../stores/streamStore';
+import { useTakeStore } from '../stores/takeStore';
 import { sectionLabel } from '../theme/textStyles';
 import { tokens } from '../theme/tokens';
 import { AddStreamButton } from './streams/AddStreamButton';
@@ -28,6 +29,7 @@ export function CameraStreamsPanel({ socket, publisher }: CameraStreamsPanelProp
   const previewId = useStreamStore((state) => state.localPreviewStreamId);
   const setLocalPreview = useStreamStore((state) => state.setLocalPreview);
   const clients = useRosterStore((state) => state.clients);
+  const recordingIds = useTakeStore((state) => state.recordingStreamIds);
   const cameras = useDetachedCameras(streams, publisher);
 
   // A stream that has left the session releases its camera and stops sending: the
@@ -78,6 +80,7 @@ export function CameraStreamsPanel({ socket, publisher }: CameraStreamsPanelProp
             stream={stream}
             watching={countWatching(clients, stream.id)}
             selected={stream.id === previewId}
+            recording={recordingIds.includes(stream.id)}
             camera={cameras.cameraOf(stream.id)}
             onReattach={() => void cameras.reattach(stream.id)}
             onSelect={() => setLocalPreview(stream.id)}

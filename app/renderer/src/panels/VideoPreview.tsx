@@ -2,10 +2,11 @@ import { useEffect, useState } from 'react';
 import type { WebRTCConsumer } from '../media/WebRTCConsumer';
 import type { WebRTCPublisher } from '../media/WebRTCPublisher';
 import { useStreamStore } from '../stores/streamStore';
-import { sectionLabel, sectionLabelNoCaps } from '../theme/textStyles';
-import { BAR_COLOR, tokens } from '../theme/tokens';
+import { sectionLabel } from '../theme/textStyles';
+import { tokens } from '../theme/tokens';
 import { StillActions } from './notes/StillActions';
 import { PictureFrame } from './preview/PictureFrame';
+import { localOnlyTag, previewHeaderBar } from './preview/previewBars';
 import { StreamStrip } from './preview/StreamStrip';
 
 /** What the dashboard hands the preview; both are missing until the media set-up is done. */
@@ -42,19 +43,7 @@ export function VideoPreview({ publisher, consumer }: VideoPreviewProps) {
       aria-label="Preview"
       style={{ height: '100%', display: 'flex', flexDirection: 'column', background: tokens.ink }}
     >
-      <div
-        style={{
-          height: 32,
-          flexShrink: 0,
-          padding: '0 16px',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 10,
-          background: BAR_COLOR,
-          borderBottom: `1px solid ${tokens.raised}`,
-          minWidth: 0,
-        }}
-      >
+      <div style={previewHeaderBar}>
         <span
           data-testid="preview-title"
           style={{
@@ -66,21 +55,7 @@ export function VideoPreview({ publisher, consumer }: VideoPreviewProps) {
         >
           Preview{shown && ` · ${shown.label}`}
         </span>
-        {shown && (
-          <span
-            style={{
-              ...sectionLabelNoCaps,
-              flexShrink: 0,
-              padding: '2px 6px',
-              borderRadius: 3,
-              border: `1px solid ${tokens.line}`,
-              color: tokens.textLow,
-              opacity: 0.75,
-            }}
-          >
-            local-only
-          </span>
-        )}
+        {shown && <span style={localOnlyTag}>local-only</span>}
         {shown && <StillActions stream={shown} />}
       </div>
       <div style={{ position: 'relative', flex: 1, minHeight: 0, background: tokens.ink }}>

@@ -48,6 +48,18 @@ export function installFakeBridge() {
         throw new Error('No document in this test');
       }),
     },
+    takes: {
+      start: vi.fn(async () => ({ takeNumber: 1, startedAt: Date.now() })),
+      append: vi.fn(async () => true as const),
+      stop: vi.fn(async () => {
+        throw new Error('No take is recording');
+      }),
+      list: vi.fn(async () => []),
+      read: vi.fn(async () => ({ data: '', offset: 0, total: 0 })),
+      saveStrokes: vi.fn(async () => true as const),
+      folder: vi.fn(async () => '/home/operator/Kavelmore/Takes'),
+      chooseFolder: vi.fn(async () => null),
+    },
     notes: {
       saveStill: vi.fn(async () => {
         throw new Error('not used');

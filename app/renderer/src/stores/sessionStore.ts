@@ -4,6 +4,7 @@ import { useAnnotationStore } from './annotationStore';
 import { usePdfStore } from './pdfStore';
 import { useRosterStore } from './rosterStore';
 import { useStreamStore } from './streamStore';
+import { useTakeStore } from './takeStore';
 
 /** Which screen the window shows: the setup screen or the running session's dashboard. */
 export type Phase = 'setup' | 'active';
@@ -33,5 +34,6 @@ export const useSessionStore = create<SessionStoreState>()((set) => ({
     useRosterStore.getState().reset();
     useAnnotationStore.getState().clearAll();
     usePdfStore.getState().reset();
+    useTakeStore.getState().reset();
   },
 }));

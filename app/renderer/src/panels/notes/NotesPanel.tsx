@@ -7,6 +7,7 @@ import { useNotesStore } from '../../notes/notesStore';
 import type { NoteStill } from '../../notes/notesStore';
 import { emptyListText, sectionLabel } from '../../theme/textStyles';
 import { tokens } from '../../theme/tokens';
+import { FolderRow } from '../FolderRow';
 import { PanelHeading } from '../PanelHeading';
 import { StillThumbnail } from './StillThumbnail';
 import { StillViewer } from './StillViewer';
@@ -123,46 +124,18 @@ export function NotesPanel() {
           Reveal
         </button>
       </div>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
-        <span
-          data-testid="notes-folder"
-          title={location?.folder ?? location?.root ?? ''}
-          style={{
-            flex: 1,
-            minWidth: 0,
-            fontFamily: tokens.mono,
-            fontSize: 10,
-            color: tokens.textLow,
-            direction: 'rtl',
-            textAlign: 'left',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {location ? `\u200E${location.root}\u200E` : ''}
-        </span>
-        <button
-          type="button"
-          title="Choose the folder the notes are written into"
-          onClick={() =>
-            void run(async () => {
-              const next = await getBridge().notes.chooseFolder();
-              if (next) setLocation(next);
-            })
-          }
-          style={{
-            ...sectionLabel,
-            border: 'none',
-            background: 'transparent',
-            color: tokens.textMid,
-            cursor: 'pointer',
-            padding: 0,
-          }}
-        >
-          Change…
-        </button>
-      </div>
+      <FolderRow
+        testId="notes-folder"
+        path={location ? location.root : null}
+        title={location?.folder ?? location?.root}
+        changeTitle="Choose the folder the notes are written into"
+        onChange={() =>
+          void run(async () => {
+            const next = await getBridge().notes.chooseFolder();
+            if (next) setLocation(next);
+          })
+        }
+      />
       {problem && (
         <div role="alert" style={{ fontSize: 11.5, color: tokens.red }}>
           {problem}

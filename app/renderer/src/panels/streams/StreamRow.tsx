@@ -14,6 +14,8 @@ export interface StreamRowProps {
   onSelect: () => void;
   onToggleFreeze: () => void;
   onRemove: () => void;
+  /** The running take records this stream's camera. */
+  recording?: boolean;
   /**
    * Set while the stream's camera, published from this window, is no longer sent (its capture
    * ended with a reload of the page); the row then offers to open it again.
@@ -71,6 +73,7 @@ export function StreamRow({
   onSelect,
   onToggleFreeze,
   onRemove,
+  recording = false,
   camera = null,
   onReattach,
 }: StreamRowProps) {
@@ -142,6 +145,11 @@ export function StreamRow({
           style={{ fontFamily: tokens.mono, fontSize: 9.5, color: tokens.textLow, marginTop: 2 }}
         >
           {watching} watching
+          {recording && (
+            <span data-testid="stream-recording" style={{ color: tokens.red }}>
+              {' · ● REC'}
+            </span>
+          )}
         </div>
       </div>
       <button

@@ -1,0 +1,13 @@
+import { BYTES_KEY } from '../../bridge/bytesAnswer';
+
+/** An answer with its byte arrays (a PDF's pieces) as base64 text, see bytesAnswer.ts. */
+export function withBytesAsText(answer: unknown): unknown {
+  if (answer instanceof Uint8Array) {
+    const bytes = Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength);
+    return { [BYTES_KEY]: bytes.toString('base64') };
+  }
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return answer;
+  const fields = Object.entries(answer as Record<string, unknown>);
+  if (!fields.some(([, value]) => value instanceof Uint8Array)) return answer;
+  return Object.fromEntries(fields.map(([key, value]) => [key, withBytesAsText(value)]));
+}

@@ -1,0 +1,139 @@
+import { open, readFile, rename, rm } from 'node:fs/promises';
+import { z } from 'zod';
+import { RoleSchema, StrokeSchema } from '@kavelmore/types';
+import { safeFileName } from '../preferences/hostPreferences';
+
+/** Largest take number accepted anywhere. */
+export const MAX_TAKE_NUMBER = 9999;
+
+const TakeNumberSchema = z.number().int().min(1).max(MAX_TAKE_NUMBER);
+
+// A file name written by the host itself: no folder part, nothing a reader could be sent
+// elsewhere by when a sidecar on disk was edited.
+const PlainFileNameSchema = z
+  .string()
+  .min(1)
+  .max(200)
+  .refine((name) => safeFileName(name, '') === name, 'must be a plain file name');
+
+/**
+ * The JSON sidecar of one take, beside its video files: which session and take it is, one
+ * entry per camera with its file, when it started and ended, who was watching, and the
+ * strokes drawn over replays of it.
+ */
+export const TakeSidecarSchema = z.object({
+  format: z.literal('kavelmore-take'),
+  version: z.literal(1),
+  session: z.object({ id: z.string().max(64), name: z.string().max(64), startedAt: z.number() }),
+  takeNumber: TakeNumberSchema,
+  startedAt: z.number(),
+  endedAt: z.number().nullable(),
+  end: z.enum(['stopped', 'failed', 'interrupted']).nullable(),
+  message: z.string().max(500).nullable(),
+  streams: z
+    .array(
+      z.object({
+        streamId: z.string().uuid(),
+        label: z.string().max(64),
+        file: PlainFileNameSchema,
+        /** Duration and cues written (the file was remuxed after the take). */
+        seekable: z.boolean(),
+      }),
+    )
+    .max(32),
+  watching: z
+    .array(
+      z.object({
+        clientId: z.string().max(64),
+        displayName: z.string().max(64),
+        role: RoleSchema,
+        streamId: z.string().max(64),
+      }),
+    )
+    .max(500),
+  strokes: z.record(z.string().uuid(), z.array(StrokeSchema).max(5000)),
+});
+export type TakeSidecar = z.infer<typeof TakeSidecarSchema>;
+
+function pad(takeNumber: number): string {
+  return String(takeNumber).padStart(3, '0');
+}
+
+/** "Day 1 - Take 003": the common start of a take's file names, sorting by take. */
+export function takeBaseName(sessionName: string, takeNumber: number): string {
+  return `${safeFileName(sessionName, 'session')} - Take ${pad(takeNumber)}`;
+}
+
+/** The sidecar's file name. */
+export function sidecarFileName(sessionName: string, takeNumber: number): string {
+  return `${takeBaseName(sessionName, takeNumber)}.json`;
+}
+
+/** Recognises a sidecar's file name and reads its take number. */
+export const SIDECAR_NAME = / - Take (\d{3,4})\.json$/;
+
+/**
+ * One video file name per camera: "Day 1 - Take 003 - A-CAM.mkv" (".webm" for WebM). Cameras
+ * that share a label get " (2)", " (3)", … so no file is written twice.
+ */
+export function cameraFileNames(
+  sessionName: string,
+  takeNumber: number,
+  labels: readonly string[],
+  extension: '.mkv' | '.webm' = '.mkv',
+): string[] {
+  const base = takeBaseName(sessionName, takeNumber);
+  const used = new Set<string>();
+  return labels.map((label) => {
+    const stem = `${base} - ${safeFileName(label, 'camera')}`;
+    let name = `${stem}${extension}`;
+    for (let n = 2; used.has(name); n += 1) name = `${stem} (${n})${extension}`;
+    used.add(name);
+    return name;
+  });
+}
+
+/** The media type of a take's file, from its name. */
+export function takeFileMimeType(file: string): string {
+  return file.endsWith('.mkv') ? 'video/x-matroska' : 'video/webm';
+}
+
+/** Reads a sidecar; null when it is missing or not one of ours. */
+export async function readSidecar(path: string): Promise<TakeSidecar | null> {
+  try {
+    const parsed = TakeSidecarSchema.safeParse(JSON.parse(await readFile(path, 'utf8')));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes a sidecar whole: a temporary file, flushed, then renamed over the old one. On a full
+ * disk it is rewritten in place instead, which needs no new space as long as it has not grown
+ * much, so a take that ends for lack of space can still say so.
+ */
+export async function writeSidecar(path: string, sidecar: TakeSidecar): Promise<void> {
+  const text = `${JSON.stringify(TakeSidecarSchema.parse(sidecar), null, 2)}\n`;
+  const temp = `${path}.${process.pid}.tmp`;
+  try {
+    await writeFlushed(temp, 'w', text);
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+    await writeFlushed(path, 'r+', text);
+  }
+}
+
+async function writeFlushed(path: string, flags: 'w' | 'r+', text: string): Promise<void> {
+  const handle = await open(path, flags);
+  try {
+    const bytes = Buffer.from(text, 'utf8');
+    await handle.write(bytes, 0, bytes.length, 0);
+    await handle.truncate(bytes.length);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

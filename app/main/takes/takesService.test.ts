@@ -1,0 +1,367 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Session } from '@kavelmore/types';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createHostPreferencesStore, sessionFolderName } from '../preferences/hostPreferences';
+import { SessionState } from '../state/SessionState';
+import { testSession } from '../../../test-support/state/testSession';
+import { MAX_CHUNK_BYTES, createTakesService } from './takesService';
+import type { TakesService } from './takesService';
+import { TakeSidecarSchema } from './takeSidecar';
+import {
+  decodeErrors,
+  decodedFrames,
+  probe,
+  recorderPieces,
+} from '../../../test-support/takes/probe';
+
+const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+/** Media time the recorder fixture holds: 3.5 s recorded, its last frame a little earlier. */
+const FIXTURE_SECONDS = 3.4;
+const folders: string[] = [];
+
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function tempFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
+
+/** A session with two cameras and one participant watching the first. */
+function sessionWithCameras(name = 'Day 1') {
+  const state = new SessionState(testSession({ name }));
+  const a = state.addStream('A-CAM');
+  const b = state.addStream('B/CAM: wide');
+  state.approveClient('11111111-1111-4111-8111-111111111111', 'Ana', 'Director');
+  state.setClientWatching('11111111-1111-4111-8111-111111111111', a.id);
+  return { state, a, b };
+}
+
+async function takesIn(root: string, session: () => Session | null) {
+  const preferencesFile = join(root, 'preferences.json');
+  const preferences = createHostPreferencesStore(preferencesFile, { HOME: root });
+  await preferences.write('takesFolder', join(root, 'Takes'));
+  const warnings: string[] = [];
+  const takes = createTakesService({
+    preferences,
+    currentSession: session,
+    pickFolder: async () => join(root, 'Elsewhere'),
+    warn: (...parts) => warnings.push(parts.join(' ')),
+  });
+  return { takes, preferencesFile, warnings, takesRoot: join(root, 'Takes') };
+}
+
+async function record(
+  takes: TakesService,
+  streamIds: string[],
+  container: 'matroska' | 'webm' = 'matroska',
+) {
+  const pieces = recorderPieces(container);
+  const { takeNumber } = await takes.start(streamIds, container);
+  for (const piece of pieces) {
+    for (const id of streamIds) await takes.append(takeNumber, id, piece.toString('base64'));
+  }
+  return takes.stop(takeNumber);
+}
+
+function sidecarsIn(folder: string) {
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => TakeSidecarSchema.parse(JSON.parse(readFileSync(join(folder, name), 'utf8'))));
+}
+
+describe('recording a take on disk', () => {
+  it.each([
+    ['matroska', '.mkv', 'h264'],
+    ['webm', '.webm', 'vp8'],
+  ] as const)(
+    'writes one seekable %s file per camera, named by session, take and label, and a sidecar',
+    async (container, extension, codec) => {
+      const root = tempFolder('kavelmore-takes-');
+      const { state, a, b } = sessionWithCameras();
+      const { takes, takesRoot, warnings } = await takesIn(root, () => state.getSession());
+
+      const summary = await record(takes, [a.id, b.id], container);
+      expect(warnings).toEqual([]);
+
+      const folder = join(takesRoot, sessionFolderName(state.getSession()));
+      expect(readdirSync(folder).sort()).toEqual([
+        `Day 1 - Take 001 - A-CAM${extension}`,
+        `Day 1 - Take 001 - B-CAM- wide${extension}`,
+        'Day 1 - Take 001.json',
+      ]);
+      for (const name of [
+        `Day 1 - Take 001 - A-CAM${extension}`,
+        `Day 1 - Take 001 - B-CAM- wide${extension}`,
+      ]) {
+        const seen = await probe(join(folder, name));
+        expect(seen).toMatchObject({ width: 640, height: 360, codec, hasCues: true });
+        expect(seen.duration).toBeCloseTo(FIXTURE_SECONDS, 0);
+        expect(await decodeErrors(join(folder, name))).toBe('');
+      }
+
+      const [sidecar] = sidecarsIn(folder);
+      expect(sidecar).toMatchObject({
+        session: { id: state.getSession().id, name: 'Day 1' },
+        takeNumber: 1,
+        end: 'stopped',
+        streams: [
+          { streamId: a.id, label: 'A-CAM', seekable: true },
+          { streamId: b.id, label: 'B/CAM: wide', seekable: true },
+        ],
+        watching: [{ displayName: 'Ana', role: 'Director', streamId: a.id }],
+      });
+      expect(sidecar!.endedAt).toBeGreaterThanOrEqual(sidecar!.startedAt);
+      expect(summary).toMatchObject({ takeNumber: 1, currentSession: true, end: 'stopped' });
+      expect(summary.cameras.map((c) => c.label)).toEqual(['A-CAM', 'B/CAM: wide']);
+    },
+  );
+
+  it('numbers takes per session, on after a restart of the host, and lists them newest first', async () => {
+    const root = tempFolder('kavelmore-takes-');
+    const { state, a } = sessionWithCameras();
+    const first = await takesIn(root, () => state.getSession());
+    await record(first.takes, [a.id]);
+    await record(first.takes, [a.id]);
+
+    // A new host process with the same preferences and the same session record.
+    const again = await takesIn(root, () => state.getSession());
+    expect((await again.takes.list()).map((t) => t.takeNumber)).toEqual([2, 1]);
+    expect((await record(again.takes, [a.id])).takeNumber).toBe(3);
+
+    // A later session lists after the current one, which starts its own numbering.
+    const later = sessionWithCameras('Day 2');
+    const third = await takesIn(root, () => later.state.getSession());
+    expect((await record(third.takes, [later.a.id])).takeNumber).toBe(1);
+    const listed = await third.takes.list();
+    expect(listed.map((t) => [t.sessionName, t.takeNumber, t.currentSession])).toEqual([
+      ['Day 2', 1, true],
+      ['Day 1', 3, false],
+      ['Day 1', 2, false],
+      ['Day 1', 1, false],
+    ]);
+  });
+
+  it('hands a take back piece by piece, byte for byte, and keeps strokes drawn over its replay', async () => {
+    const root = tempFolder('kavelmore-takes-');
+    const { state, a } = sessionWithCameras();
+    const { takes, takesRoot } = await takesIn(root, () => state.getSession());
+    const { takeId } = await record(takes, [a.id]);
+
+    const piece = await takes.read(takeId, a.id, 0);
+    const file = readFileSync(
+      join(takesRoot, sessionFolderName(state.getSession()), 'Day 1 - Take 001 - A-CAM.mkv'),
+    );
+    expect(piece.total).toBe(file.length);
+    expect(Buffer.from(piece.data, 'base64').equals(file)).toBe(true);
+    expect((await takes.read(takeId, a.id, file.length)).data).toBe('');
+
+    const stroke = {
+      id: '22222222-2222-4222-8222-222222222222',
+      clientId: '11111111-1111-4111-8111-111111111111',
+      color: '#FFB347',
+      width: 3,
+      points: [{ x: 0.1, y: 0.2 }],
+      createdAt: Date.now(),
+    };
+    await takes.saveStrokes(takeId, a.id, [stroke]);
+    await takes.saveStrokes(takeId, a.id, [{ ...stroke, color: '#7CD3D8' }]);
+    const [listed] = await takes.list();
+    expect(listed!.strokes[a.id]).toEqual([{ ...stroke, color: '#7CD3D8' }]);
+  });
+});
+
+describe('what the page sends is checked before anything is written', () => {
+  it.each([
+    ['start with no stream', (t: TakesService) => t.start([], 'matroska'), /Invalid stream list/],
+    [
+      'start in a container nobody writes',
+      (t: TakesService) => t.start([ID_A], 'avi'),
+      /Invalid container/,
+    ],
+    [
+      'start with a stream id that is a path',
+      (t: TakesService) => t.start(['../etc'], 'matroska'),
+      /Invalid stream list/,
+    ],
+    [
+      'start with a stream not in the session',
+      (t: TakesService) => t.start(['33333333-3333-4333-8333-333333333333'], 'matroska'),
+      /Stream 33333333-3333-4333-8333-333333333333 not found/,
+    ],
+    ['append to take 0', (t: TakesService) => t.append(0, ID_A, 'AAAA'), /Invalid take number/],
+    ['append to take 1.5', (t: TakesService) => t.append(1.5, ID_A, 'AAAA'), /Invalid take number/],
+    ['append to take "1"', (t: TakesService) => t.append('1', ID_A, 'AAAA'), /Invalid take number/],
+    [
+      'append for a label instead of a stream id',
+      (t: TakesService) => t.append(1, 'A-CAM', 'AAAA'),
+      /Invalid stream id/,
+    ],
+    [
+      'append of text that is not base64',
+      (t: TakesService) => t.append(1, ID_A, 'not base64!'),
+      /Invalid recording piece/,
+    ],
+    [
+      'append of raw bytes',
+      (t: TakesService) => t.append(1, ID_A, new Uint8Array(4)),
+      /Invalid recording piece/,
+    ],
+    [
+      'append of a piece over the limit',
+      (t: TakesService) => t.append(1, ID_A, 'A'.repeat((MAX_CHUNK_BYTES / 3) * 4 + 8)),
+      /Invalid recording piece/,
+    ],
+    [
+      'append to a take that is not recording',
+      (t: TakesService) => t.append(2, ID_A, 'AAAA'),
+      /Take 2 is not recording/,
+    ],
+    ['stop of take -1', (t: TakesService) => t.stop(-1), /Invalid take number/],
+    [
+      'read of a take id that is a path',
+      (t: TakesService) => t.read('../../x', ID_A, 0),
+      /Invalid take id/,
+    ],
+    ['read of a take nobody listed', (t: TakesService) => t.read(ID_A, ID_A, 0), /Take not found/],
+    [
+      'saveStrokes of a take nobody listed',
+      (t: TakesService) => t.saveStrokes(ID_A, ID_A, [{}]),
+      /Invalid take id|Take not found/,
+    ],
+  ])('refuses %s', async (_name, call, message) => {
+    const root = tempFolder('kavelmore-takes-');
+    const { state, a } = sessionWithCameras();
+    const { takes, takesRoot } = await takesIn(root, () => state.getSession());
+    const { takeNumber } = await takes.start([a.id], 'matroska');
+    const before = readdirSync(join(takesRoot, sessionFolderName(state.getSession()))).sort();
+
+    // The running take has stream ID_A only when the test's ids line up; use its real id.
+    await expect(call(withStream(takes, ID_A, a.id))).rejects.toThrow(message);
+    await takes.append(takeNumber, a.id, recorderPieces()[0]!.toString('base64'));
+    expect(readdirSync(join(takesRoot, sessionFolderName(state.getSession()))).sort()).toEqual(
+      before,
+    );
+  });
+
+  it('refuses a second take while one records, and one without a session', async () => {
+    const root = tempFolder('kavelmore-takes-');
+    const { state, a } = sessionWithCameras();
+    let session: Session | null = state.getSession();
+    const { takes } = await takesIn(root, () => session);
+    const { takeNumber } = await takes.start([a.id], 'matroska');
+    await expect(takes.start([a.id], 'matroska')).rejects.toThrow('Take 1 is still recording');
+    await takes.stop(takeNumber);
+    session = null;
+    await expect(takes.start([a.id], 'matroska')).rejects.toThrow('No session is running');
+  });
+});
+
+const ID_A = '44444444-4444-4444-8444-444444444444';
+
+/** The service with one fixed id standing for the running take's camera. */
+function withStream(takes: TakesService, standIn: string, real: string): TakesService {
+  const swap = (id: unknown) => (id === standIn ? real : id);
+  return {
+    ...takes,
+    append: (n, id, data) => takes.append(n, swap(id), data),
+    read: (t, id, o) => takes.read(t, swap(id), o),
+  };
+}
+
+describe('a take that cannot finish normally', () => {
+  const isRoot = process.getuid?.() === 0;
+
+  it.skipIf(!isRoot)(
+    'a full disk ends the take with a clear message and keeps what was written',
+    async () => {
+      const root = tempFolder('kavelmore-takes-');
+      const { state, a } = sessionWithCameras();
+      const { takes, takesRoot, warnings } = await takesIn(root, () => state.getSession());
+      const folder = join(takesRoot, sessionFolderName(state.getSession()));
+      execFileSync('mkdir', ['-p', takesRoot]);
+      // A real file system that is almost full: room for the sidecar and two seconds of video.
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=48k', 'tmpfs', takesRoot]);
+      try {
+        const pieces = recorderPieces();
+        const { takeNumber } = await takes.start([a.id], 'matroska');
+        await takes.append(takeNumber, a.id, pieces[0]!.toString('base64'));
+        await takes.append(takeNumber, a.id, pieces[1]!.toString('base64'));
+        const message =
+          'Recording stopped: the disk is full. Take 1 keeps what was written before.';
+        await expect(takes.append(takeNumber, a.id, pieces[2]!.toString('base64'))).rejects.toThrow(
+          message,
+        );
+        await expect(takes.append(takeNumber, a.id, pieces[3]!.toString('base64'))).rejects.toThrow(
+          /is not recording/,
+        );
+
+        const file = join(folder, 'Day 1 - Take 001 - A-CAM.mkv');
+        const seen = await probe(file);
+        expect(seen).toMatchObject({ width: 640, height: 360 });
+        // Both whole seconds are there (and perhaps some of the third).
+        expect(seen.lastPacketTime).toBeGreaterThan(1.8);
+        const [sidecar] = sidecarsIn(folder);
+        expect(sidecar).toMatchObject({ end: 'failed', message });
+        expect(warnings.some((w) => w.startsWith('[takes] write failed:'))).toBe(true);
+      } finally {
+        // Lazy: a mount namespace made meanwhile elsewhere on the machine may still see it.
+        execFileSync('umount', ['-l', takesRoot]);
+      }
+    },
+  );
+
+  it(
+    'a host killed mid-take leaves a playable file short of at most a second, indexed on the next listing',
+    { timeout: 30000 },
+    async () => {
+      const root = tempFolder('kavelmore-takes-');
+      const { state, a } = sessionWithCameras();
+      const { preferencesFile, takesRoot } = await takesIn(root, () => state.getSession());
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          join(REPO_ROOT, 'test-support/takes/killedWriter.ts'),
+          preferencesFile,
+          JSON.stringify({ ...state.getSession(), streams: { [a.id]: a } }),
+        ],
+        { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let pieces = 0;
+      child.stdout.on('data', (chunk: Buffer) => {
+        pieces += chunk.toString().split('\n').filter(Boolean).length;
+      });
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      // Killed while the third second is being recorded.
+      while (pieces < 3) await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      child.kill('SIGKILL');
+      await exited;
+
+      const folder = join(takesRoot, sessionFolderName(state.getSession()));
+      const file = join(folder, 'Day 1 - Take 001 - A-CAM.mkv');
+      const raw = await probe(file);
+      expect(raw).toMatchObject({ width: 640, height: 360, hasCues: false });
+      // 3.5 s had been recorded when it was killed; what reached the disk plays to past 2.5 s.
+      expect(raw.lastPacketTime).toBeGreaterThan(2.5);
+      // The whole fixture holds 70 frames over 3.4 s; all that reached the disk decode.
+      expect(await decodedFrames(file)).toBeGreaterThan(50);
+
+      const { takes } = await takesIn(root, () => null);
+      const [listed] = await takes.list();
+      expect(listed).toMatchObject({ takeNumber: 1, end: 'interrupted' });
+      const indexed = await probe(file);
+      expect(indexed.hasCues).toBe(true);
+      expect(indexed.duration).toBeGreaterThan(2.5);
+      expect(listed!.endedAt! - listed!.startedAt).toBeGreaterThan(2500);
+    },
+  );
+});

@@ -1,0 +1,471 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, open, readdir, stat } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { z } from 'zod';
+import type { Session, Stroke } from '@kavelmore/types';
+import { StrokeSchema } from '@kavelmore/types';
+import { TAKE_CONTAINERS, TakesChannels } from '../../bridge/takesApi';
+import type { StartedTake, TakePiece, TakeSummary } from '../../bridge/takesApi';
+import type { HostPreferencesStore } from '../preferences/hostPreferences';
+import { sessionFolderName } from '../preferences/hostPreferences';
+import { remuxTake, videoDuration } from './remuxTake';
+import {
+  MAX_TAKE_NUMBER,
+  SIDECAR_NAME,
+  cameraFileNames,
+  readSidecar,
+  sidecarFileName,
+  takeFileMimeType,
+  writeSidecar,
+} from './takeSidecar';
+import type { TakeSidecar } from './takeSidecar';
+
+/** Largest recorded piece accepted in one append (a second of 1080p is well under 2 MiB). */
+export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
+/** Size of one piece the page reads of a take's file. */
+export const READ_PIECE_BYTES = 4 * 1024 * 1024;
+/** Most cameras in one take. */
+export const MAX_TAKE_STREAMS = 16;
+/** Most strokes kept per camera of a take. */
+export const MAX_TAKE_STROKES = 5000;
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const MAX_CHUNK_BASE64 = Math.ceil(MAX_CHUNK_BYTES / 3) * 4;
+
+const TakeNumberSchema = z.number().int().min(1).max(MAX_TAKE_NUMBER);
+const StreamIdSchema = z.string().uuid();
+const StreamIdsSchema = z.array(StreamIdSchema).min(1).max(MAX_TAKE_STREAMS);
+const ContainerSchema = z.enum(TAKE_CONTAINERS);
+const TakeIdSchema = z.string().uuid();
+const OffsetSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const StrokesSchema = z.array(StrokeSchema).max(MAX_TAKE_STROKES);
+
+/** What the takes need of the host around them. */
+export interface TakesServiceOptions {
+  preferences: HostPreferencesStore;
+  /** The live session, or null when none runs. */
+  currentSession: () => Session | null;
+  /** The host's folder dialog; null when the operator cancels. */
+  pickFolder: () => Promise<string | null>;
+  warn?: (...parts: unknown[]) => void;
+}
+
+/** The host side of the takes bridge: every argument arrives from the page unchecked. */
+export interface TakesService {
+  start(streamIds: unknown, container: unknown): Promise<StartedTake>;
+  append(takeNumber: unknown, streamId: unknown, data: unknown): Promise<true>;
+  stop(takeNumber: unknown): Promise<TakeSummary>;
+  list(): Promise<TakeSummary[]>;
+  read(takeId: unknown, streamId: unknown, offset: unknown): Promise<TakePiece>;
+  saveStrokes(takeId: unknown, streamId: unknown, strokes: unknown): Promise<true>;
+  folder(): Promise<string>;
+  chooseFolder(): Promise<string | null>;
+  /** Ends a running take as stopped (the session is ending); nothing when none runs. */
+  endRunningTake(): Promise<void>;
+}
+
+interface CameraFile {
+  path: string;
+  handle: FileHandle | null;
+  /** Appends of one camera run one after the other. */
+  queue: Promise<void>;
+}
+
+interface Recording {
+  dir: string;
+  sidecarPath: string;
+  sidecar: TakeSidecar;
+  sessionId: string;
+  files: Map<string, CameraFile>;
+  /** Set once a write was refused; every later append fails with it. */
+  failure: string | null;
+}
+
+function parse<T>(schema: z.ZodType<T>, value: unknown, what: string): T {
+  const result = schema.safeParse(value);
+  if (!result.success) throw new Error(`Invalid ${what}`);
+  return result.data;
+}
+
+/** The operator's words for a refused write. */
+export function writeFailureText(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case 'ENOSPC':
+      return 'the disk is full';
+    case 'EDQUOT':
+      return 'the disk quota is used up';
+    case 'EACCES':
+    case 'EPERM':
+      return 'writing to the takes folder was refused';
+    case 'EROFS':
+      return 'the takes folder is read-only';
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
+}
+
+export function createTakesService(options: TakesServiceOptions): TakesService {
+  const warn = options.warn ?? ((...parts: unknown[]) => console.warn(...parts));
+  let recording: Recording | null = null;
+  // Opaque handles for takes on disk, so no path ever comes from the page.
+  const idsByKey = new Map<string, string>();
+  const takesById = new Map<string, { dir: string; sidecarPath: string }>();
+
+  function takeIdFor(dir: string, sidecarPath: string): string {
+    let id = idsByKey.get(sidecarPath);
+    if (!id) {
+      id = randomUUID();
+      idsByKey.set(sidecarPath, id);
+      takesById.set(id, { dir, sidecarPath });
+    }
+    return id;
+  }
+
+  function noteWatchers(rec: Recording, session: Session | null): void {
+    if (!session || session.id !== rec.sessionId) return;
+    const streamIds = new Set(rec.sidecar.streams.map((s) => s.streamId));
+    for (const client of Object.values(session.clients)) {
+      if (client.status !== 'connected' || client.watchingStreamId === null) continue;
+      if (!streamIds.has(client.watchingStreamId)) continue;
+      const seen = rec.sidecar.watching.some(
+        (w) => w.clientId === client.id && w.streamId === client.watchingStreamId,
+      );
+      if (!seen && rec.sidecar.watching.length < 500) {
+        rec.sidecar.watching.push({
+          clientId: client.id,
+          displayName: client.displayName,
+          role: client.role,
+          streamId: client.watchingStreamId,
+        });
+      }
+    }
+  }
+
+  async function summaryOf(
+    dir: string,
+    sidecarPath: string,
+    sidecar: TakeSidecar,
+  ): Promise<TakeSummary> {
+    const session = options.currentSession();
+    const cameras = await Promise.all(
+      sidecar.streams.map(async (s) => ({
+        streamId: s.streamId,
+        label: s.label,
+        mimeType: takeFileMimeType(s.file),
+        bytes: await stat(join(dir, s.file)).then(
+          (info) => info.size,
+          () => 0,
+        ),
+      })),
+    );
+    return {
+      takeId: takeIdFor(dir, sidecarPath),
+      sessionName: sidecar.session.name,
+      sessionStartedAt: sidecar.session.startedAt,
+      currentSession: session?.id === sidecar.session.id,
+      takeNumber: sidecar.takeNumber,
+      startedAt: sidecar.startedAt,
+      endedAt: sidecar.endedAt,
+      end: sidecar.end,
+      message: sidecar.message,
+      cameras,
+      strokes: sidecar.strokes,
+    };
+  }
+
+  /** Closes every file of a take and makes each one seekable where that works. */
+  async function closeFiles(rec: Recording): Promise<void> {
+    for (const [streamId, file] of rec.files) {
+      await file.queue;
+      await file.handle?.close().catch(() => {});
+      file.handle = null;
+      const entry = rec.sidecar.streams.find((s) => s.streamId === streamId);
+      if (!entry) continue;
+      try {
+        if ((await stat(file.path)).size > 0) {
+          await remuxTake(file.path);
+          entry.seekable = true;
+        }
+      } catch (error) {
+        // The recorded stream still plays; it only lacks its index.
+        warn('[takes] could not index', file.path, '-', writeFailureText(error));
+      }
+    }
+  }
+
+  async function finish(
+    rec: Recording,
+    end: 'stopped' | 'failed',
+    message: string | null,
+  ): Promise<TakeSummary> {
+    if (recording === rec) recording = null;
+    noteWatchers(rec, options.currentSession());
+    await closeFiles(rec);
+    rec.sidecar.endedAt = Date.now();
+    rec.sidecar.end = end;
+    rec.sidecar.message = message;
+    try {
+      await writeSidecar(rec.sidecarPath, rec.sidecar);
+    } catch (error) {
+      warn('[takes] could not write the take sidecar:', writeFailureText(error));
+    }
+    return summaryOf(rec.dir, rec.sidecarPath, rec.sidecar);
+  }
+
+  async function nextTakeNumber(dir: string): Promise<number> {
+    let highest = 0;
+    for (const name of await readdir(dir).catch(() => [] as string[])) {
+      const match = SIDECAR_NAME.exec(name);
+      if (match) highest = Math.max(highest, Number(match[1]));
+    }
+    if (highest >= MAX_TAKE_NUMBER) throw new Error('This session has no take numbers left');
+    return highest + 1;
+  }
+
+  /** A take cut short by the end of the host: indexed now, marked as interrupted. */
+  async function repair(dir: string, sidecarPath: string, sidecar: TakeSidecar): Promise<void> {
+    let longest = 0;
+    for (const entry of sidecar.streams) {
+      const path = join(dir, entry.file);
+      try {
+        longest = Math.max(longest, await remuxTake(path));
+        entry.seekable = true;
+      } catch {
+        longest = Math.max(longest, await videoDuration(path).catch(() => 0));
+      }
+    }
+    sidecar.endedAt = sidecar.startedAt + Math.round(longest * 1000);
+    sidecar.end = 'interrupted';
+    await writeSidecar(sidecarPath, sidecar).catch((error: unknown) =>
+      warn('[takes] could not write the take sidecar:', writeFailureText(error)),
+    );
+  }
+
+  async function lookUp(takeId: unknown) {
+    const id = parse(TakeIdSchema, takeId, 'take id');
+    const place = takesById.get(id);
+    if (!place) throw new Error('Take not found');
+    const sidecar = await readSidecar(place.sidecarPath);
+    if (!sidecar) throw new Error('Take not found');
+    return { ...place, sidecar };
+  }
+
+  return {
+    async start(streamIdsArg, containerArg) {
+      const streamIds = parse(StreamIdsSchema, streamIdsArg, 'stream list');
+      const container = parse(ContainerSchema, containerArg, 'container');
+      if (new Set(streamIds).size !== streamIds.length) throw new Error('Invalid stream list');
+      const session = options.currentSession();
+      if (!session) throw new Error('No session is running');
+      const labels = streamIds.map((id) => {
+        const stream = session.streams[id];
+        if (!stream) throw new Error(`Stream ${id} not found`);
+        return stream.label;
+      });
+      if (recording) throw new Error(`Take ${recording.sidecar.takeNumber} is still recording`);
+
+      const dir = join(await options.preferences.takesRoot(), sessionFolderName(session));
+      await mkdir(dir, { recursive: true });
+      const takeNumber = await nextTakeNumber(dir);
+      const names = cameraFileNames(
+        session.name,
+        takeNumber,
+        labels,
+        container === 'matroska' ? '.mkv' : '.webm',
+      );
+      const startedAt = Date.now();
+      const sidecar: TakeSidecar = {
+        format: 'kavelmore-take',
+        version: 1,
+        session: { id: session.id, name: session.name, startedAt: session.startedAt },
+        takeNumber,
+        startedAt,
+        endedAt: null,
+        end: null,
+        message: null,
+        streams: streamIds.map((streamId, i) => ({
+          streamId,
+          label: labels[i]!,
+          file: names[i]!,
+          seekable: false,
+        })),
+        watching: [],
+        strokes: {},
+      };
+      const sidecarPath = join(dir, sidecarFileName(session.name, takeNumber));
+      const files = new Map<string, CameraFile>();
+      try {
+        for (const [i, streamId] of streamIds.entries()) {
+          const path = join(dir, names[i]!);
+          // Exclusive create: an existing file (or a link planted in its place) is never reused.
+          files.set(streamId, { path, handle: await open(path, 'wx'), queue: Promise.resolve() });
+        }
+        await writeSidecar(sidecarPath, sidecar);
+      } catch (error) {
+        for (const file of files.values()) await file.handle?.close().catch(() => {});
+        throw new Error(`Could not start the take: ${writeFailureText(error)}`);
+      }
+      const rec: Recording = {
+        dir,
+        sidecarPath,
+        sidecar,
+        sessionId: session.id,
+        files,
+        failure: null,
+      };
+      noteWatchers(rec, session);
+      recording = rec;
+      return { takeNumber, startedAt };
+    },
+
+    async append(takeNumberArg, streamIdArg, data) {
+      const takeNumber = parse(TakeNumberSchema, takeNumberArg, 'take number');
+      const streamId = parse(StreamIdSchema, streamIdArg, 'stream id');
+      if (typeof data !== 'string' || data.length > MAX_CHUNK_BASE64 || !BASE64.test(data)) {
+        throw new Error(`Invalid recording piece: base64 of at most ${MAX_CHUNK_BYTES} bytes`);
+      }
+      const rec = recording;
+      if (!rec || rec.sidecar.takeNumber !== takeNumber) {
+        throw new Error(`Take ${takeNumber} is not recording`);
+      }
+      if (rec.failure) throw new Error(rec.failure);
+      const file = rec.files.get(streamId);
+      if (!file) throw new Error(`Stream ${streamId} is not in take ${takeNumber}`);
+      const bytes = Buffer.from(data, 'base64');
+      if (bytes.length === 0) return true;
+      noteWatchers(rec, options.currentSession());
+
+      const write = file.queue.then(async () => {
+        if (rec.failure || !file.handle) return;
+        // Flushed piece by piece: a crash loses at most the piece in flight.
+        for (let done = 0; done < bytes.length;) {
+          // A nearly full disk takes part of a piece; the next write then says why it stops.
+          done += (await file.handle.write(bytes, done, bytes.length - done)).bytesWritten;
+        }
+        await file.handle.datasync();
+      });
+      file.queue = write.catch(() => {});
+      try {
+        await write;
+      } catch (error) {
+        const message = `Recording stopped: ${writeFailureText(error)}. Take ${takeNumber} keeps what was written before.`;
+        if (!rec.failure) {
+          rec.failure = message;
+          warn('[takes] write failed:', file.path, '-', writeFailureText(error));
+          await finish(rec, 'failed', message);
+        }
+        throw new Error(message);
+      }
+      if (rec.failure) throw new Error(rec.failure);
+      return true;
+    },
+
+    async stop(takeNumberArg) {
+      const takeNumber = parse(TakeNumberSchema, takeNumberArg, 'take number');
+      const rec = recording;
+      if (!rec || rec.sidecar.takeNumber !== takeNumber) {
+        throw new Error(`Take ${takeNumber} is not recording`);
+      }
+      return finish(rec, 'stopped', null);
+    },
+
+    async list() {
+      const root = await options.preferences.takesRoot();
+      const folders = await readdir(root, { withFileTypes: true }).catch(() => []);
+      const takes: TakeSummary[] = [];
+      for (const folder of folders.filter((entry) => entry.isDirectory()).slice(0, 1000)) {
+        const dir = join(root, folder.name);
+        const names = (await readdir(dir).catch(() => [] as string[])).filter((name) =>
+          SIDECAR_NAME.test(name),
+        );
+        for (const name of names) {
+          const sidecarPath = join(dir, name);
+          const sidecar = await readSidecar(sidecarPath);
+          if (!sidecar) continue;
+          if (sidecar.endedAt === null && recording?.sidecarPath !== sidecarPath) {
+            await repair(dir, sidecarPath, sidecar);
+          }
+          takes.push(await summaryOf(dir, sidecarPath, sidecar));
+        }
+      }
+      // The running session's takes first, each group newest first.
+      return takes.sort(
+        (a, b) => Number(b.currentSession) - Number(a.currentSession) || b.startedAt - a.startedAt,
+      );
+    },
+
+    async read(takeId, streamIdArg, offsetArg) {
+      const take = await lookUp(takeId);
+      const streamId = parse(StreamIdSchema, streamIdArg, 'stream id');
+      const offset = parse(OffsetSchema, offsetArg, 'offset');
+      const entry = take.sidecar.streams.find((s) => s.streamId === streamId);
+      if (!entry) throw new Error('Camera not found in this take');
+      const handle = await open(join(take.dir, entry.file), 'r');
+      try {
+        const total = (await handle.stat()).size;
+        const length = Math.max(0, Math.min(READ_PIECE_BYTES, total - offset));
+        const buffer = Buffer.alloc(length);
+        const { bytesRead } =
+          length > 0 ? await handle.read(buffer, 0, length, offset) : { bytesRead: 0 };
+        return { data: buffer.subarray(0, bytesRead).toString('base64'), offset, total };
+      } finally {
+        await handle.close();
+      }
+    },
+
+    async saveStrokes(takeId, streamIdArg, strokesArg) {
+      const take = await lookUp(takeId);
+      const streamId = parse(StreamIdSchema, streamIdArg, 'stream id');
+      const strokes: Stroke[] = parse(StrokesSchema, strokesArg, 'strokes');
+      if (!take.sidecar.streams.some((s) => s.streamId === streamId)) {
+        throw new Error('Camera not found in this take');
+      }
+      const kept = new Map((take.sidecar.strokes[streamId] ?? []).map((s) => [s.id, s]));
+      for (const stroke of strokes) kept.set(stroke.id, stroke);
+      if (kept.size > MAX_TAKE_STROKES) throw new Error('Too many strokes for one take');
+      take.sidecar.strokes[streamId] = [...kept.values()];
+      // The running take's sidecar is held in memory too; keep both the same.
+      if (recording?.sidecarPath === take.sidecarPath) {
+        recording.sidecar.strokes = take.sidecar.strokes;
+      }
+      await writeSidecar(take.sidecarPath, take.sidecar);
+      return true;
+    },
+
+    folder: () => options.preferences.takesRoot(),
+
+    async chooseFolder() {
+      const path = await options.pickFolder();
+      if (!path) return null;
+      await options.preferences.write('takesFolder', path);
+      return options.preferences.takesRoot();
+    },
+
+    async endRunningTake() {
+      const rec = recording;
+      if (rec) await finish(rec, 'stopped', null);
+    },
+  };
+}
+
+type TakesChannel = (typeof TakesChannels)[keyof typeof TakesChannels];
+
+/** The takes' request channels, each handed to its service operation with the page's arguments. */
+export function takesChannelHandlers(
+  takes: TakesService,
+): Record<TakesChannel, (...args: unknown[]) => Promise<unknown>> {
+  return {
+    [TakesChannels.TAKES_START]: (streamIds, container) => takes.start(streamIds, container),
+    [TakesChannels.TAKES_APPEND]: (takeNumber, streamId, data) =>
+      takes.append(takeNumber, streamId, data),
+    [TakesChannels.TAKES_STOP]: (takeNumber) => takes.stop(takeNumber),
+    [TakesChannels.TAKES_LIST]: () => takes.list(),
+    [TakesChannels.TAKES_READ]: (takeId, streamId, offset) => takes.read(takeId, streamId, offset),
+    [TakesChannels.TAKES_SAVE_STROKES]: (takeId, streamId, strokes) =>
+      takes.saveStrokes(takeId, streamId, strokes),
+    [TakesChannels.TAKES_FOLDER]: () => takes.folder(),
+    [TakesChannels.TAKES_CHOOSE_FOLDER]: () => takes.chooseFolder(),
+  };
+}
