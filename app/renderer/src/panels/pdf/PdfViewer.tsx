@@ -154,7 +154,7 @@ function PageColumn({ path, pdf, pages, zoom, fitWidth, onPageChange }: PageColu
       });
     }
     layoutNow.current = layout;
-    const target = scrollFor(layout, place.current, element.clientWidth);
+    const target = scrollFor(layout, place.current, element.clientWidth, element.clientHeight);
     element.scrollTop = target.top;
     element.scrollLeft = target.left;
     ownScroll.current = { top: element.scrollTop, left: element.scrollLeft };
@@ -179,6 +179,7 @@ function PageColumn({ path, pdf, pages, zoom, fitWidth, onPageChange }: PageColu
         top: element.scrollTop,
         left: element.scrollLeft,
         width: element.clientWidth,
+        height: element.clientHeight,
       });
       rememberPlace(path, place.current);
     }

@@ -54,6 +54,20 @@ describe('the reading place', () => {
     }
   });
 
+  it('a view at the end of the column stays at the end, the last page in view, at any scale', () => {
+    // The last page is shorter than the view, so the view's top edge lies on the page before.
+    const view = { width: 500, height: 900 };
+    let layout = layoutPages(pages, 0.5);
+    let place = placeAt(layout, { ...view, top: layout.height - view.height, left: 0 });
+    expect(place.atEnd).toBe(true);
+    for (const scale of [0.7, 1.1, 0.6, 0.9]) {
+      layout = layoutPages(pages, scale);
+      const target = scrollFor(layout, place, view.width, view.height);
+      expect(pageShown(layout, target.top, view.height)).toBe(pages.length - 1);
+      place = placeAt(layout, { ...view, top: target.top, left: target.left });
+    }
+  });
+
   it('keeps the centre across a column wider than the view', () => {
     const layout = layoutPages(pages, 2);
     const place = placeAt(layout, { top: 0, left: 300, width: 400 });

@@ -67,6 +67,8 @@ export interface ReadingPlace {
   page: number;
   offset: number;
   across: number;
+  /** The view had reached the end of the column: the reader is on the last page. */
+  atEnd?: boolean;
 }
 
 /** The first page's top edge, centred: where a new document opens. */
@@ -84,10 +86,13 @@ function pageAt(layout: PageLayout, y: number): number {
   return Math.max(0, low);
 }
 
-/** The place for a view scrolled to (left, top) that shows viewWidth pixels across. */
+/**
+ * The place for a view scrolled to (left, top) that shows width × height pixels; without a
+ * height the end of the column is not told apart.
+ */
 export function placeAt(
   layout: PageLayout,
-  view: { top: number; left: number; width: number },
+  view: { top: number; left: number; width: number; height?: number },
 ): ReadingPlace {
   const page = pageAt(layout, view.top);
   const top = layout.tops[page] ?? 0;
@@ -96,20 +101,41 @@ export function placeAt(
   const offset = height > 0 ? Math.min(1, Math.max(0, (view.top - top) / height)) : 0;
   const columnWidth = Math.max(layout.width, view.width);
   const across = columnWidth > 0 ? (view.left + view.width / 2) / columnWidth : 0.5;
-  return { page, offset, across: Math.min(1, Math.max(0, across)) };
+  const place: ReadingPlace = { page, offset, across: Math.min(1, Math.max(0, across)) };
+  // At the end the top edge lies on an earlier page than the one being read (the last page
+  // is shorter than the view); keeping "the end" keeps the last page in view at any scale.
+  if (
+    view.height !== undefined &&
+    layout.tops.length > 0 &&
+    atColumnEnd(layout, view.top, view.height)
+  ) {
+    place.atEnd = true;
+  }
+  return place;
 }
 
-/** Where to scroll a view of viewWidth pixels across so that it shows the place. */
+function atColumnEnd(layout: PageLayout, top: number, height: number): boolean {
+  return top + height >= layout.height - 1;
+}
+
+/**
+ * Where to scroll a view of viewWidth × viewHeight pixels so that it shows the place; a place
+ * at the end goes to the end when the view's height is given.
+ */
 export function scrollFor(
   layout: PageLayout,
   place: ReadingPlace,
   viewWidth: number,
+  viewHeight?: number,
 ): { top: number; left: number } {
   const page = Math.min(Math.max(0, place.page), layout.tops.length - 1);
   if (page < 0) return { top: 0, left: 0 };
-  const top = (layout.tops[page] ?? 0) + place.offset * (layout.heights[page] ?? 0);
   const columnWidth = Math.max(layout.width, viewWidth);
   const left = Math.max(0, place.across * columnWidth - viewWidth / 2);
+  if (place.atEnd && viewHeight !== undefined) {
+    return { top: Math.max(0, layout.height - viewHeight), left };
+  }
+  const top = (layout.tops[page] ?? 0) + place.offset * (layout.heights[page] ?? 0);
   // The first page's top edge shows its gap too, as it does when the document opens.
   return { top: page === 0 && place.offset === 0 ? 0 : top, left };
 }
@@ -122,7 +148,7 @@ export function scrollFor(
 export function pageShown(layout: PageLayout, top: number, height: number): number {
   const last = layout.tops.length - 1;
   if (last < 0) return 0;
-  if (top + height >= layout.height - 1) return last;
+  if (atColumnEnd(layout, top, height)) return last;
   const page = pageAt(layout, top);
   const bottom = (layout.tops[page] ?? 0) + (layout.heights[page] ?? 0);
   return top >= bottom ? Math.min(last, page + 1) : page;

@@ -28,10 +28,12 @@ function readStored(): { path: string; place: ReadingPlace } | null {
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
-  const { path, page, offset, across } = value as Record<string, unknown>;
+  const { path, page, offset, across, atEnd } = value as Record<string, unknown>;
   if (typeof path !== 'string' || !Number.isSafeInteger(page) || (page as number) < 0) return null;
   if (!isFraction(offset) || !isFraction(across)) return null;
-  return { path, place: { page: page as number, offset, across } };
+  const place: ReadingPlace = { page: page as number, offset, across };
+  if (atEnd === true) place.atEnd = true;
+  return { path, place };
 }
 
 export function rememberPlace(path: string, place: ReadingPlace): void {
