@@ -145,6 +145,10 @@ export function ApprovalCard({ request, takenColors, onAllow, onDeny }: Approval
             fontFamily: tokens.mono,
             fontSize: 11,
             fontWeight: 600,
+            // An emoji initial is wider and taller than a letter; it stays inside the badge.
+            lineHeight: 1,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
           }}
         >
           {initials(request.displayName)}
