@@ -129,6 +129,9 @@ describe('reloading the window during a session', () => {
     const row = page.getByTestId(`stream-row-${stream.id}`);
     await expect.poll(() => row.textContent()).toContain('1 watching');
     await page.getByTestId('connected-count').filter({ hasText: '1 connected' }).waitFor();
+    // The operator watches the stream in the preview.
+    await row.click();
+    await page.getByTestId('preview-video').waitFor();
     await page.screenshot({ path: shot('before') });
     const operatorBefore = (await server.io.in('va').fetchSockets()).map((peer) => peer.id);
     const sessionId = session().id;
@@ -144,6 +147,8 @@ describe('reloading the window during a session', () => {
     await page.getByTestId('connected-count').filter({ hasText: '1 connected' }).waitFor();
     await expect.poll(() => row.textContent()).toContain('1 watching');
     await page.getByText('Mara Quill').waitFor();
+    // The preview is back on the stream the operator was watching.
+    await page.getByTestId('preview-video').waitFor();
     // The same session, still serving its participant, now with the new page as its operator.
     expect(session().id).toBe(sessionId);
     expect(session().clients[clientId]).toMatchObject({

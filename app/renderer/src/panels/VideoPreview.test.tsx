@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import type { Stream } from '@kavelmore/types';
 import type { StreamReadyCallback, WebRTCConsumer } from '../media/WebRTCConsumer';
 import type { WebRTCPublisher } from '../media/WebRTCPublisher';
+import { useSessionStore } from '../stores/sessionStore';
 import { useStreamStore } from '../stores/streamStore';
+import { sessionNamed } from '../setup/fakeBridge';
 import { VideoPreview } from './VideoPreview';
 import { installPointerEvent } from '../testing/doubles';
 import { streamRecord as stream } from '../testing/records';
@@ -273,5 +275,47 @@ describe('zoom and pan', () => {
     expect(screen.getByTestId('picture-layer').style.transform).toBe(
       'translate(0px, 0px) scale(1)',
     );
+  });
+});
+
+describe('the previewed stream across a reload of the page', () => {
+  const session = sessionNamed('Day 1');
+
+  beforeEach(() => {
+    sessionStorage.clear();
+    useSessionStore.getState().setSession(session);
+  });
+  afterEach(() => useSessionStore.getState().setSession(null));
+
+  /** The page reloaded: stores empty, then the snapshot's streams arrive. */
+  function reload() {
+    cleanup();
+    useStreamStore.getState().reset();
+    render(<VideoPreview publisher={null} consumer={null} />);
+    setStreams(stream(A, 'A-CAM'), stream(B, 'B-CAM'));
+  }
+
+  it('comes back to the stream the operator was watching', () => {
+    render(<VideoPreview publisher={null} consumer={null} />);
+    setStreams(stream(A, 'A-CAM'), stream(B, 'B-CAM'));
+    fireEvent.click(tile('B-CAM'));
+    reload();
+    expect(useStreamStore.getState().localPreviewStreamId).toBe(B);
+  });
+
+  it('stays empty when the operator had closed the preview, and for another session', () => {
+    render(<VideoPreview publisher={null} consumer={null} />);
+    setStreams(stream(A, 'A-CAM'), stream(B, 'B-CAM'));
+    fireEvent.click(tile('B-CAM'));
+    act(() => useStreamStore.getState().setLocalPreview(null));
+    reload();
+    expect(useStreamStore.getState().localPreviewStreamId).toBeNull();
+
+    fireEvent.click(tile('A-CAM'));
+    cleanup();
+    const another = { ...sessionNamed('Day 2'), id: 'b0000000-0000-4000-8000-000000000000' };
+    act(() => useSessionStore.getState().setSession(another));
+    reload();
+    expect(useStreamStore.getState().localPreviewStreamId).toBeNull();
   });
 });

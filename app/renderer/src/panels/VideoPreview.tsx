@@ -8,6 +8,7 @@ import { StillActions } from './notes/StillActions';
 import { PictureFrame } from './preview/PictureFrame';
 import { localOnlyTag, previewHeaderBar } from './preview/previewBars';
 import { StreamStrip } from './preview/StreamStrip';
+import { useRememberedPreview } from './preview/previewMemory';
 
 /** What the dashboard hands the preview; both are missing until the media set-up is done. */
 export interface VideoPreviewProps {
@@ -28,6 +29,7 @@ export function VideoPreview({ publisher, consumer }: VideoPreviewProps) {
       : (state.streams[state.localPreviewStreamId] ?? null),
   );
   const setLocalPreview = useStreamStore((state) => state.setLocalPreview);
+  useRememberedPreview();
   const [readyCount, setReadyCount] = useState(0);
 
   // The consumer has one callback slot; hold it while this preview exists.
