@@ -22,8 +22,9 @@ export const FRAME_STEP_SECONDS = 1 / 30;
 
 /**
  * The length of one frame of the playing video, learnt from the pictures it presents (the
- * smallest step between two of them), so a frame step moves by exactly one frame at 24, 25
- * or 30 frames a second alike.
+ * median step between two of them), so a frame step moves by one frame at 24, 25 or 30
+ * frames a second alike. The median, not the smallest step: a recording made under load
+ * carries uneven timestamps, and its shortest gap is shorter than a frame.
  */
 function useFrameLength(video: React.RefObject<HTMLVideoElement | null>, url: string | null) {
   const frame = useRef(FRAME_STEP_SECONDS);
@@ -32,14 +33,15 @@ function useFrameLength(video: React.RefObject<HTMLVideoElement | null>, url: st
     if (!element || !url || !('requestVideoFrameCallback' in element)) return;
     frame.current = FRAME_STEP_SECONDS;
     let last: number | null = null;
-    let learnt = Number.POSITIVE_INFINITY;
+    const steps: number[] = [];
     let handle = 0;
     const onFrame = (_now: number, meta: VideoFrameCallbackMetadata) => {
       const step = last === null ? 0 : meta.mediaTime - last;
       // Steps over 0.2 s are seeks or stalls, not frames.
-      if (step > 0.001 && step < 0.2 && step < learnt) {
-        learnt = step;
-        frame.current = step;
+      if (step > 0.001 && step < 0.2 && steps.length < FRAME_SAMPLES) {
+        steps.push(step);
+        const sorted = [...steps].sort((a, b) => a - b);
+        frame.current = sorted[Math.floor(sorted.length / 2)]!;
       }
       last = meta.mediaTime;
       handle = element.requestVideoFrameCallback(onFrame);
@@ -49,6 +51,10 @@ function useFrameLength(video: React.RefObject<HTMLVideoElement | null>, url: st
   }, [video, url]);
   return frame;
 }
+
+/** How many frame steps the frame length is learnt from (a couple of seconds of video). */
+const FRAME_SAMPLES = 61;
+
 /** The playback speeds offered. */
 export const PLAYBACK_RATES = [0.5, 1] as const;
 
