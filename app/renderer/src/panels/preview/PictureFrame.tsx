@@ -12,8 +12,7 @@ import {
 import { Snowflake } from '../../widgets/Snowflake';
 import { AnnotationOverlay } from './AnnotationOverlay';
 import { containRect } from './imageFit';
-import type { Size } from './imageFit';
-import { useFrozenStill, useVideoSize, useVideoSource } from './previewMedia';
+import { useElementSize, useFrozenStill, useVideoSize, useVideoSource } from './previewMedia';
 import {
   INITIAL_VIEW,
   doubleClickView,
@@ -66,7 +65,7 @@ export function PictureFrame({ stream, publisher, consumer, readyCount }: Pictur
   const drag = useRef<{ x: number; y: number } | null>(null);
   const [view, setView] = useState<View>(INITIAL_VIEW);
   const [dragging, setDragging] = useState(false);
-  const [layerSize, setLayerSize] = useState<Size>(DEFAULT_LAYER_SIZE);
+  const layerSize = useElementSize(layer, DEFAULT_LAYER_SIZE, stream !== null);
 
   useVideoSource(video, stream, publisher, consumer, readyCount);
   const stillSize = useFrozenStill(video, still, stream, readyCount);
@@ -101,22 +100,6 @@ export function PictureFrame({ stream, publisher, consumer, readyCount }: Pictur
     element.addEventListener('wheel', onWheel, { passive: false, capture: true });
     return () => element.removeEventListener('wheel', onWheel, { capture: true });
   }, []);
-
-  const hasStream = stream !== null;
-  useEffect(() => {
-    const element = layer.current;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(([entry]) => {
-      if (!entry) return;
-      const { width, height } = entry.contentRect;
-      if (width === 0 || height === 0) return;
-      setLayerSize((current) =>
-        current.width === width && current.height === height ? current : { width, height },
-      );
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [hasStream]);
 
   const zoomed = isZoomed(view.zoom);
 

@@ -68,9 +68,13 @@ export function useVideoSource(
 
 /**
  * The video's intrinsic picture size, or null until it has reported one. Followed through
- * `resize`, which the element fires whenever the camera changes its resolution.
+ * `resize`, which the element fires whenever the camera changes its resolution. `mountKey`
+ * changes whenever the element may have been mounted anew (it is rendered conditionally).
  */
-export function useVideoSize(video: RefObject<HTMLVideoElement | null>): Size | null {
+export function useVideoSize(
+  video: RefObject<HTMLVideoElement | null>,
+  mountKey?: unknown,
+): Size | null {
   const [size, setSize] = useState<Size | null>(null);
   useEffect(() => {
     const element = video.current;
@@ -89,7 +93,34 @@ export function useVideoSize(video: RefObject<HTMLVideoElement | null>): Size | 
       element.removeEventListener('loadedmetadata', read);
       element.removeEventListener('resize', read);
     };
-  }, [video]);
+  }, [video, mountKey]);
+  return size;
+}
+
+/**
+ * An element's content size as last measured; zero sizes (the element hidden) are ignored
+ * and `initial` stands until the first measure. `mountKey` as for {@link useVideoSize}.
+ */
+export function useElementSize(
+  element: RefObject<HTMLElement | null>,
+  initial: Size,
+  mountKey?: unknown,
+): Size {
+  const [size, setSize] = useState<Size>(initial);
+  useEffect(() => {
+    const target = element.current;
+    if (!target || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (!entry) return;
+      const { width, height } = entry.contentRect;
+      if (width === 0 || height === 0) return;
+      setSize((current) =>
+        current.width === width && current.height === height ? current : { width, height },
+      );
+    });
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [element, mountKey]);
   return size;
 }
 

@@ -14,6 +14,8 @@ import { BAR_COLOR, tokens } from '../../theme/tokens';
 import { Snowflake } from '../../widgets/Snowflake';
 import { StatusDot } from '../../widgets/StatusDot';
 import { containRect } from '../preview/imageFit';
+import { DEFAULT_LAYER_SIZE } from '../preview/PictureFrame';
+import { useElementSize, useVideoSize } from '../preview/previewMedia';
 import { StrokeSVG } from '../preview/StrokeSVG';
 import { localOnlyTag, previewHeaderBar } from '../preview/previewBars';
 
@@ -77,24 +79,6 @@ const barButton: CSSProperties = {
   whiteSpace: 'nowrap',
 };
 
-/** The size of an element, as last measured; zero sizes are ignored. */
-function useSize(ref: React.RefObject<HTMLElement | null>) {
-  const [size, setSize] = useState({ width: 288, height: 162 });
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    const observer = new ResizeObserver(([entry]) => {
-      const box = entry?.contentRect;
-      if (box && box.width > 0 && box.height > 0) {
-        setSize({ width: box.width, height: box.height });
-      }
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return size;
-}
-
 /**
  * A camera of a take, played in the preview's place: play and pause, a scrub bar over the
  * take's time, frame steps, half and full speed, and "Replay to all", which sends the
@@ -112,18 +96,10 @@ export function TakePlayer({
   const setPlaying = useTakeStore((state) => state.setPlaying);
   const video = useRef<HTMLVideoElement>(null);
   const layer = useRef<HTMLDivElement>(null);
-  const size = useSize(layer);
-  // The strokes lie on the image, not on the black bars around it, as over the live picture.
-  const [videoSize, setVideoSize] = useState<{ width: number; height: number } | null>(null);
-  const readVideoSize = (element: HTMLVideoElement) => {
-    const { videoWidth: width, videoHeight: height } = element;
-    if (width === 0 || height === 0) return;
-    setVideoSize((current) =>
-      current?.width === width && current.height === height ? current : { width, height },
-    );
-  };
-  const imageBox = containRect(size, videoSize);
+  const size = useElementSize(layer, DEFAULT_LAYER_SIZE);
   const [url, setUrl] = useState<string | null>(null);
+  // The strokes lie on the image, not on the black bars around it, as over the live picture.
+  const imageBox = containRect(size, useVideoSize(video, url));
   const [loaded, setLoaded] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const [paused, setPaused] = useState(true);
@@ -324,11 +300,7 @@ export function TakePlayer({
                 muted
                 playsInline
                 autoPlay
-                onLoadedMetadata={(event) => {
-                  setDuration(event.currentTarget.duration);
-                  readVideoSize(event.currentTarget);
-                }}
-                onResize={(event) => readVideoSize(event.currentTarget)}
+                onLoadedMetadata={(event) => setDuration(event.currentTarget.duration)}
                 onDurationChange={(event) => setDuration(event.currentTarget.duration)}
                 onTimeUpdate={(event) => setTime(event.currentTarget.currentTime)}
                 onSeeked={(event) => setTime(event.currentTarget.currentTime)}
