@@ -5,17 +5,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../app/bridge/csp';
 import { createServer } from '../app/main/server/createServer';
-import { launchChromiumShell, type ChromiumShell } from '../app/main/shell/chromium';
-import { createShellCore, type ShellCore } from '../app/main/shell/core';
 import { scratchPreferences } from '../test-support/shell/scratchPreferences';
-import { findChromium } from '../app/main/shell/settings';
+import { openShellWindow, type ShellWindow } from '../test-support/shell/shellWindow';
 import { buildSrc } from '../app/renderer/src/panels/pdf/viewerUrl';
-import { startXvfb, type XvfbDisplay } from '../scripts/xvfb.mjs';
 import { REPO_ROOT, buildRenderer } from './dashboardBrowser';
 import { scriptPdf } from './pdfFixtures';
 import { countPixels } from './screenshotPixels';
@@ -46,9 +42,8 @@ interface Place {
   height: number;
 }
 
-let xvfb: XvfbDisplay;
-let core: ShellCore;
-let shell: ChromiumShell;
+let hostWindow: ShellWindow | undefined;
+let shell: ShellWindow['shell'];
 let work: string;
 let scriptPath: string;
 let callSheetPath: string;
@@ -67,25 +62,17 @@ beforeAll(async () => {
   await buildRenderer(join(work, 'dist'));
   const index = join(work, 'dist', 'index.html');
 
-  xvfb = await startXvfb();
-  const env = { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: '' };
-  const executablePath = findChromium(env);
-  if (!executablePath) throw new Error('chromium is not installed (npm run setup installs it)');
-  core = createShellCore({
-    createServer: () => createServer({ discovery: false, media: false }),
-    clipboard: { writeText: async () => {} },
-    pickPdf: async () => picks.shift() ?? null,
-    preferences: scratchPreferences(),
+  hostWindow = await openShellWindow({
+    work,
+    index,
+    coreOptions: () => ({
+      createServer: () => createServer({ discovery: false, media: false }),
+      clipboard: { writeText: async () => {} },
+      pickPdf: async () => picks.shift() ?? null,
+      preferences: scratchPreferences(),
+    }),
   });
-  const url = pathToFileURL(index).href;
-  shell = await launchChromiumShell({
-    core,
-    executablePath,
-    userDataDir: join(work, 'profile'),
-    url,
-    allowedPrefix: url,
-    env,
-  });
+  ({ shell } = hostWindow);
   shell.page.on('console', (message) => {
     if (/Content Security Policy|Refused|error/i.test(message.text())) {
       pageProblems.push(message.text());
@@ -95,9 +82,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await core?.stopForExit();
-  await shell?.close();
-  await xvfb?.stop();
+  await hostWindow?.close();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 

@@ -9,20 +9,17 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { createServer, type SessionServer } from '../app/main/server/createServer';
-import { launchChromiumShell, type ChromiumShell } from '../app/main/shell/chromium';
-import { createShellCore, type ShellCore } from '../app/main/shell/core';
 import { scratchPreferences } from '../test-support/shell/scratchPreferences';
-import { findChromium } from '../app/main/shell/settings';
-import { startXvfb, type XvfbDisplay } from '../scripts/xvfb.mjs';
+import { openShellWindow, type ShellWindow } from '../test-support/shell/shellWindow';
 import { REPO_ROOT, buildRenderer } from './dashboardBrowser';
 
-let xvfb: XvfbDisplay;
-let core: ShellCore;
-let shell: ChromiumShell;
+let hostWindow: ShellWindow | undefined;
+let xvfb: ShellWindow['xvfb'];
+let core: ShellWindow['core'];
+let shell: ShellWindow['shell'];
 let work: string;
 let participant: ClientSocket | null = null;
 const pageProblems: string[] = [];
@@ -30,24 +27,15 @@ const pageProblems: string[] = [];
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'kavelmore-reload-'));
   await buildRenderer(join(work, 'dist'));
-  xvfb = await startXvfb();
-  const env = { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: '' };
-  const executablePath = findChromium(env);
-  if (!executablePath) throw new Error('chromium is not installed (npm run setup installs it)');
-  core = createShellCore({
-    createServer: () => createServer({ discovery: false, media: { loopbackOnly: true } }),
-    clipboard: { writeText: async () => {} },
-    pickPdf: async () => null,
-    preferences: scratchPreferences(),
-  });
-  const url = pathToFileURL(join(work, 'dist', 'index.html')).href;
-  shell = await launchChromiumShell({
-    core,
-    executablePath,
-    userDataDir: join(work, 'profile'),
-    url,
-    allowedPrefix: url,
-    env,
+  hostWindow = await openShellWindow({
+    work,
+    index: join(work, 'dist', 'index.html'),
+    coreOptions: () => ({
+      createServer: () => createServer({ discovery: false, media: { loopbackOnly: true } }),
+      clipboard: { writeText: async () => {} },
+      pickPdf: async () => null,
+      preferences: scratchPreferences(),
+    }),
     extraArgs: [
       '--use-fake-device-for-media-stream',
       // The SFU offers 127.0.0.1 only; local addresses stay plain, so nothing is multicast.
@@ -55,14 +43,13 @@ beforeAll(async () => {
       '--disable-features=WebRtcHideLocalIpsWithMdns',
     ],
   });
+  ({ core, shell, xvfb } = hostWindow);
   shell.page.on('pageerror', (error) => pageProblems.push(error.message));
 }, 120_000);
 
 afterAll(async () => {
   participant?.disconnect();
-  await core?.stopForExit();
-  await shell?.close();
-  await xvfb?.stop();
+  await hostWindow?.close();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 

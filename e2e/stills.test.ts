@@ -6,7 +6,6 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -18,10 +17,7 @@ import {
   sessionFolderName,
 } from '../app/main/preferences/hostPreferences';
 import { createServer } from '../app/main/server/createServer';
-import { launchChromiumShell, type ChromiumShell } from '../app/main/shell/chromium';
-import { createShellCore, type ShellCore } from '../app/main/shell/core';
-import { findChromium } from '../app/main/shell/settings';
-import { startXvfb, type XvfbDisplay } from '../scripts/xvfb.mjs';
+import { openShellWindow, type ShellWindow } from '../test-support/shell/shellWindow';
 import { REPO_ROOT, buildRenderer } from './dashboardBrowser';
 
 // A portrait camera picture in a landscape frame: wide black bars at both sides.
@@ -42,9 +38,9 @@ function grayY4m(width: number, height: number, luma: number): Buffer {
   return Buffer.concat([header, y, chroma]);
 }
 
-let xvfb: XvfbDisplay;
-let core: ShellCore;
-let shell: ChromiumShell;
+let hostWindow: ShellWindow | undefined;
+let core: ShellWindow['core'];
+let shell: ShellWindow['shell'];
 let work: string;
 let director: ClientSocket | null = null;
 const copied: Buffer[] = [];
@@ -55,34 +51,25 @@ beforeAll(async () => {
   const camera = join(work, 'camera.y4m');
   writeFileSync(camera, grayY4m(CAMERA.width, CAMERA.height, GRAY));
   await buildRenderer(join(work, 'dist'));
-  xvfb = await startXvfb();
-  const env = { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: '' };
-  const executablePath = findChromium(env);
-  if (!executablePath) throw new Error('chromium is not installed (npm run setup installs it)');
   const preferences = createHostPreferencesStore(join(work, 'prefs.json'), { HOME: work });
-  core = createShellCore({
-    createServer: () => createServer({ discovery: false, media: { loopbackOnly: true } }),
-    clipboard: { writeText: async () => {} },
-    pickPdf: async () => null,
-    preferences,
-    notes: createNotesHost({
+  hostWindow = await openShellWindow({
+    work,
+    index: join(work, 'dist', 'index.html'),
+    coreOptions: (executablePath) => ({
+      createServer: () => createServer({ discovery: false, media: { loopbackOnly: true } }),
+      clipboard: { writeText: async () => {} },
+      pickPdf: async () => null,
       preferences,
-      desktop: {
-        copyPng: async (png) => void copied.push(png),
-        printPdf: createChromiumPdfPrinter({ executablePath }),
-        openFolder: async () => {},
-        pickFolder: async () => null,
-      },
+      notes: createNotesHost({
+        preferences,
+        desktop: {
+          copyPng: async (png) => void copied.push(png),
+          printPdf: createChromiumPdfPrinter({ executablePath }),
+          openFolder: async () => {},
+          pickFolder: async () => null,
+        },
+      }),
     }),
-  });
-  const url = pathToFileURL(join(work, 'dist', 'index.html')).href;
-  shell = await launchChromiumShell({
-    core,
-    executablePath,
-    userDataDir: join(work, 'profile'),
-    url,
-    allowedPrefix: url,
-    env,
     extraArgs: [
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
@@ -90,6 +77,7 @@ beforeAll(async () => {
       '--allow-loopback-in-peer-connection',
     ],
   });
+  ({ core, shell } = hostWindow);
   shell.page.on('pageerror', (error) => pageProblems.push(error.message));
   shell.page.on('console', (message) => {
     if (message.type() === 'error' || /\[notes\]/.test(message.text()))
@@ -99,9 +87,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   director?.disconnect();
-  await core?.stopForExit();
-  await shell?.close();
-  await xvfb?.stop();
+  await hostWindow?.close();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
