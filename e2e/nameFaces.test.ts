@@ -14,7 +14,7 @@ const GLOBAL_CSS = readFileSync(
 );
 
 // Strongly coloured: one channel far from the others, as no grey or white glyph is.
-const COLOURED = 'Math.max(r, g, b) - Math.min(r, g, b) > 120';
+const COLOURED = (r: number, g: number, b: number) => Math.max(r, g, b) - Math.min(r, g, b) > 120;
 
 let browser: Browser;
 let page: Page;
@@ -44,7 +44,7 @@ describe('names in the UI font stacks', () => {
     ['the monospaced labels', tokens.mono],
   ])('emoji show in colour in %s', async (_case, family) => {
     const name = await show('🍅🌈', family);
-    expect(await countPixels(page, await name.screenshot(), COLOURED)).toBeGreaterThan(500);
+    expect(await countPixels(await name.screenshot(), COLOURED)).toBeGreaterThan(500);
   });
 
   it.each([
@@ -52,7 +52,7 @@ describe('names in the UI font stacks', () => {
     ['the monospaced labels', tokens.mono],
   ])("the UI's own symbols stay plain glyphs in %s", async (_case, family) => {
     const symbols = await show('▶ ◀ ❄', family);
-    expect(await countPixels(page, await symbols.screenshot(), COLOURED)).toBe(0);
+    expect(await countPixels(await symbols.screenshot(), COLOURED)).toBe(0);
   });
 
   it('CJK letters are drawn, each differently, not as one box repeated', async () => {

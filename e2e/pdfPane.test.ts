@@ -17,7 +17,7 @@ import { scriptPdf } from './pdfFixtures';
 import { countPixels } from './screenshotPixels';
 
 // The bands' orange.
-const ORANGE = 'r > 220 && g > 90 && g < 140 && b < 60';
+const ORANGE = (r: number, g: number, b: number) => r > 220 && g > 90 && g < 140 && b < 60;
 
 // Where the reader is: the page under the top edge of the view and how far down it that edge
 // lies, read off the laid-out page sheets.
@@ -139,7 +139,7 @@ describe('the PDF pane in the Chromium shell', () => {
     expect((await settledPlace(page)).page).toBe(1);
     expect(await scrollTop(page)).toBe(0);
     await expect
-      .poll(async () => countPixels(page, await viewer(page).screenshot(), ORANGE))
+      .poll(async () => countPixels(await viewer(page).screenshot(), ORANGE))
       .toBeGreaterThan(5000);
     await page.screenshot({ path: join(REPO_ROOT, 'screenshots', 'pdf-pane.png') });
 

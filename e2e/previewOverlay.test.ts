@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Point } from '@kavelmore/types';
 import { WINDOW_SIZE } from './dashboardBrowser';
 import { newStroke, openPreviewRig, type PreviewRig } from './previewRig';
+import { decodePng } from './screenshotPixels';
 
 const CORNERS_AND_CENTRE: Point[] = [
   { x: 0, y: 0 },
@@ -85,19 +86,6 @@ const PATH_MISS = `([pathId, points]) => {
     for (let l = near - 2; l <= near + 2; l += 0.02) miss = Math.min(miss, gap(at(l)));
     return miss;
   });
-}`;
-
-// The colour of the pixel at the middle of a screenshot, decoded by the page itself.
-const MIDDLE_PIXEL = `async (base64) => {
-  const image = new Image();
-  image.src = 'data:image/png;base64,' + base64;
-  await image.decode();
-  const canvas = document.createElement('canvas');
-  canvas.width = image.width;
-  canvas.height = image.height;
-  const context = canvas.getContext('2d');
-  context.drawImage(image, 0, 0);
-  return [...context.getImageData(image.width >> 1, image.height >> 1, 1, 1).data.slice(0, 3)];
 }`;
 
 let rig: PreviewRig;
@@ -260,9 +248,8 @@ describe('strokes over the preview sit on the image', () => {
     expect(box.width).toBeCloseTo((6 * seen.image.height) / 360, 0);
     expect(box.height).toBeCloseTo(box.width, 1);
     const shot = await rig.page.screenshot({ clip: box });
-    expect(
-      await rig.page.evaluate(`(${MIDDLE_PIXEL})(${JSON.stringify(shot.toString('base64'))})`),
-    ).toEqual([0x34, 0xc7, 0x59]);
+    const pixels = decodePng(shot);
+    expect(pixels.at(pixels.width >> 1, pixels.height >> 1)).toEqual([0x34, 0xc7, 0x59]);
   });
 
   it('the page reported no problems', () => {

@@ -6,7 +6,6 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PNG } from 'pngjs';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StillRecord } from '../app/bridge/notes';
@@ -19,6 +18,7 @@ import {
 import { createServer } from '../app/main/server/createServer';
 import { openShellWindow, type ShellWindow } from '../test-support/shell/shellWindow';
 import { REPO_ROOT, buildRenderer } from './dashboardBrowser';
+import { decodePng } from './screenshotPixels';
 
 // A portrait camera picture in a landscape frame: wide black bars at both sides.
 const CAMERA = { width: 240, height: 320 };
@@ -111,25 +111,13 @@ function records(): StillRecord[] {
     .sort((a, b) => a.takenAt - b.takenAt);
 }
 
-function decode(png: Buffer) {
-  const image = PNG.sync.read(png);
-  return {
-    width: image.width,
-    height: image.height,
-    at(x: number, y: number): [number, number, number] {
-      const i = (Math.round(y) * image.width + Math.round(x)) * 4;
-      return [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
-    },
-  };
-}
-
 const near = (pixel: number[], rgb: number[], tolerance: number) =>
   pixel.every((value, i) => Math.abs(value - rgb[i]!) <= tolerance);
 const hex = (color: string) => [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16));
 
 /** The stroke's colour on every point it was drawn through, the camera's grey away from it. */
 function expectAnnotated(png: Buffer) {
-  const still = decode(png);
+  const still = decodePng(png);
   expect({ width: still.width, height: still.height }).toEqual(CAMERA);
   const px = (p: { x: number; y: number }) => still.at(p.x * CAMERA.width, p.y * CAMERA.height);
   const midLine = { x: 0.5, y: 0.3 };
