@@ -198,7 +198,13 @@ const BINDING = '__kavelmoreTestHost';
 
 // Runs in the page before its own scripts: the real bridge object (app/bridge/api.ts) on top
 // of the test binding, so the page sees every member the shell gives it.
-async function bridgeScript(): Promise<string> {
+let bridgeScriptBuilt: Promise<string> | null = null;
+function bridgeScript(): Promise<string> {
+  bridgeScriptBuilt ??= buildBridgeScript();
+  return bridgeScriptBuilt;
+}
+
+async function buildBridgeScript(): Promise<string> {
   const result = await build({
     stdin: {
       contents: `import { createBridge } from './app/bridge/api';

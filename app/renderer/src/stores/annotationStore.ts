@@ -46,13 +46,21 @@ export const useAnnotationStore = create<AnnotationStoreState>()((set) => ({
   dropClients: (clientIds) =>
     set((state) => {
       const gone = new Set(clientIds);
+      let changed = false;
       const layers: Record<string, StrokeLayer> = {};
       for (const [streamId, layer] of Object.entries(state.layers)) {
+        const strokes = Object.values(layer);
+        // A layer without their strokes keeps its record, so the overlay redraws nothing there.
+        if (!strokes.some((stroke) => gone.has(stroke.clientId))) {
+          layers[streamId] = layer;
+          continue;
+        }
+        changed = true;
         layers[streamId] = Object.fromEntries(
           Object.entries(layer).filter(([, stroke]) => !gone.has(stroke.clientId)),
         );
       }
-      return { layers };
+      return changed ? { layers } : state;
     }),
 
   clearStream: (streamId) => set((state) => ({ layers: { ...state.layers, [streamId]: {} } })),
