@@ -1,3 +1,4 @@
+import { keepJson, recallJson } from '../../stores/pageMemory';
 import type { ReadingPlace } from './pageLayout';
 
 // The place in the last document read, for as long as the window is open: turning PDF mode
@@ -8,25 +9,12 @@ const STORAGE_KEY = 'kavelmore.pdfPlace';
 
 let remembered: { path: string; place: ReadingPlace } | null = null;
 
-function storage(): Storage | null {
-  try {
-    return globalThis.sessionStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 const isFraction = (value: unknown): value is number =>
   typeof value === 'number' && value >= 0 && value <= 1;
 
 /** The stored place, when it is one: anything else (hand-edited, another build) is none. */
 function readStored(): { path: string; place: ReadingPlace } | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(storage()?.getItem(STORAGE_KEY) ?? 'null');
-  } catch {
-    return null;
-  }
+  const value = recallJson(STORAGE_KEY);
   if (typeof value !== 'object' || value === null) return null;
   const { path, page, offset, across, atEnd } = value as Record<string, unknown>;
   if (typeof path !== 'string' || !Number.isSafeInteger(page) || (page as number) < 0) return null;
@@ -38,11 +26,7 @@ function readStored(): { path: string; place: ReadingPlace } | null {
 
 export function rememberPlace(path: string, place: ReadingPlace): void {
   remembered = { path, place };
-  try {
-    storage()?.setItem(STORAGE_KEY, JSON.stringify({ path, ...place }));
-  } catch {
-    // A full or missing storage only loses the place across a reload.
-  }
+  keepJson(STORAGE_KEY, { path, ...place });
 }
 
 /** The place last read in this document, or null for a document not read before. */

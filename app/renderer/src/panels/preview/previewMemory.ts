@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useSessionStore } from '../../stores/sessionStore';
+import { keepJson, recallJson } from '../../stores/pageMemory';
 import { useStreamStore } from '../../stores/streamStore';
 
 /**
@@ -13,33 +14,16 @@ interface PreviewMemory {
   streamId: string;
 }
 
-function storage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null {
-  try {
-    return globalThis.sessionStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** The stream last previewed in this session, or null (another session's record is none). */
 export function rememberedPreview(sessionId: string): string | null {
-  try {
-    const parsed: unknown = JSON.parse(storage()?.getItem(PREVIEW_MEMORY_KEY) ?? 'null');
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const { sessionId: kept, streamId } = parsed as Partial<PreviewMemory>;
-    return kept === sessionId && typeof streamId === 'string' ? streamId : null;
-  } catch {
-    return null;
-  }
+  const kept = recallJson(PREVIEW_MEMORY_KEY);
+  if (typeof kept !== 'object' || kept === null) return null;
+  const { sessionId: keptFor, streamId } = kept as Partial<PreviewMemory>;
+  return keptFor === sessionId && typeof streamId === 'string' ? streamId : null;
 }
 
 function remember(sessionId: string, streamId: string | null): void {
-  try {
-    if (streamId === null) storage()?.removeItem(PREVIEW_MEMORY_KEY);
-    else storage()?.setItem(PREVIEW_MEMORY_KEY, JSON.stringify({ sessionId, streamId }));
-  } catch {
-    // Full or switched off: a reload then starts without a preview, as a new session does.
-  }
+  keepJson(PREVIEW_MEMORY_KEY, streamId === null ? null : { sessionId, streamId });
 }
 
 /**

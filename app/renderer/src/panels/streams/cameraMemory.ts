@@ -1,3 +1,5 @@
+import { keepJson, pageMemory, recallJson, type PageMemory } from '../../stores/pageMemory';
+
 /**
  * Which camera this window publishes for which stream of the running session, kept in the
  * page's session storage so that it outlives a reload of the page (and a renderer that
@@ -17,45 +19,22 @@ interface CameraMemory {
   cameras: RememberedCameras;
 }
 
-type TextStore = Pick<Storage, 'getItem' | 'setItem'>;
-
-function storage(): TextStore | null {
-  try {
-    return globalThis.sessionStorage ?? null;
-  } catch {
-    // Storage switched off for the page: nothing is remembered.
+function read(store: PageMemory | null): CameraMemory | null {
+  const parsed = recallJson(CAMERA_MEMORY_KEY, store);
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const { sessionId, cameras } = parsed as Partial<CameraMemory>;
+  if (typeof sessionId !== 'string' || typeof cameras !== 'object' || cameras === null) {
     return null;
   }
-}
-
-function read(store: TextStore | null): CameraMemory | null {
-  try {
-    const parsed: unknown = JSON.parse(store?.getItem(CAMERA_MEMORY_KEY) ?? 'null');
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    const { sessionId, cameras } = parsed as Partial<CameraMemory>;
-    if (typeof sessionId !== 'string' || typeof cameras !== 'object' || cameras === null) {
-      return null;
-    }
-    const valid: RememberedCameras = {};
-    for (const [streamId, deviceId] of Object.entries(cameras)) {
-      if (typeof deviceId === 'string') valid[streamId] = deviceId;
-    }
-    return { sessionId, cameras: valid };
-  } catch {
-    return null;
+  const valid: RememberedCameras = {};
+  for (const [streamId, deviceId] of Object.entries(cameras)) {
+    if (typeof deviceId === 'string') valid[streamId] = deviceId;
   }
-}
-
-function write(store: TextStore | null, memory: CameraMemory): void {
-  try {
-    store?.setItem(CAMERA_MEMORY_KEY, JSON.stringify(memory));
-  } catch {
-    // Full or switched off: the cameras are then not offered again after a reload.
-  }
+  return { sessionId, cameras: valid };
 }
 
 /** The cameras remembered for a session; none for any other session. */
-export function rememberedCameras(sessionId: string, store = storage()): RememberedCameras {
+export function rememberedCameras(sessionId: string, store = pageMemory()): RememberedCameras {
   const memory = read(store);
   return memory?.sessionId === sessionId ? memory.cameras : {};
 }
@@ -65,10 +44,10 @@ export function rememberCamera(
   sessionId: string,
   streamId: string,
   deviceId: string,
-  store = storage(),
+  store = pageMemory(),
 ): RememberedCameras {
   const cameras = { ...rememberedCameras(sessionId, store), [streamId]: deviceId };
-  write(store, { sessionId, cameras });
+  keepJson(CAMERA_MEMORY_KEY, { sessionId, cameras }, store);
   return cameras;
 }
 
@@ -76,10 +55,10 @@ export function rememberCamera(
 export function forgetCameras(
   sessionId: string,
   streamIds: readonly string[],
-  store = storage(),
+  store = pageMemory(),
 ): RememberedCameras {
   const cameras = { ...rememberedCameras(sessionId, store) };
   for (const streamId of streamIds) delete cameras[streamId];
-  write(store, { sessionId, cameras });
+  keepJson(CAMERA_MEMORY_KEY, { sessionId, cameras }, store);
   return cameras;
 }
