@@ -3,11 +3,12 @@ import type { Socket } from 'socket.io';
 import {
   LIMIT_MESSAGES,
   MAX_CONSUMERS_PER_CONNECTION,
-  MAX_PRODUCERS_PER_CONNECTION,
+  MAX_PRODUCERS_PER_CLIENT,
   MAX_TRANSPORTS_PER_CONNECTION,
   ProducePayloadSchema,
   SocketEvents,
   parseOrThrow,
+  type RtcStreamAddedPayload,
 } from '@kavelmore/protocol';
 import type { SessionState } from '../state/SessionState';
 import { createWebRtcTransport } from './createWebRtcTransport';
@@ -26,6 +27,16 @@ export interface MediaSignalingContext {
    * (its cameras, and what it consumes of everybody else) need no cap.
    */
   isOperator(): boolean;
+  /**
+   * The connections that act for the same participant as this one, itself included: the
+   * producer cap counts over all of them, so more connections earn no more producers.
+   */
+  sameParticipant?(): Iterable<string>;
+  /**
+   * Announces a new producer to the others: to everybody who hears the session when it
+   * carries one of the session's streams, otherwise to the operator alone.
+   */
+  announce?(notice: RtcStreamAddedPayload, ofSessionStream: boolean): void;
 }
 
 export const NOT_AUTHORIZED = 'Not authorized';
@@ -59,6 +70,10 @@ function remember<T extends Closable>(registry: Registry<T>, socketId: string, i
   // so that a long-lived connection does not pile up dead objects.
   item.observer.once('close', () => registry.get(socketId)?.delete(item.id));
 }
+
+type Kind = 'transports' | 'producers' | 'consumers';
+/** Per connection id: the objects asked of the SFU and not yet delivered, which count too. */
+const underWayBySocket = new Map<string, Record<Kind, number>>();
 
 function lookUp<T>(registry: Registry<T>, socketId: string, id: unknown): T | undefined {
   return typeof id === 'string' ? registry.get(socketId)?.get(id) : undefined;
@@ -115,10 +130,12 @@ export function handleRtcSignaling(
     return item;
   }
 
-  // Objects asked for but not yet delivered by the SFU count against the caps too.
-  const underWay = { transports: 0, producers: 0, consumers: 0 };
-  type Kind = keyof typeof underWay;
-  const CAPS: Record<Kind, { registry: Registry<unknown>; max: number; message: string }> = {
+  const underWay: Record<Kind, number> = { transports: 0, producers: 0, consumers: 0 };
+  underWayBySocket.set(socketId, underWay);
+  const CAPS: Record<
+    Kind,
+    { registry: Registry<unknown>; max: number; message: string; perParticipant?: boolean }
+  > = {
     transports: {
       registry: socketTransports,
       max: MAX_TRANSPORTS_PER_CONNECTION,
@@ -126,8 +143,9 @@ export function handleRtcSignaling(
     },
     producers: {
       registry: socketProducers,
-      max: MAX_PRODUCERS_PER_CONNECTION,
+      max: MAX_PRODUCERS_PER_CLIENT,
       message: LIMIT_MESSAGES.producers,
+      perParticipant: true,
     },
     consumers: {
       registry: socketConsumers,
@@ -139,7 +157,11 @@ export function handleRtcSignaling(
   /** Waits for the SFU to make one more object of a kind, within the connection's cap. */
   async function withinCap<T>(kind: Kind, make: () => Promise<T>): Promise<T> {
     const cap = CAPS[kind];
-    const held = (cap.registry.get(socketId)?.size ?? 0) + underWay[kind];
+    const counted = cap.perParticipant ? (context.sameParticipant?.() ?? [socketId]) : [socketId];
+    let held = 0;
+    for (const id of counted) {
+      held += (cap.registry.get(id)?.size ?? 0) + (underWayBySocket.get(id)?.[kind] ?? 0);
+    }
     if (!context.isOperator() && held >= cap.max) throw new Error(cap.message);
     underWay[kind] += 1;
     try {
@@ -235,14 +257,18 @@ export function handleRtcSignaling(
         transport.produce({ kind, rtpParameters: rtpParameters as types.RtpParameters }),
       ),
     );
-    if (streamId !== undefined) state.setProducerId(streamId, producer.id);
+    // Only the operator's producers can carry a session stream (checked above).
+    const ofSessionStream = streamId !== undefined && state.getStream(streamId) !== undefined;
+    if (ofSessionStream) state.setProducerId(streamId, producer.id);
+    const notice: RtcStreamAddedPayload = {
+      ...(streamId !== undefined ? { streamId } : {}),
+      producerId: producer.id,
+    };
     // Everybody else hears of it only after the producer has its answer.
-    afterAnswer(() =>
-      socket.broadcast.emit(SocketEvents.RTC_STREAM_ADDED_NOTIFY, {
-        ...(streamId !== undefined ? { streamId } : {}),
-        producerId: producer.id,
-      }),
-    );
+    afterAnswer(() => {
+      if (context.announce) context.announce(notice, ofSessionStream);
+      else socket.broadcast.emit(SocketEvents.RTC_STREAM_ADDED_NOTIFY, notice);
+    });
     return { id: producer.id };
   });
 
@@ -287,5 +313,6 @@ export function handleRtcSignaling(
     socketConsumers.delete(socketId);
     socketProducers.delete(socketId);
     socketTransports.delete(socketId);
+    underWayBySocket.delete(socketId);
   });
 }

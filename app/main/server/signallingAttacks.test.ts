@@ -5,7 +5,7 @@ import {
   MAX_CONSUMERS_PER_CONNECTION,
   MAX_LAYER_POINTS,
   MAX_LAYER_STROKES,
-  MAX_PRODUCERS_PER_CONNECTION,
+  MAX_PRODUCERS_PER_CLIENT,
   MAX_STROKE_EVENTS_PER_SECOND,
   MAX_STROKE_POINTS,
   MAX_TRANSPORTS_PER_CONNECTION,
@@ -482,10 +482,10 @@ describe('limits', () => {
         rtpParameters: { ...VP8_RTP_PARAMETERS, mid: String(n), encodings: [{ ssrc: 70_000 + n }] },
       });
     const made = await Promise.all(
-      Array.from({ length: MAX_PRODUCERS_PER_CONNECTION }, (_, n) => produceOn(n)),
+      Array.from({ length: MAX_PRODUCERS_PER_CLIENT }, (_, n) => produceOn(n)),
     );
     expect(made.filter((a) => a.error !== undefined)).toEqual([]);
-    expect(await produceOn(MAX_PRODUCERS_PER_CONNECTION)).toEqual({
+    expect(await produceOn(MAX_PRODUCERS_PER_CLIENT)).toEqual({
       error: LIMIT_MESSAGES.producers,
     });
   });

@@ -1,9 +1,10 @@
 import { io } from 'socket.io-client';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
-import { OperatorEvents, SocketEvents } from '@kavelmore/protocol';
+import { OperatorEvents, OperatorNotices, SocketEvents } from '@kavelmore/protocol';
 import type {
   AnnotationClearNotice,
   RelayedStroke,
+  RequestGoneNotice,
   RosterUpdatePayload,
   SessionStatePayload,
   StreamAddedPayload,
@@ -71,6 +72,7 @@ export function installServerEventHandlers(socket: Socket, sink: DashboardStoreS
     },
     [SocketEvents.ROSTER_UPDATE]: ({ clients, pendingApprovals }: RosterUpdatePayload) =>
       sink.setRoster(clients, pendingApprovals),
+    [OperatorNotices.REQUEST_GONE]: ({ request }: RequestGoneNotice) => sink.requestGone(request),
     [SocketEvents.STREAM_ADDED]: ({ stream }: StreamAddedPayload) => sink.addStream(stream),
     [SocketEvents.STREAM_REMOVED]: ({ streamId }: StreamRemovedPayload) =>
       sink.removeStream(streamId),
@@ -168,6 +170,8 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
       const device = publisher.getDevice();
       if (!device) return;
       const consumer = createConsumer();
+      // Only the session's own streams are pulled in; other media is nobody's camera.
+      consumer.accepts = (streamId) => sink.hasStream(streamId);
       current.consumer = consumer;
       await consumer.init(socket, device);
       if (current.superseded) return;

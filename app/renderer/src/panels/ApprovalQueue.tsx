@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
 import type { Socket } from 'socket.io-client';
 import { OperatorEvents } from '@kavelmore/protocol';
-import type { VaApprovePayload, VaDenyPayload } from '@kavelmore/protocol';
+import type { VaApprovePayload, VaDenyAllPayload, VaDenyPayload } from '@kavelmore/protocol';
 import { useRosterStore } from '../stores/rosterStore';
-import { emptyListText } from '../theme/textStyles';
+import { buttonClass, emptyListText } from '../theme/textStyles';
 import { tokens } from '../theme/tokens';
 import { StatusDot } from '../widgets/StatusDot';
 import { ApprovalCard } from './approval/ApprovalCard';
@@ -49,7 +49,18 @@ export function ApprovalQueue({ socket }: ApprovalQueueProps) {
   const pendingApprovals = useRosterStore((state) => state.pendingApprovals);
   const clients = useRosterStore((state) => state.clients);
   const taken = useMemo(() => takenColors(clients), [clients]);
+  const departed = useRosterStore((state) => state.departed);
+  const dismissDeparted = useRosterStore((state) => state.dismissDeparted);
   const requests = Object.values(pendingApprovals);
+  const gone = Object.values(departed);
+  const fromAddress = new Map<string, number>();
+  for (const { address } of requests) {
+    if (address !== undefined) fromAddress.set(address, (fromAddress.get(address) ?? 0) + 1);
+  }
+  const denyAll = (address?: string) => {
+    const payload: VaDenyAllPayload = address === undefined ? {} : { address };
+    socket?.emit(OperatorEvents.VA_DENY_ALL, payload);
+  };
 
   return (
     <section
@@ -60,7 +71,27 @@ export function ApprovalQueue({ socket }: ApprovalQueueProps) {
       <PanelHeading title="Pending approvals">
         {requests.length > 0 && <NewPill count={requests.length} />}
       </PanelHeading>
-      {requests.length === 0 ? (
+      {requests.length > 1 && (
+        <button
+          type="button"
+          className={buttonClass.outline}
+          onClick={() => denyAll()}
+          style={{ height: 28, fontSize: 11.5 }}
+        >
+          Deny all
+        </button>
+      )}
+      {gone.map((request) => (
+        <ApprovalCard
+          key={`gone:${request.clientId}`}
+          request={request}
+          takenColors={taken}
+          gone
+          onAllow={() => {}}
+          onDeny={() => dismissDeparted([request.clientId])}
+        />
+      ))}
+      {requests.length === 0 && gone.length > 0 ? null : requests.length === 0 ? (
         <div style={emptyListText}>NONE WAITING</div>
       ) : (
         requests.map((request) => (
@@ -78,6 +109,9 @@ export function ApprovalQueue({ socket }: ApprovalQueueProps) {
               const payload: VaDenyPayload = { clientId: request.clientId };
               socket?.emit(OperatorEvents.VA_DENY, payload);
             }}
+            {...(request.address !== undefined && (fromAddress.get(request.address) ?? 0) > 1
+              ? { onDenyAddress: () => denyAll(request.address) }
+              : {})}
           />
         ))
       )}

@@ -14,6 +14,10 @@ export interface ApprovalCardProps {
   takenColors: readonly string[];
   onAllow: (role: OfferedRole, color: string) => void;
   onDeny: () => void;
+  /** The device left while its request waited: shown as gone, it cannot be let in. */
+  gone?: boolean;
+  /** Given when more requests wait from this card's address: denies them all at once. */
+  onDenyAddress?: () => void;
 }
 
 const smallMono: CSSProperties = {
@@ -111,7 +115,14 @@ function Swatch({
  * the allow and deny buttons. The choice lives as long as the card; both starting values are
  * fixed when it first shows, so a later change in who uses which colour never moves it.
  */
-export function ApprovalCard({ request, takenColors, onAllow, onDeny }: ApprovalCardProps) {
+export function ApprovalCard({
+  request,
+  takenColors,
+  onAllow,
+  onDeny,
+  gone = false,
+  onDenyAddress,
+}: ApprovalCardProps) {
   const [selected, setSelected] = useState<OfferedRole>('Annotator');
   const [color, setColor] = useState(() => firstFreeColor(takenColors));
 
@@ -124,8 +135,9 @@ export function ApprovalCard({ request, takenColors, onAllow, onDeny }: Approval
         gap: 12,
         padding: 12,
         borderRadius: 8,
-        border: `1px solid ${tokens.amber}`,
+        border: `1px solid ${gone ? tokens.line2 : tokens.amber}`,
         background: tokens.surface,
+        opacity: gone ? 0.6 : 1,
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
@@ -169,25 +181,29 @@ export function ApprovalCard({ request, takenColors, onAllow, onDeny }: Approval
               <span style={{ ...smallMono, marginLeft: 6 }}>· returning</span>
             )}
           </div>
-          <div style={{ fontSize: 11.5, color: tokens.textMid, marginTop: 1 }}>wants to join</div>
+          <div style={{ fontSize: 11.5, color: tokens.textMid, marginTop: 1 }}>
+            {gone ? 'left before being let in' : 'wants to join'}
+          </div>
         </div>
       </div>
 
-      <div>
-        <div style={caption}>Assign role</div>
-        <div role="group" aria-label="Assign role" style={{ display: 'flex', gap: 6 }}>
-          {ROLES.map((role) => (
-            <RoleButton
-              key={role}
-              role={role}
-              selected={role === selected}
-              onSelect={() => setSelected(role)}
-            />
-          ))}
+      {!gone && (
+        <div>
+          <div style={caption}>Assign role</div>
+          <div role="group" aria-label="Assign role" style={{ display: 'flex', gap: 6 }}>
+            {ROLES.map((role) => (
+              <RoleButton
+                key={role}
+                role={role}
+                selected={role === selected}
+                onSelect={() => setSelected(role)}
+              />
+            ))}
+          </div>
         </div>
-      </div>
+      )}
 
-      {canDrawRole(selected) && (
+      {!gone && canDrawRole(selected) && (
         <div>
           <div style={caption}>Assign color</div>
           <div
@@ -208,26 +224,47 @@ export function ApprovalCard({ request, takenColors, onAllow, onDeny }: Approval
         </div>
       )}
 
-      <div style={{ display: 'flex', gap: 8 }}>
-        <button
-          type="button"
-          className={buttonClass.primary}
-          // The colour goes along for a viewer too: the server gives every participant one,
-          // and it then counts as taken like any other.
-          onClick={() => onAllow(selected, color)}
-          style={{ flex: 1, height: 34, fontSize: 12.5 }}
-        >
-          {`Allow as ${selected}`}
-        </button>
+      {gone ? (
         <button
           type="button"
           className={buttonClass.outline}
           onClick={onDeny}
           style={{ height: 34, fontSize: 12.5 }}
         >
-          Deny
+          Dismiss
         </button>
-      </div>
+      ) : (
+        <div style={{ display: 'flex', gap: 8 }}>
+          <button
+            type="button"
+            className={buttonClass.primary}
+            // The colour goes along for a viewer too: the server gives every participant one,
+            // and it then counts as taken like any other.
+            onClick={() => onAllow(selected, color)}
+            style={{ flex: 1, height: 34, fontSize: 12.5 }}
+          >
+            {`Allow as ${selected}`}
+          </button>
+          <button
+            type="button"
+            className={buttonClass.outline}
+            onClick={onDeny}
+            style={{ height: 34, fontSize: 12.5 }}
+          >
+            Deny
+          </button>
+        </div>
+      )}
+      {!gone && onDenyAddress && (
+        <button
+          type="button"
+          className={buttonClass.outline}
+          onClick={onDenyAddress}
+          style={{ height: 28, fontSize: 11.5 }}
+        >
+          Deny all from this address
+        </button>
+      )}
     </article>
   );
 }
