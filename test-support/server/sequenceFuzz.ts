@@ -33,16 +33,16 @@ const SESSION_EVENTS = new Set([
 ]);
 
 type Step =
-  | { kind: 'join'; device: number; as: number; withToken: boolean }
-  | { kind: 'reconnect'; device: number; as: number; withToken: boolean }
+  | { kind: 'join'; device: number; as: number | null; withToken: boolean }
+  | { kind: 'reconnect'; device: number; as: number | null; withToken: boolean }
   | { kind: 'watch'; device: number; stream: number }
   | { kind: 'stroke'; device: number; stream: number; reuse: number | null; points: number }
   | { kind: 'clear'; device: number; stream: number; all: boolean }
   | { kind: 'freeze'; device: number; stream: number; frozen: boolean }
   | { kind: 'produce'; device: number; stream: number | null }
   | { kind: 'drop'; device: number }
-  | { kind: 'approve'; device: number; role: 'Director' | 'Annotator' | 'Viewer' }
-  | { kind: 'deny'; device: number }
+  | { kind: 'approve'; pick: number; role: 'Director' | 'Annotator' | 'Viewer' }
+  | { kind: 'deny'; pick: number }
   | { kind: 'denyAll' }
   | { kind: 'remove'; device: number }
   | { kind: 'addStream' };
@@ -50,9 +50,28 @@ type Step =
 function stepsFor(devices: number, length: number): fc.Arbitrary<Step[]> {
   const device = fc.nat({ max: devices - 1 });
   const stream = fc.nat({ max: 3 }); // one index past the streams there are: a made-up id
+  // Mostly a device's own id; now and then another's, as an impostor would.
+  const as = fc.option(device, { nil: null, freq: 4 });
+  const pick = fc.nat({ max: 50 });
   const step: fc.Arbitrary<Step> = fc.oneof(
-    { weight: 6, arbitrary: fc.record({ kind: fc.constant('join' as const), device, as: device, withToken: fc.boolean() }) },
-    { weight: 2, arbitrary: fc.record({ kind: fc.constant('reconnect' as const), device, as: device, withToken: fc.boolean() }) },
+    {
+      weight: 6,
+      arbitrary: fc.record({
+        kind: fc.constant('join' as const),
+        device,
+        as: device,
+        withToken: fc.boolean(),
+      }),
+    },
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        kind: fc.constant('reconnect' as const),
+        device,
+        as: device,
+        withToken: fc.boolean(),
+      }),
+    },
     { weight: 3, arbitrary: fc.record({ kind: fc.constant('watch' as const), device, stream }) },
     {
       weight: 6,
@@ -64,24 +83,47 @@ function stepsFor(devices: number, length: number): fc.Arbitrary<Step[]> {
         points: fc.integer({ min: 1, max: 40 }),
       }),
     },
-    { weight: 1, arbitrary: fc.record({ kind: fc.constant('clear' as const), device, stream, all: fc.boolean() }) },
-    { weight: 1, arbitrary: fc.record({ kind: fc.constant('freeze' as const), device, stream, frozen: fc.boolean() }) },
-    { weight: 1, arbitrary: fc.record({ kind: fc.constant('produce' as const), device, stream: fc.option(stream, { nil: null }) }) },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('clear' as const),
+        device,
+        stream,
+        all: fc.boolean(),
+      }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('freeze' as const),
+        device,
+        stream,
+        frozen: fc.boolean(),
+      }),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('produce' as const),
+        device,
+        stream: fc.option(stream, { nil: null }),
+      }),
+    },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('drop' as const), device }) },
     {
       weight: 5,
       arbitrary: fc.record({
         kind: fc.constant('approve' as const),
-        device,
+        pick,
         role: fc.constantFrom('Director' as const, 'Annotator' as const, 'Viewer' as const),
       }),
     },
-    { weight: 1, arbitrary: fc.record({ kind: fc.constant('deny' as const), device }) },
+    { weight: 1, arbitrary: fc.record({ kind: fc.constant('deny' as const), pick }) },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('denyAll' as const) }) },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('remove' as const), device }) },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('addStream' as const) }) },
   );
-  return fc.array(step, { minLength: 1, maxLength: length });
+  return fc.array(step, { minLength: Math.ceil(length / 2), maxLength: length });
 }
 
 /** One device: its id, the token it was last given, its connection and whether it was ever let in. */
@@ -94,9 +136,7 @@ interface Device {
 }
 
 function everLetIn(peer: Peer): boolean {
-  return peer.events.some(
-    (e) => e.name === 'client:approved' || e.name === 'session:state',
-  );
+  return peer.events.some((e) => e.name === 'client:approved' || e.name === 'session:state');
 }
 
 function request(peer: Peer, event: string, payload?: unknown): Promise<unknown> {
@@ -146,19 +186,37 @@ async function runSequence(steps: Step[], devices: number): Promise<string | nul
     const learnToken = (d: Device) => {
       for (const e of d.peer.events) {
         const token = (e.payload as { reconnectToken?: unknown } | null)?.reconnectToken;
-        if ((e.name === 'client:approved' || e.name === 'session:state') && typeof token === 'string') {
+        if (
+          (e.name === 'client:approved' || e.name === 'session:state') &&
+          typeof token === 'string'
+        ) {
           d.token = token;
         }
       }
     };
 
+    /** A device whose connection closed (dropped, or removed by the operator) opens a new one. */
+    const reopen = async (n: number) => {
+      const d = crowd[n]!;
+      if (d.peer.connected) return;
+      const peer = await Peer.connect(session.port, undefined, {
+        localAddress: `127.0.3.${1 + (n % 5)}`,
+      });
+      opened.push(peer);
+      d.peer = peer;
+      d.connections.push({ peer, letIn: () => everLetIn(peer) });
+    };
+
     for (const step of steps) {
-      if ('device' in step) learnToken(crowd[step.device]!);
+      if ('device' in step && step.kind !== 'drop') {
+        learnToken(crowd[step.device]!);
+        await reopen(step.device);
+      }
       switch (step.kind) {
         case 'join':
         case 'reconnect': {
           const d = crowd[step.device]!;
-          const target = crowd[step.as]!;
+          const target = crowd[step.as ?? step.device]!;
           // Under its own id with its own token, or under another's id with whatever it holds.
           const token = step.withToken ? d.token : undefined;
           if (step.kind === 'join') {
@@ -230,26 +288,22 @@ async function runSequence(steps: Step[], devices: number): Promise<string | nul
           });
           break;
         }
-        case 'drop': {
-          const d = crowd[step.device]!;
-          d.peer.close();
-          const peer = await Peer.connect(session.port, undefined, {
-            localAddress: `127.0.3.${1 + (step.device % 5)}`,
-          });
-          opened.push(peer);
-          d.peer = peer;
-          d.connections.push({ peer, letIn: () => everLetIn(peer) });
+        case 'drop':
+          crowd[step.device]!.peer.close();
+          await va.settle();
+          break;
+        case 'approve':
+        case 'deny': {
+          // The operator decides on a card the window shows: the last roster's queue.
+          const roster = va.received<{ pendingApprovals: object }>('roster:update').at(-1);
+          const waiting = Object.keys(roster?.pendingApprovals ?? {});
+          if (waiting.length === 0) break;
+          const clientId = waiting[step.pick % waiting.length]!;
+          if (step.kind === 'approve') va.emit('va:approve', { clientId, role: step.role });
+          else va.emit('va:deny', { clientId });
           await va.settle();
           break;
         }
-        case 'approve':
-          va.emit('va:approve', { clientId: crowd[step.device]!.id, role: step.role });
-          await va.settle();
-          break;
-        case 'deny':
-          va.emit('va:deny', { clientId: crowd[step.device]!.id });
-          await va.settle();
-          break;
         case 'denyAll':
           va.emit('va:deny-all', {});
           await va.settle();
