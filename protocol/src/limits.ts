@@ -11,10 +11,10 @@ export const MAX_STROKE_POINTS = 5000;
 // clear makes room again. Ids, colours and times of this many strokes are about 250 KB.
 export const MAX_LAYER_STROKES = 1000;
 
-// A hundred strokes of 150 points each; at most about 49 bytes a point this is 735 KB, so a
-// full layer stays near 1 MB and a snapshot of two full cameras within 2 MB, a second or two
-// for a phone on a busy Wi-Fi.
-export const MAX_LAYER_POINTS = 15_000;
+// Eighty strokes of 150 points; at most 48 bytes a point this is 576 KB, so a full layer with
+// its strokes' own fields stays under 800 KB and a snapshot of two full cameras under 2 MB, a
+// second or two for a phone on a busy Wi-Fi.
+export const MAX_LAYER_POINTS = 12_000;
 
 // Twice the 120 Hz at which an app that re-sends a growing stroke would send it.
 export const MAX_STROKE_EVENTS_PER_SECOND = 250;
