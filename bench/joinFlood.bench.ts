@@ -23,6 +23,11 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const mb = (bytes: unknown) => `${(Number(bytes) / 1048576).toFixed(1)} MB`;
 const out = (text: string) => process.stdout.write(`${text}\n`);
 
+/** The first payload of one event on a connection. */
+function nextEvent<T>(socket: Socket, event: string): Promise<T> {
+  return new Promise((resolve) => socket.once(event, (payload: T) => resolve(payload)));
+}
+
 function connect(port: number, localAddress?: string, auth?: object): Promise<Socket | null> {
   const socket = io(`http://127.0.0.1:${port}`, {
     transports: ['websocket'],
@@ -63,7 +68,7 @@ async function main(): Promise<void> {
     rosters += 1;
   });
   va.emit('va:join');
-  await once(va, 'roster:update');
+  await nextEvent(va, 'roster:update');
 
   // One connection, fresh ids.
   const single = (await connect(port, '127.0.9.1'))!;
@@ -97,14 +102,14 @@ async function main(): Promise<void> {
   const real = (await connect(port, '127.0.8.1'))!;
   const realId = randomUUID();
   const asked = performance.now();
-  const approved = once(real, 'client:approved');
+  const approved = nextEvent<{ session: object }>(real, 'client:approved');
   va.on('roster:update', (r: { pendingApprovals: object }) => {
     if (Object.hasOwn(r.pendingApprovals, realId)) {
       va.emit('va:approve', { clientId: realId, role: 'Viewer' });
     }
   });
   real.emit('client:join-request', { displayName: 'Real device', deviceId: realId });
-  const [approval] = (await approved) as [{ session: object }];
+  const approval = await approved;
   const admittedMs = performance.now() - asked;
   const waiting = await host.request('dump');
   const after = await host.request('memory');

@@ -59,7 +59,7 @@ function stepsFor(devices: number, length: number): fc.Arbitrary<Step[]> {
       arbitrary: fc.record({
         kind: fc.constant('join' as const),
         device,
-        as: device,
+        as,
         withToken: fc.boolean(),
       }),
     },
@@ -68,7 +68,7 @@ function stepsFor(devices: number, length: number): fc.Arbitrary<Step[]> {
       arbitrary: fc.record({
         kind: fc.constant('reconnect' as const),
         device,
-        as: device,
+        as,
         withToken: fc.boolean(),
       }),
     },

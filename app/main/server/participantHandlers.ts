@@ -67,10 +67,7 @@ export function withdrawRequest(ctx: ServerContext, clientId: string, socketId: 
 
 function joinRequest(ctx: ConnectionContext, payload: unknown): void {
   const { io, socket, state, tokens } = ctx;
-  const { displayName, deviceId, reconnectToken } = parseOrThrow(
-    JoinRequestPayloadSchema,
-    payload,
-  );
+  const { displayName, deviceId, reconnectToken } = parseOrThrow(JoinRequestPayloadSchema, payload);
   // An id is no credential: while its client is here, nobody else asks in its name.
   const existing = state.getClient(deviceId);
   if (existing?.status === 'connected') throw new Refusal(ALREADY_CONNECTED);

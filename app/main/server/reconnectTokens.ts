@@ -42,7 +42,9 @@ export class ReconnectTokens {
     const admission = this.byClient.get(clientId);
     if (!admission) return false;
     if (token === undefined) {
-      return admission.token === null && admission.address !== null && admission.address === address;
+      return (
+        admission.token === null && admission.address !== null && admission.address === address
+      );
     }
     if (admission.token === null) return false;
     const given = Buffer.from(token, 'utf8');
