@@ -1,11 +1,11 @@
 import type { Socket } from 'socket.io-client';
 import type { WebRTCPublisher } from '../media/WebRTCPublisher';
-import { ApprovalQueue } from '../panels/ApprovalQueue';
-import { CameraStreamsPanel } from '../panels/CameraStreamsPanel';
-import { NotesPanel } from '../panels/notes/NotesPanel';
-import { Roster } from '../panels/Roster';
-import { SessionInfoPanel } from '../panels/SessionInfoPanel';
-import { TakesPanel } from '../panels/takes/TakesPanel';
+import { ApprovalQueue } from '../features/approval/ApprovalQueue';
+import { CameraStreamsPanel } from '../features/streams/CameraStreamsPanel';
+import { NotesPanel } from '../features/notes/NotesPanel';
+import { Roster } from '../features/roster/Roster';
+import { SessionInfoPanel } from '../features/session/SessionInfoPanel';
+import { TakesPanel } from '../features/takes/TakesPanel';
 import { BAR_COLOR, tokens } from '../theme/tokens';
 
 /** Width of the right-hand rail in pixels. */

@@ -1,23 +1,23 @@
 import { useEffect, useState } from 'react';
 import type { Socket } from 'socket.io-client';
 import { getBridge } from '../bridge';
-import { useFreezeKeeper } from '../notes/useFreezeKeeper';
-import { PdfPane } from '../panels/PdfPane';
-import { SplitStage } from '../panels/SplitStage';
-import { VideoPreview } from '../panels/VideoPreview';
-import { usePdfStore } from '../stores/pdfStore';
+import { useFreezeKeeper } from '../features/notes/useFreezeKeeper';
+import { PdfPane } from '../features/pdf/PdfPane';
+import { SplitStage } from '../stage/SplitStage';
+import { VideoPreview } from '../stage/VideoPreview';
+import { usePdfStore } from '../features/pdf/pdfStore';
 import { countConnected, useRosterStore } from '../stores/rosterStore';
 import { useSessionStore } from '../stores/sessionStore';
-import { useTakeStore } from '../stores/takeStore';
-import { RecordControl } from '../takes/RecordControl';
-import { abandonTake, endLeftoverTake, refreshTakes } from '../takes/takeActions';
-import { TakePlayer } from '../panels/takes/TakePlayer';
+import { useTakeStore } from '../features/takes/takeStore';
+import { RecordControl } from '../features/takes/RecordControl';
+import { abandonTake, endLeftoverTake, refreshTakes } from '../features/takes/takeActions';
+import { TakePlayer } from '../features/takes/TakePlayer';
 import { tokens } from '../theme/tokens';
 import { DashboardRail, ShowRailTab } from './DashboardRail';
 import { HeaderBar } from './HeaderBar';
-import { openOperatorConnection } from './hostSocket';
-import type { OperatorConnection, OperatorMedia } from './hostSocket';
-import { uiStoreSink } from './storeSink';
+import { openOperatorConnection } from '../connection/hostSocket';
+import type { OperatorConnection, OperatorMedia } from '../connection/hostSocket';
+import { uiStoreSink } from '../connection/storeSink';
 
 /** The operator key from the host bridge; none when the page runs outside the shell. */
 async function readOperatorKey(): Promise<string | null> {

@@ -2,7 +2,7 @@ import { Device } from 'mediasoup-client';
 import type { types as ms } from 'mediasoup-client';
 import type { Socket } from 'socket.io-client';
 import { SocketEvents } from '@kavelmore/protocol';
-import { signalRequest } from './signalRequest';
+import { signalRequest } from '../connection/signalRequest';
 import { openTransport } from './transport';
 
 /** Makes the WebRTC stack's device; injectable so the stack can be swapped in tests. */

@@ -1,0 +1,75 @@
+import { useEffect, useState } from 'react';
+import type { WebRTCConsumer } from '../media/WebRTCConsumer';
+import type { WebRTCPublisher } from '../media/WebRTCPublisher';
+import { useStreamStore } from '../stores/streamStore';
+import { sectionLabel } from '../theme/textStyles';
+import { tokens } from '../theme/tokens';
+import { StillActions } from '../features/notes/StillActions';
+import { PictureFrame } from './PictureFrame';
+import { localOnlyTag, previewHeaderBar } from './previewBars';
+import { StreamStrip } from './StreamStrip';
+import { useRememberedPreview } from './previewMemory';
+
+/** What the dashboard hands the preview; both are missing until the media set-up is done. */
+export interface VideoPreviewProps {
+  publisher: WebRTCPublisher | null;
+  consumer: WebRTCConsumer | null;
+}
+
+/**
+ * The operator's large view of one stream: live video with every participant's strokes,
+ * the frozen still, zoom and pan, and the strip of tiles to choose the stream. Nothing
+ * here reaches the participants.
+ */
+export function VideoPreview({ publisher, consumer }: VideoPreviewProps) {
+  const streams = useStreamStore((state) => state.streams);
+  const shown = useStreamStore((state) =>
+    state.localPreviewStreamId === null
+      ? null
+      : (state.streams[state.localPreviewStreamId] ?? null),
+  );
+  const setLocalPreview = useStreamStore((state) => state.setLocalPreview);
+  useRememberedPreview();
+  const [readyCount, setReadyCount] = useState(0);
+
+  // The consumer has one callback slot; hold it while this preview exists.
+  useEffect(() => {
+    if (!consumer) return;
+    consumer.setOnStreamReady(() => setReadyCount((count) => count + 1));
+    return () => consumer.setOnStreamReady(null);
+  }, [consumer]);
+
+  return (
+    <div
+      data-testid="panel-video-preview"
+      aria-label="Preview"
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: tokens.ink }}
+    >
+      <div style={previewHeaderBar}>
+        <span
+          data-testid="preview-title"
+          style={{
+            ...sectionLabel,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          Preview{shown && ` · ${shown.label}`}
+        </span>
+        {shown && <span style={localOnlyTag}>local-only</span>}
+        {shown && <StillActions stream={shown} />}
+      </div>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, background: tokens.ink }}>
+        <PictureFrame
+          key={shown?.id ?? ''}
+          stream={shown}
+          publisher={publisher}
+          consumer={consumer}
+          readyCount={readyCount}
+        />
+      </div>
+      <StreamStrip streams={streams} shownId={shown?.id ?? null} onChoose={setLocalPreview} />
+    </div>
+  );
+}
