@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Device } from 'mediasoup-client';
 import type { Socket } from 'socket.io-client';
-import { recordingSocket } from '../testing/doubles';
+import { recordingSocket } from '../../../../test-support/renderer/doubles';
 import { WebRTCConsumer } from './WebRTCConsumer';
 
 // The receive transport itself needs a browser's WebRTC; announcements are what is decided here.
