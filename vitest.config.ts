@@ -31,6 +31,10 @@ const NODE_TESTS = [
   'test-support/**/*.test.ts',
 ];
 
+// The palette's stylesheet is read as text by the run-time tokens (tests that draw or read
+// colours need its values); other stylesheets stay out of the tests.
+const CSS = { include: [/theme\/tokens\.css/] };
+
 // Host-side code runs in Node; the control surface runs in a DOM.
 export default defineConfig({
   test: {
@@ -43,6 +47,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          css: CSS,
           include: NODE_TESTS,
           exclude: ON_THE_PORT_RANGE,
           testTimeout: 30000,
@@ -53,6 +58,7 @@ export default defineConfig({
         test: {
           name: 'node-port-range',
           environment: 'node',
+          css: CSS,
           include: ON_THE_PORT_RANGE,
           fileParallelism: false,
           testTimeout: 30000,
@@ -63,6 +69,7 @@ export default defineConfig({
         test: {
           name: 'renderer',
           environment: 'jsdom',
+          css: CSS,
           include: ['app/renderer/**/*.test.{ts,tsx}'],
           testTimeout: 30000,
         },
