@@ -34,6 +34,9 @@ const NODE_TESTS = [
 // The palette's stylesheet is read as text by the run-time tokens (tests that draw or read
 // colours need its values); other stylesheets stay out of the tests.
 const CSS = { include: [/theme\/tokens\.css/] };
+// The page's components are tested with their own stylesheets applied, so a rule that matters
+// to behaviour (what lets the pointer through, what is hidden) is seen by the DOM.
+const RENDERER_CSS = { include: [/theme\/tokens\.css/, /\.module\.css$/] };
 
 // Host-side code runs in Node; the control surface runs in a DOM.
 export default defineConfig({
@@ -69,7 +72,7 @@ export default defineConfig({
         test: {
           name: 'renderer',
           environment: 'jsdom',
-          css: CSS,
+          css: RENDERER_CSS,
           include: ['app/renderer/**/*.test.{ts,tsx}'],
           testTimeout: 30000,
         },
