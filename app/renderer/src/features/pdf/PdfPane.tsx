@@ -66,11 +66,7 @@ export function PdfPane() {
   const onOpen = () => void open();
 
   return (
-    <section
-      data-testid="panel-pdf-pane"
-      aria-label="PDF"
-      className={styles.pane}
-    >
+    <section data-testid="panel-pdf-pane" aria-label="PDF" className={styles.pane}>
       <PdfToolbar
         hasDocument={pdfPath !== null}
         zoom={zoom}
@@ -82,11 +78,7 @@ export function PdfPane() {
         onOpen={onOpen}
         onClear={() => setPdfPath(null)}
       />
-      <div
-        ref={bodyRef}
-        data-testid="pdf-body"
-        className={styles.body}
-      >
+      <div ref={bodyRef} data-testid="pdf-body" className={styles.body}>
         {pdfPath !== null ? (
           // One viewer per document: another path opens afresh at its first page.
           <PdfViewer
