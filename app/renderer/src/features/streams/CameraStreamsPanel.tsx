@@ -5,13 +5,13 @@ import type { WebRTCPublisher } from '../../media/WebRTCPublisher';
 import { useRosterStore } from '../../stores/rosterStore';
 import { useStreamStore } from '../../stores/streamStore';
 import { useTakeStore } from '../takes/takeStore';
-import { sectionLabel } from '../../theme/textStyles';
-import { tokens } from '../../theme/tokens';
+import { PanelCount, RailPanel } from '../../ui';
 import { AddStreamButton } from './AddStreamButton';
 import { ClearAllButton } from './ClearAllButton';
 import { StreamRow } from './StreamRow';
 import { useDetachedCameras } from './useDetachedCameras';
 import { countWatching } from './watching';
+import styles from './CameraStreamsPanel.module.css';
 
 /** What the dashboard hands the camera streams panel; either may still be missing. */
 export interface CameraStreamsPanelProps {
@@ -48,32 +48,18 @@ export function CameraStreamsPanel({ socket, publisher }: CameraStreamsPanelProp
 
   const list = Object.values(streams);
   return (
-    <section
-      data-testid="panel-camera-streams"
-      aria-label="Camera streams"
-      style={{ padding: '14px 16px 16px' }}
-    >
-      <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between' }}>
-        <span style={sectionLabel}>Camera streams</span>
-        <span
-          data-testid="stream-count"
-          style={{ fontFamily: tokens.mono, fontSize: 11, fontWeight: 500, color: tokens.amber }}
-        >
+    <RailPanel
+      testId="panel-camera-streams"
+      title="Camera streams"
+      className={styles.panel}
+      count={
+        <PanelCount testId="stream-count" className={styles.count}>
           {list.length}
-        </span>
-      </div>
-      <div
-        style={{
-          marginTop: 4,
-          marginBottom: 10,
-          fontFamily: tokens.mono,
-          fontSize: 9.5,
-          color: tokens.textLow,
-        }}
-      >
-        ❄ freezes the frame for everyone watching it
-      </div>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+        </PanelCount>
+      }
+    >
+      <div className={styles.hint}>❄ freezes the frame for everyone watching it</div>
+      <div className={styles.rows}>
         {list.map((stream) => (
           <StreamRow
             key={stream.id}
@@ -100,6 +86,6 @@ export function CameraStreamsPanel({ socket, publisher }: CameraStreamsPanelProp
         onCameraPublished={cameras.onCameraPublished}
       />
       <ClearAllButton socket={socket} />
-    </section>
+    </RailPanel>
   );
 }
