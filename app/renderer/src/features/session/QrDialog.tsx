@@ -85,7 +85,12 @@ export function QrDialog({ open, onOpenChange, sessionName, hostAddress, port }:
 
       <div className={styles.addressRow}>
         <span className={styles.address}>{address}</span>
-        <Button size="small" confirmed={copied} onClick={() => void copy(address)}>
+        <Button
+          size="small"
+          className={styles.copy}
+          confirmed={copied}
+          onClick={() => void copy(address)}
+        >
           {copied ? 'COPIED ✓' : 'COPY'}
         </Button>
       </div>
