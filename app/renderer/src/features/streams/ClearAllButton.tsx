@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PointerEvent } from 'react';
-import { ALL_STREAMS, SocketEvents } from '@kavelmore/protocol';
-import type { PanelSocket } from '../../connection/addStream';
+import { useOperatorClient } from '../../connection/clientContext';
 import { Button } from '../../ui';
 import panel from './CameraStreamsPanel.module.css';
 import styles from './ClearAllButton.module.css';
@@ -18,12 +17,11 @@ const RED_LINE = 'rgba(244,106,90,0.4)';
  * a click, a short press or the keyboard do nothing. The server's broadcast clears the
  * annotation store; this control clears nothing itself.
  */
-export function ClearAllButton({ socket }: { socket: PanelSocket | null }) {
+export function ClearAllButton() {
+  const client = useOperatorClient();
   const [progress, setProgress] = useState(0);
   const tick = useRef<ReturnType<typeof setInterval> | null>(null);
   const done = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const socketRef = useRef(socket);
-  socketRef.current = socket;
 
   const stop = useCallback(() => {
     if (tick.current !== null) clearInterval(tick.current);
@@ -45,10 +43,7 @@ export function ClearAllButton({ socket }: { socket: PanelSocket | null }) {
     }, HOLD_TICK);
     done.current = setTimeout(() => {
       stop();
-      socketRef.current?.emit(SocketEvents.ANNOTATION_CLEAR, {
-        streamId: ALL_STREAMS,
-        scope: 'all',
-      });
+      client.clearAll();
     }, HOLD_DURATION);
   };
 
