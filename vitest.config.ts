@@ -13,6 +13,7 @@ const ON_THE_PORT_RANGE = [
   'e2e/approvalWhileReconnecting.test.ts',
   'e2e/dashboard.test.ts',
   'e2e/mediaRequestTimeout.test.ts',
+  'e2e/operatorClient.test.ts',
   'e2e/pdfPane.test.ts',
   'e2e/previewOverlay.test.ts',
   'e2e/reload.test.ts',
@@ -34,9 +35,9 @@ const NODE_TESTS = [
 // The palette's stylesheet is read as text by the run-time tokens (tests that draw or read
 // colours need its values); other stylesheets stay out of the tests.
 const CSS = { include: [/theme\/tokens\.css/] };
-// The page's components are tested with their own stylesheets applied, so a rule that matters
-// to behaviour (what lets the pointer through, what is hidden) is seen by the DOM.
-const RENDERER_CSS = { include: [/theme\/tokens\.css/, /\.module\.css$/] };
+// The stage's stylesheets decide what lets the pointer through (strokes over the picture, the
+// split while dragged), so its tests read them from the DOM.
+const RENDERER_CSS = { include: [/theme\/tokens\.css/, /\/stage\/\w+\.module\.css$/] };
 
 // Host-side code runs in Node; the control surface runs in a DOM.
 export default defineConfig({

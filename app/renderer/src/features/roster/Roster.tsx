@@ -1,23 +1,17 @@
-import type { Socket } from 'socket.io-client';
-import { OperatorEvents } from '@kavelmore/protocol';
 import type { VaRemoveClientPayload } from '@kavelmore/protocol';
+import { useOperatorClient } from '../../connection/clientContext';
 import { countConnected, useRosterStore } from '../../stores/rosterStore';
-import { emptyListText } from '../../theme/textStyles';
-import { tokens } from '../../theme/tokens';
-import { PanelHeading } from '../../widgets/PanelHeading';
+import { EmptyNote, PanelCount, RailPanel } from '../../ui';
 import { RosterRow } from './RosterRow';
 import { useArmedConfirm } from './useArmedConfirm';
-
-/** What the dashboard hands the roster; the connection may still be missing. */
-export interface RosterProps {
-  socket: Socket | null;
-}
+import styles from './Roster.module.css';
 
 /**
  * The participants let into the session, in the server's order, with how many are connected
  * now, and a two-step remove. A removed row goes when the server's roster drops it.
  */
-export function Roster({ socket }: RosterProps) {
+export function Roster() {
+  const client = useOperatorClient();
   const clients = useRosterStore((state) => state.clients);
   const { confirmingId, armConfirm, cancelConfirm } = useArmedConfirm();
   const list = Object.values(clients);
@@ -25,28 +19,25 @@ export function Roster({ socket }: RosterProps) {
 
   const kick = (clientId: string) => {
     const payload: VaRemoveClientPayload = { clientId };
-    socket?.emit(OperatorEvents.VA_REMOVE_CLIENT, payload);
+    client.removeClient(payload);
     cancelConfirm();
   };
 
   return (
-    <section
-      data-testid="panel-roster"
-      aria-label="Connected"
-      style={{ padding: '14px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}
-    >
-      <PanelHeading title="Connected">
-        <span
-          data-testid="roster-connected-count"
-          style={{ fontFamily: tokens.mono, fontSize: 11, fontWeight: 500, color: tokens.cyan }}
-        >
+    <RailPanel
+      testId="panel-roster"
+      title="Connected"
+      className={styles.panel}
+      count={
+        <PanelCount testId="roster-connected-count" className={styles.count}>
           {connectedCount}
-        </span>
-      </PanelHeading>
+        </PanelCount>
+      }
+    >
       {list.length === 0 ? (
-        <div style={emptyListText}>NO CLIENTS YET</div>
+        <EmptyNote>NO CLIENTS YET</EmptyNote>
       ) : (
-        <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+        <ul className={styles.list}>
           {list.map((client) => (
             <RosterRow
               key={client.id}
@@ -59,6 +50,6 @@ export function Roster({ socket }: RosterProps) {
           ))}
         </ul>
       )}
-    </section>
+    </RailPanel>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { WebRTCPublisher } from '../../media/WebRTCPublisher';
+import { useOperatorClient, useOperatorMedia } from '../../connection/clientContext';
 import { useTakeStore } from './takeStore';
 import { Button } from '../../ui';
 import { startTake, stopTake } from './takeActions';
@@ -26,7 +26,9 @@ function useElapsed(startedAt: number | null): number {
  * "Record" in the header: records every live camera of this host as one take until "Stop",
  * showing the running take and its time in red, and why a take stopped on its own.
  */
-export function RecordControl({ publisher }: { publisher: WebRTCPublisher | null }) {
+export function RecordControl() {
+  const client = useOperatorClient();
+  const { publisher } = useOperatorMedia();
   const running = useTakeStore((state) => state.running);
   const error = useTakeStore((state) => state.error);
   const setError = useTakeStore((state) => state.setError);
@@ -78,7 +80,7 @@ export function RecordControl({ publisher }: { publisher: WebRTCPublisher | null
           className={styles.button}
           title="Record every live camera of this host as a new take"
           disabled={busy || !publisher}
-          onClick={() => run(() => startTake(publisher))}
+          onClick={() => run(() => startTake(client.localCaptures()))}
         >
           <RedDot />
           Record
