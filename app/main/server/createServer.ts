@@ -16,6 +16,7 @@ import { SessionState } from '../state/SessionState';
 import { getLocalIP, pickFreePort } from './network';
 import { createOperatorKey } from './operatorKey';
 import { registerSocketHandlers } from './registerSocketHandlers';
+import type { SignallingServer } from './signallingContext';
 
 /** Signalling settings: WebSocket only, 5 s heartbeat with 10 s grace, any origin. */
 export const SIGNALLING_OPTIONS: Partial<ServerOptions> = {
@@ -68,7 +69,7 @@ export interface SessionServer {
    */
   getOperatorKey(): string | null;
   /** The signalling server, for inspection by tests and tools. */
-  readonly io: Server;
+  readonly io: SignallingServer;
 }
 
 function discoveryWanted(options: CreateServerOptions): boolean {
@@ -148,7 +149,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
   });
 
   // Signalling on the same port, at the protocol's default path.
-  const io = new Server(httpServer, SIGNALLING_OPTIONS);
+  const io: SignallingServer = new Server(httpServer, SIGNALLING_OPTIONS);
 
   let media: MediaWorker | null = null;
   if (options.media !== false) {
