@@ -6,7 +6,8 @@ import { z } from 'zod';
 import type { Session, Stroke } from '@kavelmore/types';
 import { StrokeSchema } from '@kavelmore/types';
 import { TAKE_CONTAINERS, TakesChannels } from '../../bridge/takesApi';
-import type { StartedTake, TakePiece, TakeSummary } from '../../bridge/takesApi';
+import type { StartedTake, TakePiece, TakeSummary, TakesChannel } from '../../bridge/takesApi';
+import type { BridgeHandlers } from '../../bridge/api';
 import type { HostPreferencesStore } from '../preferences/hostPreferences';
 import { sessionFolderName } from '../preferences/hostPreferences';
 import { remuxTake, videoDuration } from './remuxTake';
@@ -450,12 +451,8 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
   };
 }
 
-type TakesChannel = (typeof TakesChannels)[keyof typeof TakesChannels];
-
 /** The takes' request channels, each handed to its service operation with the page's arguments. */
-export function takesChannelHandlers(
-  takes: TakesService,
-): Record<TakesChannel, (...args: unknown[]) => Promise<unknown>> {
+export function takesChannelHandlers(takes: TakesService): Pick<BridgeHandlers, TakesChannel> {
   return {
     [TakesChannels.TAKES_START]: (streamIds, container) => takes.start(streamIds, container),
     [TakesChannels.TAKES_APPEND]: (takeNumber, streamId, data) =>

@@ -1,4 +1,4 @@
-import type { Socket } from 'socket.io-client';
+import type { OperatorSocket } from './hostSocket';
 import type { WebRTCPublisher } from '../media/WebRTCPublisher';
 import { ApprovalQueue } from '../panels/ApprovalQueue';
 import { CameraStreamsPanel } from '../panels/CameraStreamsPanel';
@@ -13,7 +13,7 @@ export const RAIL_WIDTH = 340;
 
 /** What the rail hands its panels. */
 export interface DashboardRailProps {
-  socket: Socket | null;
+  socket: OperatorSocket | null;
   publisher: WebRTCPublisher | null;
   /** Out of view and out of the layout, but still mounted. */
   hidden?: boolean;

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { Socket } from 'socket.io-client';
+import type { OperatorSocket } from './hostSocket';
 import { getBridge } from '../bridge';
 import { useFreezeKeeper } from '../notes/useFreezeKeeper';
 import { PdfPane } from '../panels/PdfPane';
@@ -45,7 +45,7 @@ export function DashboardScreen() {
   const setPdfMode = usePdfStore((state) => state.setPdfMode);
   const playing = useTakeStore((state) => state.playing !== null);
 
-  const [socket, setSocket] = useState<Socket | null>(null);
+  const [socket, setSocket] = useState<OperatorSocket | null>(null);
   const [media, setMedia] = useState<OperatorMedia>(NO_MEDIA);
   const [railCollapsed, setRailCollapsed] = useState(false);
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { Socket } from 'socket.io-client';
+import type { OperatorSocket } from '../dashboard/hostSocket';
 import { OperatorNotices } from '@kavelmore/protocol';
 import type { StreamFrozenByNotice } from '@kavelmore/protocol';
 import type { OperatorMedia } from '../dashboard/hostSocket';
@@ -14,7 +14,7 @@ import { useNotesStore } from './notesStore';
  */
 export function useFreezeKeeper(
   sessionId: string | null,
-  socket: Socket | null,
+  socket: OperatorSocket | null,
   media: OperatorMedia,
 ): void {
   const mediaRef = useRef(media);

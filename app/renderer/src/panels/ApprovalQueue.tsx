@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import type { Socket } from 'socket.io-client';
+import type { OperatorSocket } from '../dashboard/hostSocket';
 import { OperatorEvents } from '@kavelmore/protocol';
 import type { VaApprovePayload, VaDenyPayload } from '@kavelmore/protocol';
 import { useRosterStore } from '../stores/rosterStore';
@@ -12,7 +12,7 @@ import { PanelHeading } from './PanelHeading';
 
 /** What the dashboard hands the approval queue; the connection may still be missing. */
 export interface ApprovalQueueProps {
-  socket: Socket | null;
+  socket: OperatorSocket | null;
 }
 
 function NewPill({ count }: { count: number }) {

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { Socket } from 'socket.io-client';
+import type { OperatorSocket } from '../dashboard/hostSocket';
 import { OperatorEvents } from '@kavelmore/protocol';
 import type { WebRTCPublisher } from '../media/WebRTCPublisher';
 import { useRosterStore } from '../stores/rosterStore';
@@ -15,7 +15,7 @@ import { countWatching } from './streams/watching';
 
 /** What the dashboard hands the camera streams panel; either may still be missing. */
 export interface CameraStreamsPanelProps {
-  socket: Socket | null;
+  socket: OperatorSocket | null;
   publisher: WebRTCPublisher | null;
 }
 

@@ -1,4 +1,4 @@
-import type { Socket } from 'socket.io-client';
+import type { OperatorSocket } from '../dashboard/hostSocket';
 import { OperatorEvents } from '@kavelmore/protocol';
 import type { VaRemoveClientPayload } from '@kavelmore/protocol';
 import { countConnected, useRosterStore } from '../stores/rosterStore';
@@ -10,7 +10,7 @@ import { useArmedConfirm } from './roster/useArmedConfirm';
 
 /** What the dashboard hands the roster; the connection may still be missing. */
 export interface RosterProps {
-  socket: Socket | null;
+  socket: OperatorSocket | null;
 }
 
 /**

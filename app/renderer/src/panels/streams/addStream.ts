@@ -1,4 +1,4 @@
-import type { Socket } from 'socket.io-client';
+import type { OperatorSocket } from '../../dashboard/hostSocket';
 import { OperatorEvents, SocketEvents } from '@kavelmore/protocol';
 import type { StreamAddedPayload } from '@kavelmore/protocol';
 import type { Stream } from '@kavelmore/types';
@@ -6,7 +6,7 @@ import type { WebRTCPublisher } from '../../media/WebRTCPublisher';
 import { useStreamStore } from '../../stores/streamStore';
 
 /** What the panels need of the operator connection. */
-export type PanelSocket = Pick<Socket, 'emit' | 'on' | 'off'>;
+export type PanelSocket = Pick<OperatorSocket, 'emit' | 'on' | 'off'>;
 
 /** What an add needs of the publisher. */
 export type StreamPublisher = Pick<WebRTCPublisher, 'publishStream' | 'stopStream'>;

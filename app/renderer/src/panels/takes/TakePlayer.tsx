@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
-import type { Socket } from 'socket.io-client';
+import type { OperatorSocket } from '../../dashboard/hostSocket';
 import type { Stroke } from '@kavelmore/types';
 import type { WebRTCPublisher } from '../../media/WebRTCPublisher';
 import { useAnnotationStore } from '../../stores/annotationStore';
@@ -89,7 +89,7 @@ export function TakePlayer({
   socket,
   publisher,
 }: {
-  socket: Socket | null;
+  socket: OperatorSocket | null;
   publisher: WebRTCPublisher | null;
 }) {
   const playing = useTakeStore((state) => state.playing);
