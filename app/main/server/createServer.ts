@@ -17,6 +17,7 @@ import { getLocalIP, pickFreePort } from './network';
 import { createOperatorKey } from './operatorKey';
 import { registerSocketHandlers } from './registerSocketHandlers';
 import type { SignallingServer } from './signallingContext';
+import { errorText } from '../common/errorText';
 
 /** Signalling settings: WebSocket only, 5 s heartbeat with 10 s grace, any origin. */
 export const SIGNALLING_OPTIONS: Partial<ServerOptions> = {
@@ -93,7 +94,7 @@ function listen(server: http.Server, port: number): Promise<void> {
 }
 
 function warn(step: string, err: unknown): void {
-  console.warn(`[session:stop] ${step} failed:`, err instanceof Error ? err.message : err);
+  console.warn(`[session:stop] ${step} failed:`, errorText(err));
 }
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;

@@ -1,6 +1,7 @@
 import type { Session } from '@kavelmore/types';
 import { BRIDGE_CHANNEL_NAMES, BridgeChannels } from '../../bridge/api';
 import type { BridgeChannel, BridgeHandlers, PdfChunk } from '../../bridge/api';
+import { errorText } from '../common/errorText';
 import { readPdfChunk } from './pdfFile';
 import type { HostPreferencesStore } from '../preferences/hostPreferences';
 import { createTakesService, takesChannelHandlers } from '../takes/takesService';
@@ -79,7 +80,7 @@ function copyOf<T>(value: T): T {
 
 /** An error whose message is readable on the page side of any transport. */
 function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
+  return error instanceof Error ? error : new Error(errorText(error));
 }
 
 export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCore<W> {
@@ -102,7 +103,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
   const endTake = () =>
     takes
       .endRunningTake()
-      .catch((error: unknown) => warn('[takes] could not end the take:', asError(error).message));
+      .catch((error: unknown) => warn('[takes] could not end the take:', errorText(error)));
 
   const notes = (): NotesHost => {
     if (!options.notes) throw new Error('Notes are not available in this window');
@@ -124,7 +125,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
         try {
           await previous.stop();
         } catch (error) {
-          warn('[session:start] previous server stop failed:', asError(error).message);
+          warn('[session:start] previous server stop failed:', errorText(error));
         }
         if (server === previous) server = null;
       }
@@ -146,7 +147,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       if (server === current) server = null;
       if (ending && options.notes) {
         await options.notes.exportNotes(ending).catch((error: unknown) => {
-          warn('[notes] export at session end failed:', asError(error).message);
+          warn('[notes] export at session end failed:', errorText(error));
         });
       }
       return undefined;

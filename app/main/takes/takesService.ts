@@ -21,6 +21,7 @@ import {
   writeSidecar,
 } from './takeSidecar';
 import type { TakeSidecar } from './takeSidecar';
+import { errorText } from '../common/errorText';
 
 /** Largest recorded piece accepted in one append (a second of 1080p is well under 2 MiB). */
 export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
@@ -103,7 +104,7 @@ export function writeFailureText(error: unknown): string {
     case 'EROFS':
       return 'the takes folder is read-only';
     default:
-      return error instanceof Error ? error.message : String(error);
+      return errorText(error);
   }
 }
 
