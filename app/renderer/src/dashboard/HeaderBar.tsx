@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { Session } from '@kavelmore/types';
-import { addressText } from '../panels/session/joinUrl';
+import { addressText } from '../features/session/joinUrl';
 import { BAR_COLOR, tokens } from '../theme/tokens';
 import { StatusDot } from '../widgets/StatusDot';
 

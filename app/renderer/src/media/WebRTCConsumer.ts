@@ -1,9 +1,9 @@
 import type { Device, types as ms } from 'mediasoup-client';
 import { SocketEvents } from '@kavelmore/protocol';
 import type { MediaRequestName, RtcStreamAddedPayload } from '@kavelmore/protocol';
-import type { OperatorSocket } from '../dashboard/hostSocket';
-import { signalRequest } from './signalRequest';
-import type { SignalArgs, SignalAnswer } from './signalRequest';
+import type { OperatorSocket } from '../connection/hostSocket';
+import { signalRequest } from '../connection/signalRequest';
+import type { SignalArgs, SignalAnswer } from '../connection/signalRequest';
 import { openTransport } from './transport';
 
 /** Told when a consumed stream can be played. */

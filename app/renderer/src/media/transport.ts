@@ -1,6 +1,6 @@
 import type { Device, types as ms } from 'mediasoup-client';
 import { SocketEvents } from '@kavelmore/protocol';
-import type { SignalRequester } from './signalRequest';
+import type { SignalRequester } from '../connection/signalRequest';
 
 /**
  * Asks the server for a WebRTC transport in one direction and makes the device's end of it.
