@@ -66,6 +66,7 @@ export const OperatorClearAllPayloadSchema = z.object({
   streamId: z.union([z.literal(ALL_STREAMS), UuidSchema]),
   scope: z.literal('all'),
 });
+export type OperatorClearAllPayload = z.infer<typeof OperatorClearAllPayloadSchema>;
 
 // Payloads the server builds itself; declared for peers and documentation.
 

@@ -1,5 +1,4 @@
 import type { types } from 'mediasoup';
-import type { Socket } from 'socket.io';
 import {
   LIMIT_MESSAGES,
   MAX_CONSUMERS_PER_CONNECTION,
@@ -8,8 +7,14 @@ import {
   ProducePayloadSchema,
   SocketEvents,
   parseOrThrow,
+  type Ack,
+  type MediaAnswer,
+  type MediaCommandName,
+  type MediaRequests,
   type RtcStreamAddedPayload,
 } from '@kavelmore/protocol';
+import { errorText } from '../common/errorText';
+import type { PeerSocket } from '../server/signallingContext';
 import type { SessionState } from '../state/SessionState';
 import { createWebRtcTransport } from './createWebRtcTransport';
 
@@ -83,12 +88,12 @@ function closeAll<T extends Closable>(registry: Registry<T>, socketId: string): 
   for (const item of [...(registry.get(socketId)?.values() ?? [])]) item.close();
 }
 
-function failureText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
 /** The router's verdict; capabilities it cannot even read count as incompatible. */
-function canConsume(router: types.Router, producerId: unknown, rtpCapabilities: unknown): boolean {
+function canConsume(
+  router: types.Router,
+  producerId: unknown,
+  rtpCapabilities: unknown,
+): producerId is string {
   if (typeof producerId !== 'string') return false;
   try {
     return router.canConsume({
@@ -101,7 +106,6 @@ function canConsume(router: types.Router, producerId: unknown, rtpCapabilities: 
 }
 
 type Payload = Record<string, unknown>;
-type Ack = (answer: unknown) => void;
 
 /**
  * Serves the media requests of one connection: router capabilities, WebRTC
@@ -110,7 +114,7 @@ type Ack = (answer: unknown) => void;
  * that media is gone before the participant is marked disconnected.
  */
 export function handleRtcSignaling(
-  socket: Socket,
+  socket: PeerSocket,
   state: Pick<SessionState, 'setProducerId' | 'getStream'>,
   router: types.Router,
   context: MediaSignalingContext,
@@ -176,7 +180,7 @@ export function handleRtcSignaling(
     try {
       step();
     } catch (err) {
-      console.error(`[media] ${event} failed:`, failureText(err));
+      console.error(`[media] ${event} failed:`, errorText(err));
     }
   }
 
@@ -186,13 +190,17 @@ export function handleRtcSignaling(
    * `{ error }`; nothing that goes wrong here, now or after a wait for the
    * SFU, escapes to end the process.
    */
-  function onRequest(
-    event: string,
-    run: (payload: Payload, afterAnswer: (then: () => void) => void) => Promise<unknown>,
+  function onRequest<E extends MediaCommandName>(
+    event: E,
+    run: (
+      payload: Payload,
+      afterAnswer: (then: () => void) => void,
+    ) => Promise<MediaRequests[E]['answer']>,
   ): void {
-    socket.on(event, (payload: unknown, ack: unknown) => {
+    // What arrives is whatever the peer sent: the acknowledgement is checked before use.
+    const listener = (payload: unknown, ack: unknown) => {
       if (typeof ack !== 'function') return;
-      const answer = ack as Ack;
+      const answer = ack as Ack<MediaAnswer<E>>;
       guarded(event, () => {
         if (!context.isAuthorized()) {
           answer({ error: NOT_AUTHORIZED });
@@ -206,15 +214,17 @@ export function handleRtcSignaling(
               answer(result);
               followUp?.();
             }),
-          (err: unknown) => guarded(event, () => answer({ error: failureText(err) })),
+          (err: unknown) => guarded(event, () => answer({ error: errorText(err) })),
         );
       });
-    });
+    };
+    const name: MediaCommandName = event;
+    socket.on(name, listener);
   }
 
   socket.on(SocketEvents.RTC_GET_ROUTER_CAPS, (...args: unknown[]) => {
     // The acknowledgement may come with or without a payload before it.
-    const ack = args.find((arg): arg is Ack => typeof arg === 'function');
+    const ack = args.find((arg): arg is Ack<types.RtpCapabilities> => typeof arg === 'function');
     ack?.(router.rtpCapabilities);
   });
 
@@ -282,7 +292,7 @@ export function handleRtcSignaling(
       socketConsumers,
       await withinCap('consumers', () =>
         transport.consume({
-          producerId: producerId as string,
+          producerId,
           rtpCapabilities: rtpCapabilities as types.RtpCapabilities,
           paused: true,
         }),

@@ -17,6 +17,8 @@ import { isHostItself } from './addressLimits';
 import { getLocalIP, peerAddress, pickFreePort } from './network';
 import { createOperatorKey } from './operatorKey';
 import { registerSocketHandlers } from './registerSocketHandlers';
+import type { SignallingServer } from './signallingContext';
+import { errorText } from '../common/errorText';
 
 /** Signalling settings: WebSocket only, 5 s heartbeat with 10 s grace, any origin. */
 export const SIGNALLING_OPTIONS: Partial<ServerOptions> = {
@@ -69,7 +71,7 @@ export interface SessionServer {
    */
   getOperatorKey(): string | null;
   /** The signalling server, for inspection by tests and tools. */
-  readonly io: Server;
+  readonly io: SignallingServer;
 }
 
 function discoveryWanted(options: CreateServerOptions): boolean {
@@ -93,7 +95,7 @@ function listen(server: http.Server, port: number): Promise<void> {
 }
 
 function warn(step: string, err: unknown): void {
-  console.warn(`[session:stop] ${step} failed:`, err instanceof Error ? err.message : err);
+  console.warn(`[session:stop] ${step} failed:`, errorText(err));
 }
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -168,7 +170,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
   });
 
   // Signalling on the same port, at the protocol's default path.
-  const io = new Server(httpServer, { ...SIGNALLING_OPTIONS, allowRequest });
+  const io: SignallingServer = new Server(httpServer, { ...SIGNALLING_OPTIONS, allowRequest });
 
   let media: MediaWorker | null = null;
   if (options.media !== false) {

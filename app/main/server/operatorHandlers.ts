@@ -1,11 +1,15 @@
-import type { Socket } from 'socket.io';
 import { RoleSchema } from '@kavelmore/types';
-import { OperatorEvents, SocketEvents } from '@kavelmore/protocol';
+import { OperatorEvents, SocketEvents, type OperatorToServerEvents } from '@kavelmore/protocol';
 import { setAdmitted } from './access';
 import { isLoopbackAddress, peerAddress } from './network';
 import { operatorKeyMatches } from './operatorKey';
 import { HEARERS, OPERATOR_ROOM, clientRoom } from './rooms';
-import { asObject, type ConnectionContext, type Payload } from './signallingContext';
+import {
+  asObject,
+  type ConnectionContext,
+  type Payload,
+  type PeerSocket,
+} from './signallingContext';
 
 /** An operator request: only from the operator room, with an object payload. */
 export type OperatorHandler = (ctx: ConnectionContext, fields: Payload) => void;
@@ -76,7 +80,7 @@ function approve(ctx: ConnectionContext, { clientId, role, color }: Payload): vo
 }
 
 /** Drops a waiting request and tells the connection that asked, alone. */
-function refuseAsk(ctx: ConnectionContext, clientId: string, asker?: Socket): void {
+function refuseAsk(ctx: ConnectionContext, clientId: string, asker?: PeerSocket): void {
   const ask = ctx.askedBy.get(clientId);
   ctx.state.denyClient(clientId);
   ctx.askedBy.delete(clientId);
@@ -126,7 +130,9 @@ function removeStream(ctx: ConnectionContext, { streamId }: Payload): void {
 }
 
 /** The operator's requests ("va:join" and "va:freeze-stream" aside), in installation order. */
-export const OPERATOR_HANDLERS: ReadonlyArray<readonly [string, OperatorHandler]> = [
+export const OPERATOR_HANDLERS: ReadonlyArray<
+  readonly [keyof OperatorToServerEvents, OperatorHandler]
+> = [
   [OperatorEvents.VA_APPROVE, approve],
   [OperatorEvents.VA_DENY, deny],
   [OperatorEvents.VA_DENY_ALL, denyAll],

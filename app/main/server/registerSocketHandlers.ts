@@ -1,5 +1,4 @@
 import type { types } from 'mediasoup';
-import type { Server, Socket } from 'socket.io';
 import {
   ERROR_EVENT,
   MAX_STROKE_EVENTS_PER_SECOND,
@@ -15,16 +14,18 @@ import { OPERATOR_HANDLERS, joinAsOperator } from './operatorHandlers';
 import { JoinLimits } from './addressLimits';
 import { peerAddress } from './network';
 import { FREEZE_HANDLER, PARTICIPANT_HANDLERS, withdrawRequest } from './participantHandlers';
+import { errorText } from '../common/errorText';
 import { RateWindow } from './rateWindow';
 import { ReconnectTokens } from './reconnectTokens';
 import { ADMITTED_ROOM, HEARERS, OPERATOR_ROOM, clientRoom } from './rooms';
 import {
   Refusal,
   asObject,
-  failureText,
   type ConnectionContext,
   type Handler,
+  type PeerSocket,
   type ServerContext,
+  type SignallingServer,
 } from './signallingContext';
 
 /** What the handlers need beyond the server, the state and the router. */
@@ -49,9 +50,9 @@ function asParticipantEvent(ctx: ConnectionContext, event: string, handle: Handl
       handle(ctx, payload);
     } catch (err) {
       if (!(err instanceof Refusal || err instanceof PayloadValidationError)) {
-        console.error(`[signalling] ${event} failed:`, failureText(err));
+        console.error(`[signalling] ${event} failed:`, errorText(err));
       }
-      ctx.socket.emit(ERROR_EVENT, { message: failureText(err) });
+      ctx.socket.emit(ERROR_EVENT, { message: errorText(err) });
     }
   };
 }
@@ -69,7 +70,7 @@ function asOperatorEvent(
     try {
       handle(ctx, fields);
     } catch (err) {
-      console.error(`[signalling] ${event} failed:`, failureText(err));
+      console.error(`[signalling] ${event} failed:`, errorText(err));
     }
   };
 }
@@ -82,7 +83,7 @@ function asOperatorEvent(
  * session's state exists.
  */
 export function registerSocketHandlers(
-  io: Server,
+  io: SignallingServer,
   state: SessionState,
   router: types.Router | null,
   access: SignallingAccess,
@@ -160,7 +161,7 @@ export function registerSocketHandlers(
         if (!hasAdmittedConnection(io, clientId)) state.setClientStatus(clientId, 'disconnected');
         shared.broadcastRoster();
       } catch (err) {
-        console.error('[signalling] disconnect handling failed:', failureText(err));
+        console.error('[signalling] disconnect handling failed:', errorText(err));
       }
     });
 
@@ -168,7 +169,7 @@ export function registerSocketHandlers(
       try {
         joinAsOperator(ctx);
       } catch (err) {
-        console.error('[signalling] va:join failed:', failureText(err));
+        console.error('[signalling] va:join failed:', errorText(err));
       }
     });
     for (const [event, handle] of OPERATOR_HANDLERS) {
@@ -183,12 +184,12 @@ export function registerSocketHandlers(
  * The ids of the connections that act for the same participant as this one (itself
  * included); for any other connection, itself alone.
  */
-function connectionsOf(io: Server, socket: Socket): string[] {
+function connectionsOf(io: SignallingServer, socket: PeerSocket): string[] {
   const clientId = getParticipantId(socket);
   if (clientId === undefined || !isAdmitted(socket)) return [socket.id];
   const ids = [socket.id];
   for (const socketId of io.sockets.adapter.rooms.get(clientRoom(clientId)) ?? []) {
-    const other: Socket | undefined = io.sockets.sockets.get(socketId);
+    const other: PeerSocket | undefined = io.sockets.sockets.get(socketId);
     if (other && other !== socket && isAdmitted(other) && getParticipantId(other) === clientId) {
       ids.push(socketId);
     }
@@ -197,11 +198,11 @@ function connectionsOf(io: Server, socket: Socket): string[] {
 }
 
 /** Whether a live connection that was let in still acts for this participant. */
-function hasAdmittedConnection(io: Server, clientId: string): boolean {
+function hasAdmittedConnection(io: SignallingServer, clientId: string): boolean {
   const members = io.sockets.adapter.rooms.get(clientRoom(clientId));
   if (!members) return false;
   for (const socketId of members) {
-    const other: Socket | undefined = io.sockets.sockets.get(socketId);
+    const other: PeerSocket | undefined = io.sockets.sockets.get(socketId);
     if (other?.connected && isAdmitted(other) && getParticipantId(other) === clientId) return true;
   }
   return false;
