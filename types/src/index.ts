@@ -1,3 +1,4 @@
 export * from './primitives';
 export * from './records';
 export * from './permissions';
+export * from './timecode';
