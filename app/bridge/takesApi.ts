@@ -1,4 +1,5 @@
-import type { Stroke } from '@kavelmore/types';
+import type { FrameRate, Stroke } from '@kavelmore/types';
+import type { TakeMark } from '@kavelmore/protocol';
 import { bytesToBase64 } from './base64';
 
 /** Request channels of the takes: recording, the list on disk, playback and the folder. */
@@ -11,7 +12,64 @@ export const TakesChannels = {
   TAKES_SAVE_STROKES: 'takes:save-strokes',
   TAKES_FOLDER: 'takes:folder',
   TAKES_CHOOSE_FOLDER: 'takes:choose-folder',
+  TAKES_SLATE: 'takes:slate',
+  TAKES_SET_SLATE: 'takes:set-slate',
+  TAKES_MARK: 'takes:mark',
 } as const;
+
+/**
+ * The slate of the running session: scene and shot as the operator set them, the take number
+ * the next Record uses, and the session's frame rate (chosen until the first take records).
+ */
+export interface Slate {
+  scene: string;
+  shot: string;
+  take: number;
+  rate: FrameRate;
+  /** A take was recorded: the rate is kept for the rest of the session. */
+  rateLocked: boolean;
+}
+
+/** What a scene or shot may be: up to 6 letters and digits ("12A", "3"); empty for none. */
+export const SLATE_FIELD = {
+  maxLength: 6,
+  pattern: /^[A-Z0-9]{0,6}$/,
+  rule: 'Scene and shot are up to 6 letters and digits',
+} as const;
+
+/** "12A-3", "12A", or "" for a slate without a scene. */
+export function slateName(scene: string, shot: string): string {
+  if (!scene) return '';
+  return shot ? `${scene}-${shot}` : scene;
+}
+
+/** How a take is named on screen: "12A-3 T4" when slated, else "Take 3". */
+export function takeLabel(take: Pick<TakeSummary, 'takeNumber' | 'slate'>): string {
+  const name = take.slate ? slateName(take.slate.scene, take.slate.shot) : '';
+  return name && take.slate ? `${name} T${take.slate.take}` : `Take ${take.takeNumber}`;
+}
+
+/** The slate a take was recorded under. */
+export interface TakeSlate {
+  scene: string;
+  shot: string;
+  take: number;
+}
+
+/** A take's start timecode and the rate it counts at. */
+export interface TakeTimecode {
+  rate: FrameRate;
+  /** "HH:MM:SS:FF" (";FF" at 29.97 drop-frame). */
+  start: string;
+}
+
+/** Circle, NG or ★, and a one-line note, with who set them. */
+export interface TakeMarking {
+  mark: TakeMark | null;
+  note: string;
+  markedBy: string;
+  markedAt: number;
+}
 
 /** The take that recording started: its number in the session and its start time. */
 export interface StartedTake {
@@ -54,6 +112,10 @@ export interface TakeSummary {
   cameras: TakeCamera[];
   /** Strokes drawn over replays of the take, by camera stream id. */
   strokes: Record<string, Stroke[]>;
+  /** Missing on takes recorded before slates and timecode were kept. */
+  slate?: TakeSlate;
+  timecode?: TakeTimecode;
+  marking?: TakeMarking;
 }
 
 /** One piece of a take's file; the page reads a file piece by piece. */
@@ -80,6 +142,12 @@ export interface TakesRequests {
   'takes:folder': () => string;
   /** Lets the operator pick another takes folder on the host; null when cancelled. */
   'takes:choose-folder': () => string | null;
+  /** The running session's slate. */
+  'takes:slate': () => Slate;
+  /** Changes scene, shot, the next take number or the rate; answers the slate as it now is. */
+  'takes:set-slate': (change: Partial<Pick<Slate, 'scene' | 'shot' | 'take' | 'rate'>>) => Slate;
+  /** The operator's mark and note on a take of the running session. */
+  'takes:mark': (takeNumber: number, mark: TakeMark | null, note: string) => true;
 }
 
 export type TakesChannel = keyof TakesRequests;
@@ -100,6 +168,9 @@ export interface TakesBridge {
   saveStrokes: TakesCall<'takes:save-strokes'>;
   folder: TakesCall<'takes:folder'>;
   chooseFolder: TakesCall<'takes:choose-folder'>;
+  slate: TakesCall<'takes:slate'>;
+  setSlate: TakesCall<'takes:set-slate'>;
+  mark: TakesCall<'takes:mark'>;
 }
 
 /** Sends one request on a takes channel and resolves to the host's answer. */
@@ -122,5 +193,8 @@ export function createTakesBridge(invoke: TakesInvoke): TakesBridge {
       invoke(TakesChannels.TAKES_SAVE_STROKES, takeId, streamId, strokes),
     folder: () => invoke(TakesChannels.TAKES_FOLDER),
     chooseFolder: () => invoke(TakesChannels.TAKES_CHOOSE_FOLDER),
+    slate: () => invoke(TakesChannels.TAKES_SLATE),
+    setSlate: (change) => invoke(TakesChannels.TAKES_SET_SLATE, change),
+    mark: (takeNumber, mark, note) => invoke(TakesChannels.TAKES_MARK, takeNumber, mark, note),
   };
 }

@@ -26,6 +26,10 @@ export const SocketEvents = Object.freeze({
   RTC_CONSUMED: 'rtc:consumed',
   RTC_RESUME_CONSUMER: 'rtc:resume-consumer',
   RTC_STREAM_ADDED_NOTIFY: 'rtc:stream-added',
+  /** A Director marks a take; answered through its acknowledgement. */
+  TAKE_MARK: 'take:mark',
+  TAKE_STARTED: 'take:started',
+  TAKE_ENDED: 'take:ended',
 } as const);
 export type SocketEventName = (typeof SocketEvents)[keyof typeof SocketEvents];
 
@@ -52,6 +56,8 @@ export const OperatorNotices = Object.freeze({
   STREAM_FROZEN_BY: 'va:stream-frozen-by',
   /** A waiting join request whose connection closed: `{ request }`, just before the roster. */
   REQUEST_GONE: 'va:request-gone',
+  /** A take's mark or note changed: `{ takeNumber, mark, note, markedBy, markedAt }`. */
+  TAKE_MARKED: 'va:take-marked',
 } as const);
 
 /** The server's failure notice to the sender of a participant request. */

@@ -4,3 +4,4 @@ export * from './parseOrThrow';
 export * from './limits';
 export * from './media';
 export * from './wire';
+export * from './takes';

@@ -5,7 +5,14 @@
  * wrong payload, a listener of the wrong shape or a wrong answer does not compile. Types
  * never replace the host's checks: whatever a peer sends is still read through its rule set.
  */
-import type { MediaRequestEvents } from './media';
+import type { Ack, MediaRequestEvents } from './media';
+import type {
+  TakeEndedPayload,
+  TakeMarkAnswer,
+  TakeMarkPayload,
+  TakeMarkedNotice,
+  TakeStartedPayload,
+} from './takes';
 import type {
   AnnotationClearNotice,
   AnnotationClearPayload,
@@ -52,6 +59,8 @@ export interface ParticipantToServerEvents extends MediaRequestEvents {
   'annotation:clear': (payload: AnnotationClearPayload) => void;
   /** Honoured from roles that may freeze. */
   'va:freeze-stream': (payload: VaFreezeStreamPayload) => void;
+  /** Honoured from Directors; answered `{ ok: true }` or `{ error }`. */
+  'take:mark': (payload: TakeMarkPayload, ack: Ack<TakeMarkAnswer>) => void;
 }
 
 /** What the operator's dashboard sends; the "va:" requests are honoured from it alone. */
@@ -88,6 +97,9 @@ export interface ServerToPeerEvents {
   'annotation:stroke': (payload: RelayedStroke) => void;
   'annotation:clear': (payload: AnnotationClearNotice) => void;
   'rtc:stream-added': (payload: RtcStreamAddedPayload) => void;
+  /** To admitted participants and the operator, when Record starts and ends a take. */
+  'take:started': (payload: TakeStartedPayload) => void;
+  'take:ended': (payload: TakeEndedPayload) => void;
   /** The failure of the sender's last participant request. */
   error: (payload: ErrorPayload) => void;
 }
@@ -97,4 +109,5 @@ export interface ServerToOperatorEvents extends ServerToPeerEvents {
   'va:stream-frozen-by': (notice: StreamFrozenByNotice) => void;
   /** A waiting request whose connection closed. */
   'va:request-gone': (notice: RequestGoneNotice) => void;
+  'va:take-marked': (notice: TakeMarkedNotice) => void;
 }

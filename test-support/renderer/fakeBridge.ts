@@ -2,6 +2,7 @@
 import { vi } from 'vitest';
 import type { Session } from '@kavelmore/types';
 import type { KavelmoreBridge } from '../../app/renderer/src/bridge';
+import type { Slate } from '../../app/bridge/takesApi';
 
 /** A session record as the host hands it back after a start. */
 export function sessionNamed(name: string): Session {
@@ -31,6 +32,7 @@ export interface PendingStart {
  */
 export function installFakeBridge() {
   const starts: PendingStart[] = [];
+  const slate: Slate = { scene: '', shot: '', take: 1, rate: '25', rateLocked: false };
   const bridge: KavelmoreBridge = {
     session: {
       start: vi.fn(
@@ -59,6 +61,12 @@ export function installFakeBridge() {
       saveStrokes: vi.fn(async () => true as const),
       folder: vi.fn(async () => '/home/operator/Kavelmore/Takes'),
       chooseFolder: vi.fn(async () => null),
+      // A slate held in memory, so the header's slate reads back what it set.
+      slate: vi.fn(async () => ({ ...slate })),
+      setSlate: vi.fn(
+        async (change: Partial<Slate>) => Object.assign(slate, change) && { ...slate },
+      ),
+      mark: vi.fn(async () => true as const),
     },
     notes: {
       saveStill: vi.fn(async () => {

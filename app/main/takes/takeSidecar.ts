@@ -1,6 +1,7 @@
 import { open, readFile } from 'node:fs/promises';
 import { z } from 'zod';
-import { RoleSchema, StrokeSchema } from '@kavelmore/types';
+import { FrameRateSchema, RoleSchema, StrokeSchema } from '@kavelmore/types';
+import { MAX_TAKE_NOTE_UNITS, TakeMarkSchema } from '@kavelmore/protocol';
 import { writeTextFile } from '../common/atomicFile';
 import { safeFileName } from '../preferences/hostPreferences';
 
@@ -53,6 +54,21 @@ export const TakeSidecarSchema = z.object({
     )
     .max(500),
   strokes: z.record(z.string().uuid(), z.array(StrokeSchema).max(5000)),
+  /** The slate it was recorded under (takes of older versions have none). */
+  slate: z
+    .object({ scene: z.string().max(6), shot: z.string().max(6), take: TakeNumberSchema })
+    .optional(),
+  /** Its start timecode, time of day at the session's rate. */
+  timecode: z.object({ rate: FrameRateSchema, start: z.string().max(11) }).optional(),
+  /** Circle, NG or ★ with a one-line note, and who set them last. */
+  marking: z
+    .object({
+      mark: TakeMarkSchema.nullable(),
+      note: z.string().max(MAX_TAKE_NOTE_UNITS),
+      markedBy: z.string().max(64),
+      markedAt: z.number(),
+    })
+    .optional(),
 });
 export type TakeSidecar = z.infer<typeof TakeSidecarSchema>;
 
@@ -65,25 +81,41 @@ export function takeBaseName(sessionName: string, takeNumber: number): string {
   return `${safeFileName(sessionName, 'session')} - Take ${pad(takeNumber)}`;
 }
 
+/**
+ * The common start of a take's file names: "12A-3 Take 04" under a slate ("Day 1 - Take 003"
+ * without a scene, as before slates), sorting by scene, shot and take.
+ */
+export function slatedBaseName(
+  sessionName: string,
+  slate: { scene: string; shot: string; take: number },
+): string {
+  const name = slate.scene ? (slate.shot ? `${slate.scene}-${slate.shot}` : slate.scene) : '';
+  if (!name) return takeBaseName(sessionName, slate.take);
+  return `${safeFileName(name, 'scene')} Take ${String(slate.take).padStart(2, '0')}`;
+}
+
 /** The sidecar's file name. */
 export function sidecarFileName(sessionName: string, takeNumber: number): string {
   return `${takeBaseName(sessionName, takeNumber)}.json`;
 }
 
-/** Recognises a sidecar's file name and reads its take number. */
-export const SIDECAR_NAME = / - Take (\d{3,4})\.json$/;
+/** The slate beside a session's takes: not a take's sidecar. */
+export const SLATE_FILE = 'slate.json';
+
+/** Whether a file of a session's takes folder may be a take's sidecar. */
+export function mayBeSidecar(name: string): boolean {
+  return name.endsWith('.json') && name !== SLATE_FILE;
+}
 
 /**
  * One video file name per camera: "Day 1 - Take 003 - A-CAM.mkv" (".webm" for WebM). Cameras
  * that share a label get " (2)", " (3)", … so no file is written twice.
  */
 export function cameraFileNames(
-  sessionName: string,
-  takeNumber: number,
+  base: string,
   labels: readonly string[],
   extension: '.mkv' | '.webm' = '.mkv',
 ): string[] {
-  const base = takeBaseName(sessionName, takeNumber);
   const used = new Set<string>();
   return labels.map((label) => {
     const stem = `${base} - ${safeFileName(label, 'camera')}`;

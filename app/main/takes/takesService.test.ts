@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Session } from '@kavelmore/types';
+import { formatTimecode, timeOfDayFrame } from '@kavelmore/types';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHostPreferencesStore, sessionFolderName } from '../preferences/hostPreferences';
 import { SessionState } from '../state/SessionState';
@@ -72,7 +73,7 @@ async function record(
 
 function sidecarsIn(folder: string) {
   return readdirSync(folder)
-    .filter((name) => name.endsWith('.json'))
+    .filter((name) => name.endsWith('.json') && name !== 'slate.json')
     .map((name) => TakeSidecarSchema.parse(JSON.parse(readFileSync(join(folder, name), 'utf8'))));
 }
 
@@ -95,6 +96,7 @@ describe('recording a take on disk', () => {
         `Day 1 - Take 001 - A-CAM${extension}`,
         `Day 1 - Take 001 - B-CAM- wide${extension}`,
         'Day 1 - Take 001.json',
+        'slate.json',
       ]);
       for (const name of [
         `Day 1 - Take 001 - A-CAM${extension}`,
@@ -174,6 +176,151 @@ describe('recording a take on disk', () => {
     await takes.saveStrokes(takeId, a.id, [{ ...stroke, color: '#7CD3D8' }]);
     const [listed] = await takes.list();
     expect(listed!.strokes[a.id]).toEqual([{ ...stroke, color: '#7CD3D8' }]);
+  });
+});
+
+describe('slates, timecode and marks of takes', () => {
+  it('names files by the slate, keeps slate and timecode in the sidecar, and tells who listens', async () => {
+    const root = tempFolder('kavelmore-takes-');
+    const { state, a } = sessionWithCameras();
+    const started: unknown[] = [];
+    const ended: unknown[] = [];
+    const { takes, takesRoot } = await takesIn(root, () => state.getSession());
+    const told = createTakesService({
+      preferences: createHostPreferencesStore(join(root, 'preferences.json'), { HOME: root }),
+      currentSession: () => state.getSession(),
+      pickFolder: async () => null,
+      onTakeStarted: (take) => started.push(take),
+      onTakeEnded: (take) => ended.push(take),
+    });
+    expect(await takes.slate()).toEqual({
+      scene: '',
+      shot: '',
+      take: 1,
+      rate: '25',
+      rateLocked: false,
+    });
+    await told.setSlate({ scene: '12a', shot: '3', take: 4, rate: '29.97DF' });
+    const summary = await record(told, [a.id]);
+
+    const folder = join(takesRoot, sessionFolderName(state.getSession()));
+    expect(readdirSync(folder).sort()).toEqual([
+      '12A-3 Take 04 - A-CAM.mkv',
+      '12A-3 Take 04.json',
+      'slate.json',
+    ]);
+    const [sidecar] = sidecarsIn(folder);
+    expect(sidecar!.slate).toEqual({ scene: '12A', shot: '3', take: 4 });
+    expect(sidecar!.timecode!.rate).toBe('29.97DF');
+    expect(sidecar!.timecode!.start).toBe(
+      formatTimecode(timeOfDayFrame(sidecar!.startedAt, '29.97DF'), '29.97DF'),
+    );
+    expect(sidecar!.timecode!.start).toMatch(/^\d\d:\d\d:\d\d;\d\d$/);
+    expect(summary).toMatchObject({ slate: sidecar!.slate, timecode: sidecar!.timecode });
+    expect(started).toEqual([
+      {
+        takeNumber: 1,
+        scene: '12A',
+        shot: '3',
+        take: 4,
+        startedAt: sidecar!.startedAt,
+        timecode: sidecar!.timecode!.start,
+        frameRate: '29.97DF',
+      },
+    ]);
+    expect(ended).toEqual([{ takeNumber: 1, endedAt: sidecar!.endedAt }]);
+    expect(await told.slate()).toMatchObject({
+      scene: '12A',
+      shot: '3',
+      take: 5,
+      rateLocked: true,
+    });
+    await expect(told.setSlate({ rate: '25' })).rejects.toThrow(/frame rate is kept/);
+    await expect(told.setSlate({ scene: '1/2' })).rejects.toThrow(/Invalid slate/);
+  });
+
+  it('a crash and a new host process keep the next number, a correction included', async () => {
+    const root = tempFolder('kavelmore-takes-');
+    const { state, a } = sessionWithCameras();
+    const first = await takesIn(root, () => state.getSession());
+    await first.takes.setSlate({ scene: '5', shot: '1' });
+    await record(first.takes, [a.id]);
+    await record(first.takes, [a.id]);
+    await first.takes.setSlate({ take: 7 });
+
+    // The host ends without a word; the same session comes back in a new process.
+    const again = await takesIn(root, () => state.getSession());
+    expect(await again.takes.slate()).toMatchObject({ scene: '5', shot: '1', take: 7 });
+    expect((await record(again.takes, [a.id])).slate).toEqual({ scene: '5', shot: '1', take: 7 });
+
+    // Without its slate file the session's takes still say where it stood.
+    const folder = join(again.takesRoot, sessionFolderName(state.getSession()));
+    rmSync(join(folder, 'slate.json'));
+    const third = await takesIn(root, () => state.getSession());
+    expect(await third.takes.slate()).toMatchObject({ scene: '5', shot: '1', take: 8 });
+  });
+
+  it('a corrected number that comes twice never overwrites the first take', async () => {
+    const root = tempFolder('kavelmore-takes-');
+    const { state, a } = sessionWithCameras();
+    const { takes, takesRoot } = await takesIn(root, () => state.getSession());
+    await takes.setSlate({ scene: '2', shot: '1' });
+    await record(takes, [a.id]);
+    await takes.setSlate({ take: 1 });
+    await record(takes, [a.id]);
+    const folder = join(takesRoot, sessionFolderName(state.getSession()));
+    expect(readdirSync(folder).sort()).toEqual([
+      '2-1 Take 01 (2) - A-CAM.mkv',
+      '2-1 Take 01 (2).json',
+      '2-1 Take 01 - A-CAM.mkv',
+      '2-1 Take 01.json',
+      'slate.json',
+    ]);
+    expect((await takes.list()).map((t) => t.takeNumber)).toEqual([2, 1]);
+  });
+
+  it('marks a take in its sidecar before it answers, also while it records', async () => {
+    const root = tempFolder('kavelmore-takes-');
+    const { state, a } = sessionWithCameras();
+    const marked: unknown[] = [];
+    const preferences = createHostPreferencesStore(join(root, 'preferences.json'), { HOME: root });
+    await preferences.write('takesFolder', join(root, 'Takes'));
+    const takes = createTakesService({
+      preferences,
+      currentSession: () => state.getSession(),
+      pickFolder: async () => null,
+      onTakeMarked: (notice) => marked.push(notice),
+    });
+    const folder = join(root, 'Takes', sessionFolderName(state.getSession()));
+    const pieces = recorderPieces('matroska');
+    const { takeNumber } = await takes.start([a.id], 'matroska');
+    await takes.mark({ takeNumber, mark: 'star', note: 'focus buzz at the end' }, 'Ana');
+    expect(sidecarsIn(folder)[0]!.marking).toMatchObject({ mark: 'star', markedBy: 'Ana' });
+    for (const piece of pieces) await takes.append(takeNumber, a.id, piece.toString('base64'));
+    await takes.stop(takeNumber);
+    // The end of the take keeps the mark it was given while it recorded.
+    expect(sidecarsIn(folder)[0]!.marking).toMatchObject({
+      mark: 'star',
+      note: 'focus buzz at the end',
+    });
+
+    await takes.mark({ takeNumber, mark: 'circle' }, 'Operator');
+    const [sidecar] = sidecarsIn(folder);
+    expect(sidecar!.marking).toMatchObject({ mark: 'circle', note: '', markedBy: 'Operator' });
+    expect((await takes.list())[0]!.marking).toEqual(sidecar!.marking);
+    await takes.mark({ takeNumber, mark: null }, 'Ana');
+    expect(sidecarsIn(folder)[0]!.marking!.mark).toBeNull();
+    expect(marked).toHaveLength(3);
+
+    await expect(takes.mark({ takeNumber: 9, mark: 'ng' }, 'Ana')).rejects.toThrow(
+      'Take 9 not found',
+    );
+    await expect(takes.mark({ takeNumber, mark: 'ok' }, 'Ana')).rejects.toThrow(/mark/);
+    await expect(
+      takes.mark({ takeNumber, mark: 'ng', note: 'x'.repeat(201) }, 'Ana'),
+    ).rejects.toThrow('Note is longer than 200 characters');
+    expect(sidecarsIn(folder)[0]!.marking!.mark).toBeNull();
+    expect(marked).toHaveLength(3);
   });
 });
 

@@ -4,22 +4,45 @@ import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { Session, Stroke } from '@kavelmore/types';
-import { StrokeSchema } from '@kavelmore/types';
+import { StrokeSchema, formatTimecode, timeOfDayFrame } from '@kavelmore/types';
+import {
+  TakeMarkPayloadSchema,
+  parseOrThrow,
+  type TakeEndedPayload,
+  type TakeMarkedNotice,
+  type TakeStartedPayload,
+} from '@kavelmore/protocol';
 import { TAKE_CONTAINERS, TakesChannels } from '../../bridge/takesApi';
-import type { StartedTake, TakePiece, TakeSummary, TakesChannel } from '../../bridge/takesApi';
+import type {
+  Slate,
+  StartedTake,
+  TakePiece,
+  TakeSummary,
+  TakesChannel,
+} from '../../bridge/takesApi';
 import type { BridgeHandlers } from '../../bridge/api';
 import type { HostPreferencesStore } from '../preferences/hostPreferences';
 import { sessionFolderName } from '../preferences/hostPreferences';
 import { remuxTake, videoDuration } from './remuxTake';
 import {
   MAX_TAKE_NUMBER,
-  SIDECAR_NAME,
+  SLATE_FILE,
   cameraFileNames,
+  mayBeSidecar,
   readSidecar,
-  sidecarFileName,
+  slatedBaseName,
   takeFileMimeType,
   writeSidecar,
 } from './takeSidecar';
+import {
+  SlateChangeSchema,
+  afterRecord,
+  changeSlate,
+  readSlateFile,
+  slateFromTakes,
+  writeSlateFile,
+  type SlateState,
+} from './slate';
 import type { TakeSidecar } from './takeSidecar';
 import { errorText } from '../common/errorText';
 
@@ -51,6 +74,19 @@ export interface TakesServiceOptions {
   /** The host's folder dialog; null when the operator cancels. */
   pickFolder: () => Promise<string | null>;
   warn?: (...parts: unknown[]) => void;
+  /** Told when a take starts and ends (the session server tells the participants). */
+  onTakeStarted?: (take: TakeStartedPayload) => void;
+  onTakeEnded?: (take: TakeEndedPayload) => void;
+  /** Told after a take's mark or note was written to its sidecar. */
+  onTakeMarked?: (notice: TakeMarkedNotice) => void;
+}
+
+/** Who marks a take: a participant's display name, or the operator. */
+export const OPERATOR_MARKER = 'Operator';
+
+/** A take of the running session that does not exist. */
+export class TakeNotFound extends Error {
+  override readonly name = 'TakeNotFound';
 }
 
 /** The host side of the takes bridge: every argument arrives from the page unchecked. */
@@ -65,6 +101,15 @@ export interface TakesService {
   chooseFolder(): Promise<string | null>;
   /** Ends a running take as stopped (the session is ending); nothing when none runs. */
   endRunningTake(): Promise<void>;
+  /** The running session's slate. */
+  slate(): Promise<Slate>;
+  /** Changes the running session's slate; written to disk before it answers. */
+  setSlate(change: unknown): Promise<Slate>;
+  /**
+   * Marks a take of the running session (`{ takeNumber, mark, note? }`, checked here) and
+   * writes its sidecar before it resolves. Throws `TakeNotFound` for a take that is not there.
+   */
+  mark(payload: unknown, markedBy: string): Promise<void>;
 }
 
 interface CameraFile {
@@ -111,6 +156,73 @@ export function writeFailureText(error: unknown): string {
 export function createTakesService(options: TakesServiceOptions): TakesService {
   const warn = options.warn ?? ((...parts: unknown[]) => console.warn(...parts));
   let recording: Recording | null = null;
+  // The slate of each session this process served, with the file it is kept in.
+  const slates = new Map<string, { path: string; state: SlateState }>();
+  // Sidecars held in memory while their take records or finishes: a mark changes that copy.
+  const live = new Map<string, TakeSidecar>();
+  // One write at a time per sidecar: they share a temporary file.
+  const writes = new Map<string, Promise<void>>();
+
+  function saveSidecar(path: string, sidecar: TakeSidecar): Promise<void> {
+    const next = (writes.get(path) ?? Promise.resolve()).then(() => writeSidecar(path, sidecar));
+    const settled = next.catch(() => {});
+    writes.set(path, settled);
+    void settled.then(() => {
+      if (writes.get(path) === settled) writes.delete(path);
+    });
+    return next;
+  }
+
+  async function sessionDir(session: Session): Promise<string> {
+    return join(await options.preferences.takesRoot(), sessionFolderName(session));
+  }
+
+  /** The session's sidecars on disk, read whole. */
+  async function sessionSidecars(
+    dir: string,
+  ): Promise<Array<{ path: string; sidecar: TakeSidecar }>> {
+    const found: Array<{ path: string; sidecar: TakeSidecar }> = [];
+    for (const name of (await readdir(dir).catch(() => [] as string[])).filter(mayBeSidecar)) {
+      const path = join(dir, name);
+      const sidecar = live.get(path) ?? (await readSidecar(path));
+      if (sidecar) found.push({ path, sidecar });
+    }
+    return found;
+  }
+
+  /**
+   * The session's slate: kept in memory, read back from its file after a restart (a crash and
+   * a resume bring the session back under the same folder), or rebuilt from its takes.
+   */
+  async function slateOf(session: Session): Promise<{ path: string; state: SlateState }> {
+    const held = slates.get(session.id);
+    if (held) return held;
+    const dir = await sessionDir(session);
+    const path = join(dir, SLATE_FILE);
+    const state =
+      (await readSlateFile(path)) ??
+      slateFromTakes(
+        (await sessionSidecars(dir)).flatMap(({ sidecar }) =>
+          sidecar.slate && sidecar.timecode
+            ? [{ ...sidecar.slate, rate: sidecar.timecode.rate, startedAt: sidecar.startedAt }]
+            : [],
+        ),
+      );
+    const entry = { path, state };
+    slates.set(session.id, entry);
+    return entry;
+  }
+
+  async function keepSlate(entry: { path: string; state: SlateState }, state: SlateState) {
+    await mkdir(join(entry.path, '..'), { recursive: true });
+    await writeSlateFile(entry.path, state);
+    entry.state = state;
+  }
+
+  function slateView({ scene, shot, take, rate, rateLocked }: SlateState): Slate {
+    return { scene, shot, take, rate, rateLocked };
+  }
+
   // Opaque handles for takes on disk, so no path ever comes from the page.
   const idsByKey = new Map<string, string>();
   const takesById = new Map<string, { dir: string; sidecarPath: string }>();
@@ -174,6 +286,9 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       message: sidecar.message,
       cameras,
       strokes: sidecar.strokes,
+      ...(sidecar.slate ? { slate: sidecar.slate } : {}),
+      ...(sidecar.timecode ? { timecode: sidecar.timecode } : {}),
+      ...(sidecar.marking ? { marking: sidecar.marking } : {}),
     };
   }
 
@@ -209,18 +324,20 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
     rec.sidecar.end = end;
     rec.sidecar.message = message;
     try {
-      await writeSidecar(rec.sidecarPath, rec.sidecar);
+      await saveSidecar(rec.sidecarPath, rec.sidecar);
     } catch (error) {
       warn('[takes] could not write the take sidecar:', writeFailureText(error));
+    } finally {
+      live.delete(rec.sidecarPath);
     }
+    options.onTakeEnded?.({ takeNumber: rec.sidecar.takeNumber, endedAt: rec.sidecar.endedAt });
     return summaryOf(rec.dir, rec.sidecarPath, rec.sidecar);
   }
 
   async function nextTakeNumber(dir: string): Promise<number> {
     let highest = 0;
-    for (const name of await readdir(dir).catch(() => [] as string[])) {
-      const match = SIDECAR_NAME.exec(name);
-      if (match) highest = Math.max(highest, Number(match[1]));
+    for (const { sidecar } of await sessionSidecars(dir)) {
+      highest = Math.max(highest, sidecar.takeNumber);
     }
     if (highest >= MAX_TAKE_NUMBER) throw new Error('This session has no take numbers left');
     return highest + 1;
@@ -268,16 +385,15 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       });
       if (recording) throw new Error(`Take ${recording.sidecar.takeNumber} is still recording`);
 
-      const dir = join(await options.preferences.takesRoot(), sessionFolderName(session));
+      const dir = await sessionDir(session);
       await mkdir(dir, { recursive: true });
       const takeNumber = await nextTakeNumber(dir);
-      const names = cameraFileNames(
-        session.name,
-        takeNumber,
-        labels,
-        container === 'matroska' ? '.mkv' : '.webm',
-      );
+      const slate = await slateOf(session);
+      const { scene, shot, take, rate } = slate.state;
+      const base = await freeBaseName(dir, slatedBaseName(session.name, { scene, shot, take }));
+      const names = cameraFileNames(base, labels, container === 'matroska' ? '.mkv' : '.webm');
       const startedAt = Date.now();
+      const timecode = formatTimecode(timeOfDayFrame(startedAt, rate), rate);
       const sidecar: TakeSidecar = {
         format: 'kavelmore-take',
         version: 1,
@@ -295,8 +411,10 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
         })),
         watching: [],
         strokes: {},
+        slate: { scene, shot, take },
+        timecode: { rate, start: timecode },
       };
-      const sidecarPath = join(dir, sidecarFileName(session.name, takeNumber));
+      const sidecarPath = join(dir, `${base}.json`);
       const files = new Map<string, CameraFile>();
       try {
         for (const [i, streamId] of streamIds.entries()) {
@@ -319,6 +437,22 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       };
       noteWatchers(rec, session);
       recording = rec;
+      live.set(sidecarPath, sidecar);
+      try {
+        await keepSlate(slate, afterRecord(slate.state));
+      } catch (error) {
+        // The take records all the same; the next one may then repeat this number.
+        warn('[takes] could not keep the slate:', writeFailureText(error));
+      }
+      options.onTakeStarted?.({
+        takeNumber,
+        scene,
+        shot,
+        take,
+        startedAt,
+        timecode,
+        frameRate: rate,
+      });
       return { takeNumber, startedAt };
     },
 
@@ -379,9 +513,7 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       const takes: TakeSummary[] = [];
       for (const folder of folders.filter((entry) => entry.isDirectory()).slice(0, 1000)) {
         const dir = join(root, folder.name);
-        const names = (await readdir(dir).catch(() => [] as string[])).filter((name) =>
-          SIDECAR_NAME.test(name),
-        );
+        const names = (await readdir(dir).catch(() => [] as string[])).filter(mayBeSidecar);
         for (const name of names) {
           const sidecarPath = join(dir, name);
           const sidecar = await readSidecar(sidecarPath);
@@ -432,7 +564,7 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       if (recording?.sidecarPath === take.sidecarPath) {
         recording.sidecar.strokes = take.sidecar.strokes;
       }
-      await writeSidecar(take.sidecarPath, take.sidecar);
+      await saveSidecar(take.sidecarPath, take.sidecar);
       return true;
     },
 
@@ -449,7 +581,51 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       const rec = recording;
       if (rec) await finish(rec, 'stopped', null);
     },
+
+    async slate() {
+      const session = options.currentSession();
+      if (!session) throw new Error('No session is running');
+      return slateView((await slateOf(session)).state);
+    },
+
+    async setSlate(changeArg) {
+      const change = parse(SlateChangeSchema, changeArg, 'slate');
+      const session = options.currentSession();
+      if (!session) throw new Error('No session is running');
+      const slate = await slateOf(session);
+      await keepSlate(slate, changeSlate(slate.state, change));
+      return slateView(slate.state);
+    },
+
+    async mark(payload, markedBy) {
+      const { takeNumber, mark, note } = parseOrThrow(TakeMarkPayloadSchema, payload);
+      const session = options.currentSession();
+      if (!session) throw new TakeNotFound(`Take ${takeNumber} not found`);
+      const found = (await sessionSidecars(await sessionDir(session))).find(
+        ({ sidecar }) => sidecar.takeNumber === takeNumber && sidecar.session.id === session.id,
+      );
+      if (!found) throw new TakeNotFound(`Take ${takeNumber} not found`);
+      const marking = {
+        mark,
+        note: note ?? '',
+        markedBy: markedBy.slice(0, 64),
+        markedAt: Date.now(),
+      };
+      found.sidecar.marking = marking;
+      await saveSidecar(found.path, found.sidecar);
+      options.onTakeMarked?.({ takeNumber, ...marking });
+    },
   };
+
+  /** A base name no file of the folder has yet: a corrected take number may come twice. */
+  async function freeBaseName(dir: string, base: string): Promise<string> {
+    const names = await readdir(dir).catch(() => [] as string[]);
+    const taken = (candidate: string) =>
+      names.some((name) => name.startsWith(`${candidate}.`) || name.startsWith(`${candidate} - `));
+    let name = base;
+    for (let n = 2; taken(name); n += 1) name = `${base} (${n})`;
+    return name;
+  }
 }
 
 /** The takes' request channels, each handed to its service operation with the page's arguments. */
@@ -465,5 +641,9 @@ export function takesChannelHandlers(takes: TakesService): Pick<BridgeHandlers, 
       takes.saveStrokes(takeId, streamId, strokes),
     [TakesChannels.TAKES_FOLDER]: () => takes.folder(),
     [TakesChannels.TAKES_CHOOSE_FOLDER]: () => takes.chooseFolder(),
+    [TakesChannels.TAKES_SLATE]: () => takes.slate(),
+    [TakesChannels.TAKES_SET_SLATE]: (change) => takes.setSlate(change),
+    [TakesChannels.TAKES_MARK]: (takeNumber, mark, note) =>
+      takes.mark({ takeNumber, mark, note }, OPERATOR_MARKER).then(() => true as const),
   };
 }
