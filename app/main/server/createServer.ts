@@ -4,7 +4,15 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Server, type ServerOptions } from 'socket.io';
-import { LIMIT_MESSAGES, MAX_CONNECTIONS_PER_ADDRESS, SocketEvents } from '@kavelmore/protocol';
+import {
+  LIMIT_MESSAGES,
+  MAX_CONNECTIONS_PER_ADDRESS,
+  OperatorNotices,
+  SocketEvents,
+  type TakeEndedPayload,
+  type TakeMarkedNotice,
+  type TakeStartedPayload,
+} from '@kavelmore/protocol';
 import type { Session } from '@kavelmore/types';
 import { DiscoveryService } from '../discovery/DiscoveryService';
 import {
@@ -17,7 +25,8 @@ import { isHostItself } from './addressLimits';
 import { getLocalIP, peerAddress, pickFreePort } from './network';
 import { createOperatorKey } from './operatorKey';
 import { registerSocketHandlers } from './registerSocketHandlers';
-import type { SignallingServer } from './signallingContext';
+import { HEARERS, OPERATOR_ROOM } from './rooms';
+import type { SessionTakes, SignallingServer } from './signallingContext';
 import { errorText } from '../common/errorText';
 
 /** Signalling settings: WebSocket only, 5 s heartbeat with 10 s grace, any origin. */
@@ -70,6 +79,13 @@ export interface SessionServer {
    * (and the serve command's caller) may ever be given it.
    */
   getOperatorKey(): string | null;
+  /** The host's takes, where Directors' marks are written; without them marks find no take. */
+  useTakes(takes: SessionTakes | null): void;
+  /** Tells admitted participants and the operator that a take started or ended. */
+  tellTakeStarted(take: TakeStartedPayload): void;
+  tellTakeEnded(take: TakeEndedPayload): void;
+  /** Tells the operator that a take's mark or note changed. */
+  tellTakeMarked(notice: TakeMarkedNotice): void;
   /** The signalling server, for inspection by tests and tools. */
   readonly io: SignallingServer;
 }
@@ -193,6 +209,8 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
   let operatorKey: string | null = null;
   let discovery: DiscoveryService | null = null;
   let ending = false;
+  let takes: SessionTakes | null = null;
+  const serving = () => state !== null && !ending;
 
   async function runStart(name: string): Promise<Session> {
     // The first free port of the range, or exactly the one asked for.
@@ -219,6 +237,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
     registerSocketHandlers(io, state, media?.router ?? null, {
       operatorKey,
       isEnding: () => ending,
+      takes: () => takes,
     });
 
     if (discoveryWanted(options)) {
@@ -295,5 +314,17 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
     },
     getSession: () => state?.getSession() ?? null,
     getOperatorKey: () => operatorKey,
+    useTakes(next) {
+      takes = next;
+    },
+    tellTakeStarted(take) {
+      if (serving()) io.to(HEARERS).emit(SocketEvents.TAKE_STARTED, take);
+    },
+    tellTakeEnded(take) {
+      if (serving()) io.to(HEARERS).emit(SocketEvents.TAKE_ENDED, take);
+    },
+    tellTakeMarked(notice) {
+      if (serving()) io.to(OPERATOR_ROOM).emit(OperatorNotices.TAKE_MARKED, notice);
+    },
   };
 }

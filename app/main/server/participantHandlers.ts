@@ -5,6 +5,8 @@ import {
   ClientWatchingPayloadSchema,
   JoinRequestPayloadSchema,
   LIMIT_MESSAGES,
+  TakeMarkPayloadSchema,
+  type TakeMarkAnswer,
   MAX_LAYER_POINTS,
   MAX_LAYER_STROKES,
   MAX_STROKE_POINTS,
@@ -27,6 +29,7 @@ import {
   Refusal,
   asObject,
   setParticipantId,
+  type AnsweredHandler,
   type ConnectionContext,
   type Handler,
   type ServerContext,
@@ -272,6 +275,36 @@ function freeze(ctx: ConnectionContext, payload: unknown): void {
     io.to(HEARERS).emit(SocketEvents.STREAM_UNFROZEN, { streamId });
   }
 }
+
+/** Who may mark takes from a participant app. */
+const MARKING_ROLES: ReadonlySet<string> = new Set(['Director']);
+
+/** A take that the session does not have (the takes' own error, told to the peer as it is). */
+function isTakeNotFound(error: unknown): boolean {
+  return error instanceof Error && error.name === 'TakeNotFound';
+}
+
+/** A Director's Circle, NG or ★ and note on a take, on disk before the answer. */
+async function markTake(ctx: ConnectionContext, payload: unknown): Promise<TakeMarkAnswer> {
+  const client = admittedClient(ctx.socket, ctx.state);
+  if (!client || !MARKING_ROLES.has(client.role)) throw new Refusal('Not authorized');
+  if (!ctx.markRate.take()) throw new Refusal(LIMIT_MESSAGES.takeMarkRate);
+  const valid = parseOrThrow(TakeMarkPayloadSchema, payload);
+  const takes = ctx.takes();
+  if (!takes) throw new Refusal(`Take ${valid.takeNumber} not found`);
+  try {
+    await takes.mark(valid, client.displayName);
+  } catch (error) {
+    if (isTakeNotFound(error)) throw new Refusal(errorText(error));
+    throw error;
+  }
+  return { ok: true };
+}
+
+/** Participant requests answered through their acknowledgement. */
+export const ANSWERED_HANDLERS: ReadonlyArray<
+  readonly [ParticipantRequestName, AnsweredHandler<TakeMarkAnswer>]
+> = [[SocketEvents.TAKE_MARK, markTake]];
 
 /** A participant request other than media, which the SFU's signalling serves. */
 export type ParticipantRequestName = Exclude<keyof ParticipantToServerEvents, MediaRequestName>;

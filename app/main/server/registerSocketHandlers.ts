@@ -3,6 +3,7 @@ import {
   ERROR_EVENT,
   MAX_STROKE_EVENTS_PER_SECOND,
   MAX_STROKE_POINTS_PER_SECOND,
+  MAX_TAKE_MARKS_PER_SECOND,
   OperatorEvents,
   PayloadValidationError,
   SocketEvents,
@@ -13,7 +14,12 @@ import { getParticipantId, isAdmitted, isInOperatorRoom, isMediaAuthorized } fro
 import { OPERATOR_HANDLERS, joinAsOperator } from './operatorHandlers';
 import { JoinLimits } from './addressLimits';
 import { peerAddress } from './network';
-import { FREEZE_HANDLER, PARTICIPANT_HANDLERS, withdrawRequest } from './participantHandlers';
+import {
+  ANSWERED_HANDLERS,
+  FREEZE_HANDLER,
+  PARTICIPANT_HANDLERS,
+  withdrawRequest,
+} from './participantHandlers';
 import { errorText } from '../common/errorText';
 import { RateWindow } from './rateWindow';
 import { ReconnectTokens } from './reconnectTokens';
@@ -21,8 +27,10 @@ import { ADMITTED_ROOM, HEARERS, OPERATOR_ROOM, clientRoom } from './rooms';
 import {
   Refusal,
   asObject,
+  type AnsweredHandler,
   type ConnectionContext,
   type Handler,
+  type SessionTakes,
   type PeerSocket,
   type ServerContext,
   type SignallingServer,
@@ -37,6 +45,8 @@ export interface SignallingAccess {
    * are not announced, since every peer has already been sent "session:end".
    */
   isEnding?: () => boolean;
+  /** The takes of the running session, for marks; none kept when missing or null. */
+  takes?: () => SessionTakes | null;
 }
 
 /**
@@ -54,6 +64,27 @@ function asParticipantEvent(ctx: ConnectionContext, event: string, handle: Handl
       }
       ctx.socket.emit(ERROR_EVENT, { message: errorText(err) });
     }
+  };
+}
+
+/**
+ * A participant request with an acknowledgement: its answer, or `{ error }` with the refusal
+ * (faults of ours logged as well). Sent without one, it is still served and nothing answers.
+ */
+function asAnsweredEvent<A>(ctx: ConnectionContext, event: string, handle: AnsweredHandler<A>) {
+  return (payload: unknown, ack?: unknown) => {
+    // An acknowledgement alone comes as the first argument.
+    const answer = typeof ack === 'function' ? ack : typeof payload === 'function' ? payload : null;
+    const fields = typeof payload === 'function' ? undefined : payload;
+    const reply = (value: A | { error: string }) => {
+      if (answer) (answer as (value: A | { error: string }) => void)(value);
+    };
+    handle(ctx, fields).then(reply, (err: unknown) => {
+      if (!(err instanceof Refusal || err instanceof PayloadValidationError)) {
+        console.error(`[signalling] ${event} failed:`, errorText(err));
+      }
+      reply({ error: errorText(err) });
+    });
   };
 }
 
@@ -97,6 +128,7 @@ export function registerSocketHandlers(
     askedBy: new Map(),
     joinLimits: new JoinLimits(),
     operatorKey: access.operatorKey,
+    takes: access.takes ?? (() => null),
     rosterToOperator() {
       if (isEnding()) return;
       const { clients, pendingApprovals } = state.getSession();
@@ -122,6 +154,7 @@ export function registerSocketHandlers(
       address,
       strokeRate: new RateWindow(MAX_STROKE_EVENTS_PER_SECOND),
       strokePoints: new RateWindow(MAX_STROKE_POINTS_PER_SECOND),
+      markRate: new RateWindow(MAX_TAKE_MARKS_PER_SECOND),
     };
     shared.joinLimits.connected(address);
 
@@ -131,6 +164,9 @@ export function registerSocketHandlers(
 
     for (const [event, handle] of PARTICIPANT_HANDLERS) {
       socket.on(event, asParticipantEvent(ctx, event, handle));
+    }
+    for (const [event, handle] of ANSWERED_HANDLERS) {
+      socket.on(event, asAnsweredEvent(ctx, event, handle));
     }
 
     // Media signalling, with its disconnect clean-up ahead of ours.

@@ -1,5 +1,5 @@
 import type { Server, Socket } from 'socket.io';
-import type { ServerToOperatorEvents, ToServerEvents } from '@kavelmore/protocol';
+import type { ServerToOperatorEvents, TakeMarkPayload, ToServerEvents } from '@kavelmore/protocol';
 import type { SessionState } from '../state/SessionState';
 import type { ConnectionData } from './access';
 import type { JoinLimits } from './addressLimits';
@@ -33,10 +33,21 @@ export interface ServerContext {
   joinLimits: JoinLimits;
   /** The key a loopback connection must present (`auth.operatorKey`) to join as operator. */
   operatorKey: string;
+  /** The takes of the running session, where marks are written; null where none are kept. */
+  takes: () => SessionTakes | null;
   /** "roster:update" to the operator and to every admitted participant. */
   broadcastRoster(): void;
   /** "roster:update" to the operator alone, after a change to the join queue only. */
   rosterToOperator(): void;
+}
+
+/** What the session server needs of the host's takes. */
+export interface SessionTakes {
+  /**
+   * Writes a take's mark and note to its sidecar, resolving once it is on disk; fails with a
+   * `TakeNotFound` for a take the session does not have.
+   */
+  mark(payload: TakeMarkPayload, markedBy: string): Promise<void>;
 }
 
 /** Who asked for a waiting join request. */
@@ -52,12 +63,17 @@ export interface ConnectionContext extends ServerContext {
   strokeRate: RateWindow;
   /** The points those strokes carry, in the same second. */
   strokePoints: RateWindow;
+  /** Its "take:mark" requests of the current second. */
+  markRate: RateWindow;
   /** Its remote address, as the per-address limits count it. */
   address: string;
 }
 
 /** A handler of one event: validates its payload, calls state operations, sends. */
 export type Handler = (ctx: ConnectionContext, payload: unknown) => void;
+
+/** A request answered through its acknowledgement: resolves to the answer, throws a refusal. */
+export type AnsweredHandler<A> = (ctx: ConnectionContext, payload: unknown) => Promise<A>;
 
 export type Payload = Record<string, unknown>;
 

@@ -1,4 +1,6 @@
 import type { Session } from '@kavelmore/types';
+import type { TakeEndedPayload, TakeMarkedNotice, TakeStartedPayload } from '@kavelmore/protocol';
+import type { SessionTakes } from '../server/signallingContext';
 import { BRIDGE_CHANNEL_NAMES, BridgeChannels } from '../../bridge/api';
 import type { BridgeChannel, BridgeHandlers, PdfChunk } from '../../bridge/api';
 import { errorText } from '../common/errorText';
@@ -13,6 +15,11 @@ export interface ShellSessionServer {
   stop(): Promise<void>;
   getSession(): Session | null;
   getOperatorKey(): string | null;
+  /** Where the session's participants are told of takes, and Directors' marks arrive. */
+  useTakes?(takes: SessionTakes | null): void;
+  tellTakeStarted?(take: TakeStartedPayload): void;
+  tellTakeEnded?(take: TakeEndedPayload): void;
+  tellTakeMarked?(notice: TakeMarkedNotice): void;
 }
 
 /** Puts plain text on the system clipboard. */
@@ -97,6 +104,9 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
         throw new Error('Cannot show the folder dialog here');
       }),
     warn,
+    onTakeStarted: (take) => server?.tellTakeStarted?.(take),
+    onTakeEnded: (take) => server?.tellTakeEnded?.(take),
+    onTakeMarked: (notice) => server?.tellTakeMarked?.(notice),
   });
 
   /** A take still recording ends with its session, so its files are complete and indexed. */
@@ -131,6 +141,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       }
       const next = await options.createServer();
       server = next;
+      next.useTakes?.(takes);
       // A failing start leaves the new server current, so the next start, a stop or the
       // quit still closes whatever it already opened.
       return copyOf(await next.start(name));
