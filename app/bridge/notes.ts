@@ -55,6 +55,8 @@ export interface ExportedNotes {
   /** Null when the PDF could not be printed (the HTML is written anyway). */
   pdf: string | null;
   stillCount: number;
+  /** The takes report beside them: one row per take and camera. */
+  report: string;
 }
 
 /** Where the notes go: the root preference in force and this session's folder under it. */

@@ -75,7 +75,12 @@ export function installFakeBridge() {
       copyStill: vi.fn(async () => true as const),
       list: vi.fn(async () => []),
       readStill: vi.fn(async () => ''),
-      exportNotes: vi.fn(async () => ({ html: 'notes.html', pdf: 'notes.pdf', stillCount: 0 })),
+      exportNotes: vi.fn(async () => ({
+        html: 'notes.html',
+        pdf: 'notes.pdf',
+        stillCount: 0,
+        report: 'report.csv',
+      })),
       reveal: vi.fn(async () => true as const),
       location: vi.fn(async () => ({ root: '/notes', folder: null })),
       chooseFolder: vi.fn(async () => null),

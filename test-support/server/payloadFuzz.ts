@@ -62,6 +62,7 @@ const FIELDS: Record<string, readonly string[]> = {
   'client:watching': ['streamId'],
   'annotation:stroke': ['id', 'clientId', 'color', 'width', 'points', 'createdAt', 'streamId'],
   'annotation:clear': ['streamId', 'scope'],
+  'take:mark': ['takeNumber', 'mark', 'note'],
   'va:join': [],
   'va:approve': ['clientId', 'role', 'color'],
   'va:deny': ['clientId'],
@@ -84,13 +85,17 @@ interface Deep {
   deep: number;
   inList: boolean;
 }
+/** Participant requests answered through their acknowledgement wherever it comes. */
+const ANSWERED_EVENTS = new Set(['take:mark']);
+
 /**
  * Whether the Parts answer the case: a media request with its acknowledgement
- * after the payload, or the router's capabilities with one anywhere.
+ * after the payload, the router's capabilities or a take's mark with one anywhere.
  */
 const expectsAnswer = (c: { event: string; ack: Case['ack'] }) =>
-  MEDIA_EVENTS.has(c.event) &&
-  (c.ack === 'ack' || (c.ack === 'ack-first' && c.event === 'rtc:get-router-caps'));
+  (ANSWERED_EVENTS.has(c.event) && c.ack !== 'none') ||
+  (MEDIA_EVENTS.has(c.event) &&
+    (c.ack === 'ack' || (c.ack === 'ack-first' && c.event === 'rtc:get-router-caps')));
 
 const isDeep = (value: unknown): value is Deep =>
   typeof value === 'object' && value !== null && Object.hasOwn(value, 'deep');
@@ -291,6 +296,12 @@ function plausible(world: FuzzWorld, sender: SenderName, field: string): fc.Arbi
       return mostly(fc.constantFrom('Viewer', 'Annotator', 'Director'), 'VA', 'Grip', 'viewer');
     case 'frozen':
       return fc.boolean();
+    case 'takeNumber':
+      return mostly(fc.integer({ min: 1, max: 3 }), 0, 1.5, 10_000, '1');
+    case 'mark':
+      return mostly(fc.constantFrom('circle', 'ng', 'star', null), 'good', 'CIRCLE');
+    case 'note':
+      return mostly(fc.string({ maxLength: 200 }), 'x'.repeat(201), 'one\ntwo');
     case 'kind':
       return mostly(fc.constant('video'), 'audio', 'data');
     case 'direction':
@@ -638,7 +649,8 @@ export async function runPayloadFuzz(
         if (c.event === 'rtc:get-router-caps') {
           if (!Array.isArray(answer.codecs)) throw fault('no router capabilities');
         } else if (Object.keys(answer).join() !== 'error' || typeof answer.error !== 'string') {
-          throw fault(`media answer ${JSON.stringify(answer)} is no failure`);
+          // This world keeps no takes: no mark can be honoured.
+          throw fault(`answer ${JSON.stringify(answer)} is no failure`);
         } else {
           figures.mediaFailures += 1;
         }

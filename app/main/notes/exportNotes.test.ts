@@ -79,7 +79,12 @@ describe.skipIf(!executablePath)('exported session notes', () => {
       );
     }
     const answer = await exportNotes(notes, SESSION, printPdf);
-    expect(answer).toEqual({ html: NOTES_HTML, pdf: NOTES_PDF, stillCount: 6 });
+    expect(answer).toEqual({
+      html: NOTES_HTML,
+      pdf: NOTES_PDF,
+      stillCount: 6,
+      report: 'report.csv',
+    });
 
     const html = await readFile(join(folder(), NOTES_HTML), 'utf8');
     // In time order: the last saved was the earliest.

@@ -8,6 +8,7 @@ import type { NotesParticipant } from './notesDocument';
 import { renderNotesDocument } from './notesDocument';
 import { loadNotesFonts } from './notesFonts';
 import { errorText } from '../common/errorText';
+import { REPORT_CSV, renderTakeReport, type ReportTake } from './takeReport';
 
 /** File names of the notes inside the session's notes folder. */
 export const NOTES_HTML = 'notes.html';
@@ -40,14 +41,20 @@ export function notesParticipants(
 }
 
 /**
- * Writes `notes.html` (every still of the session, embedded) and prints it to
- * `notes.pdf` beside it. A failed print leaves the HTML and answers `pdf: null`.
+ * Writes `notes.html` (every still of the session, embedded, under its scene and take) and
+ * prints it to `notes.pdf` beside it, and writes `report.csv` of the session's takes. A failed
+ * print leaves the HTML and answers `pdf: null`.
  */
 export async function exportNotes(
   archive: NotesArchive,
   session: Pick<Session, 'id' | 'name' | 'startedAt' | 'clients'>,
   printPdf: PdfPrinter,
-  options: { now?: () => number; warn?: (...parts: unknown[]) => void } = {},
+  options: {
+    now?: () => number;
+    warn?: (...parts: unknown[]) => void;
+    /** The session's takes, as their sidecars have them. */
+    takes?: ReportTake[];
+  } = {},
 ): Promise<ExportedNotes> {
   const warn = options.warn ?? ((...parts: unknown[]) => console.warn(...parts));
   const folder = await archive.folderOf(session);
@@ -70,8 +77,10 @@ export async function exportNotes(
       ]),
     ),
     stills,
+    takes: options.takes ?? [],
     fonts: await loadNotesFonts(),
   });
+  await writeTextFile(join(folder, REPORT_CSV), renderTakeReport(options.takes ?? [], records));
   const htmlFile = join(folder, NOTES_HTML);
   await writeTextFile(htmlFile, html);
   let pdf: string | null = NOTES_PDF;
@@ -81,5 +90,5 @@ export async function exportNotes(
     warn('[notes] PDF print failed:', errorText(error));
     pdf = null;
   }
-  return { html: NOTES_HTML, pdf, stillCount: records.length };
+  return { html: NOTES_HTML, pdf, stillCount: records.length, report: REPORT_CSV };
 }

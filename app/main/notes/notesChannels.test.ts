@@ -93,7 +93,7 @@ describe('notes channels', () => {
     await core.handle(BridgeChannels.SESSION_START, ['Day 2']);
     await core.handle(BridgeChannels.SESSION_STOP, []);
     const folder = join(home, 'Kavelmore', 'Notes', sessionFolderName(SESSION));
-    expect(await readdir(folder)).toEqual(['notes.html']);
+    expect(await readdir(folder)).toEqual(['notes.html', 'report.csv']);
     expect(desktop.printPdf).toHaveBeenCalledWith(
       join(folder, 'notes.html'),
       join(folder, 'notes.pdf'),

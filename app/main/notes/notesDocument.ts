@@ -1,5 +1,13 @@
 import type { Role } from '@kavelmore/types';
 import type { StillPerson, StillRecord } from '../../bridge/notes';
+import {
+  MARK_TEXT,
+  reportTakeName,
+  stillsOfTake,
+  takeTimes,
+  takesByScene,
+  type ReportTake,
+} from './takeReport';
 
 /** A participant in the notes' list: the session's roster and everybody a still names. */
 export interface NotesParticipant {
@@ -18,6 +26,8 @@ export interface NotesDocumentInput {
   participants: NotesParticipant[];
   /** Oldest first, each with its picture as a data URI so the file stands alone. */
   stills: { record: StillRecord; imageDataUri: string }[];
+  /** The session's takes: the stills are shown under their scene and take. */
+  takes?: ReportTake[];
   /** Embedded faces; left out, the document falls back to the system's faces. */
   fonts?: { family: string; weight: number; woff2Base64: string }[];
 }
@@ -74,7 +84,12 @@ function personText(person: StillPerson): string {
   return `${escapeHtml(person.displayName)}${role}`;
 }
 
-function stillSection(record: StillRecord, imageDataUri: string, index: number): string {
+function stillSection(
+  record: StillRecord,
+  imageDataUri: string,
+  index: number,
+  takeName: string | null,
+): string {
   const legend =
     record.drawers.length === 0
       ? '<span class="muted">No strokes</span>'
@@ -89,7 +104,11 @@ function stillSection(record: StillRecord, imageDataUri: string, index: number):
     ['Stream', escapeHtml(record.streamLabel || '—')],
     [
       'Take',
-      record.take ? `Take ${record.take.takeNumber}` : '<span class="muted">not recording</span>',
+      takeName !== null
+        ? escapeHtml(takeName)
+        : record.take
+          ? `Take ${record.take.takeNumber}`
+          : '<span class="muted">not recording</span>',
     ],
     [
       'Frozen by',
@@ -143,6 +162,17 @@ dd { margin: 0.8mm 0 0; }
 .drawer { display: block; }
 .role { font: 400 8pt 'Geist Mono', ui-monospace, Menlo, monospace; color: #4A5058; }
 .muted { color: #6A7079; }
+h3.scene { margin: 6mm 0 2mm; font-weight: 600; font-size: 13pt; }
+.take { margin: 3mm 0 2mm; padding: 2mm 3mm; border-left: 1.2mm solid #E4E2DD; background: #F6F5F2;
+  break-inside: avoid; page-break-after: avoid; }
+.take.circle { border-left-color: #34C759; }
+.take.ng { border-left-color: #FF3B30; }
+.take.star { border-left-color: #FFB347; }
+.take .name { font-weight: 600; font-size: 11.5pt; }
+.take .mark { margin-left: 2mm; font: 600 8.5pt 'Geist Mono', ui-monospace, Menlo, monospace;
+  letter-spacing: 0.04em; }
+.take .times { font: 400 8.5pt 'Geist Mono', ui-monospace, Menlo, monospace; color: #4A5058; }
+.take .note { margin-top: 1mm; }
 .empty { padding: 8mm 0; color: #4A5058; }
 @media screen { body { padding: 12mm 8mm; } }
 `;
@@ -170,11 +200,9 @@ export function renderNotesDocument(input: NotesDocumentInput): string {
           )
           .join('')}</tbody></table>`;
   const stills =
-    input.stills.length === 0
-      ? '<p class="empty">No stills were kept in this session.</p>'
-      : input.stills
-          .map(({ record, imageDataUri }, index) => stillSection(record, imageDataUri, index))
-          .join('\n');
+    input.stills.length === 0 && (input.takes ?? []).length === 0
+      ? '<h2>Stills</h2>\n<p class="empty">No stills were kept in this session.</p>'
+      : stillsByTake(input.stills, input.takes ?? []);
   const count = input.stills.length;
   return `<!doctype html>
 <html lang="en">
@@ -192,9 +220,71 @@ export function renderNotesDocument(input: NotesDocumentInput): string {
 </header>
 <h2>Participants</h2>
 ${people}
-<h2>Stills</h2>
 ${stills}
 </body>
 </html>
 `;
+}
+
+type Still = NotesDocumentInput['stills'][number];
+
+/** A take as its heading in the notes: name, mark, timecode, cameras and the note. */
+function takeHeading(take: ReportTake): string {
+  const times = takeTimes(take);
+  const mark = take.marking?.mark ?? null;
+  const range = times.start ? `${times.start} – ${times.end || 'recording'}` : '';
+  const facts = [range, times.duration, take.cameras.join(', ')].filter(Boolean).join(' · ');
+  const note = take.marking?.note
+    ? `<div class="note">${escapeHtml(take.marking.note)} <span class="muted">— ${escapeHtml(take.marking.markedBy)}</span></div>`
+    : '';
+  return `<div class="take${mark ? ` ${mark}` : ''}" data-take="${take.takeNumber}">
+  <span class="name">${escapeHtml(reportTakeName(take))}</span>${mark ? `<span class="mark">${MARK_TEXT[mark]}</span>` : ''}
+  <div class="times">${escapeHtml(facts)}</div>${note}
+</div>`;
+}
+
+/**
+ * The stills under their scene and take, each take with its mark and note (a take nobody froze
+ * during shows too); what was kept between takes comes last. A still that names a take the
+ * list does not have (its sidecar went missing) gets a heading of its own.
+ */
+function stillsByTake(stills: readonly Still[], known: readonly ReportTake[]): string {
+  const takes = [...known];
+  for (const { record } of stills) {
+    const ref = record.take;
+    if (ref && !takes.some((take) => take.takeNumber === ref.takeNumber)) {
+      takes.push({
+        takeNumber: ref.takeNumber,
+        startedAt: ref.startedAt,
+        endedAt: null,
+        cameras: [],
+      });
+    }
+  }
+  const records = stills.map((still) => still.record);
+  const placed = new Set<StillRecord>();
+  let index = 0;
+  const parts: string[] = [];
+  const section = (still: Still, takeName: string | null) =>
+    stillSection(still.record, still.imageDataUri, index++, takeName);
+
+  if (takes.length > 0) parts.push('<h2>Takes</h2>');
+  for (const [scene, group] of takesByScene(takes)) {
+    parts.push(`<h3 class="scene">${scene ? `Scene ${escapeHtml(scene)}` : 'No scene'}</h3>`);
+    for (const take of group) {
+      parts.push(takeHeading(take));
+      const own = new Set(stillsOfTake(take, records).filter((record) => !placed.has(record)));
+      for (const still of stills) {
+        if (!own.has(still.record)) continue;
+        placed.add(still.record);
+        parts.push(section(still, reportTakeName(take)));
+      }
+    }
+  }
+  const rest = stills.filter((still) => !placed.has(still.record));
+  if (rest.length > 0) {
+    parts.push(takes.length > 0 ? '<h2>Between takes</h2>' : '<h2>Stills</h2>');
+    for (const still of rest) parts.push(section(still, null));
+  }
+  return parts.join('\n');
 }

@@ -7,6 +7,7 @@ import type { PdfPrinter } from './exportNotes';
 import { createNotesArchive } from './notesArchive';
 import type { NotesArchive } from './notesArchive';
 import { checkPng } from './pngBytes';
+import type { ReportTake } from './takeReport';
 
 /** The desktop's part in the notes: the clipboard, printing, the file manager, a dialog. */
 export interface NotesDesktop {
@@ -24,7 +25,8 @@ export interface NotesHost {
   saveStill(session: Session, pngBase64: unknown, draft: unknown): Promise<SavedStill>;
   copyStill(pngBase64: unknown): Promise<true>;
   readStill(session: Session, image: unknown): Promise<string>;
-  exportNotes(session: Session): Promise<ExportedNotes>;
+  /** Writes the notes and the takes report; `takes` are the session's takes on disk. */
+  exportNotes(session: Session, takes?: ReportTake[]): Promise<ExportedNotes>;
   reveal(session: Session | null): Promise<true>;
   location(session: Session | null): Promise<NotesLocation>;
   chooseFolder(session: Session | null): Promise<NotesLocation | null>;
@@ -53,8 +55,11 @@ export function createNotesHost(options: {
     async readStill(session, image) {
       return (await archive.readStill(session, image)).toString('base64');
     },
-    exportNotes: (session) =>
-      exportNotes(archive, session, desktop.printPdf, { warn: options.warn }),
+    exportNotes: (session, takes) =>
+      exportNotes(archive, session, desktop.printPdf, {
+        ...(options.warn ? { warn: options.warn } : {}),
+        ...(takes ? { takes } : {}),
+      }),
     async reveal(session) {
       const { root, folder } = await location(session);
       // The session's folder may not exist before its first still; open it anyway.

@@ -157,7 +157,8 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       await current.stop();
       if (server === current) server = null;
       if (ending && options.notes) {
-        await options.notes.exportNotes(ending).catch((error: unknown) => {
+        const ended = await takes.sessionTakes(ending).catch(() => []);
+        await options.notes.exportNotes(ending, ended).catch((error: unknown) => {
           warn('[notes] export at session end failed:', errorText(error));
         });
       }
@@ -186,7 +187,10 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
     [BridgeChannels.NOTES_COPY_STILL]: (png) => notes().copyStill(png),
     [BridgeChannels.NOTES_LIST]: () => notes().archive.listStills(runningSession()),
     [BridgeChannels.NOTES_READ_STILL]: (image) => notes().readStill(runningSession(), image),
-    [BridgeChannels.NOTES_EXPORT]: () => notes().exportNotes(runningSession()),
+    [BridgeChannels.NOTES_EXPORT]: async () => {
+      const session = runningSession();
+      return notes().exportNotes(session, await takes.sessionTakes(session));
+    },
     [BridgeChannels.NOTES_REVEAL]: () => notes().reveal(server?.getSession() ?? null),
     [BridgeChannels.NOTES_LOCATION]: () => notes().location(server?.getSession() ?? null),
     [BridgeChannels.NOTES_CHOOSE_FOLDER]: () => notes().chooseFolder(server?.getSession() ?? null),

@@ -44,6 +44,7 @@ import {
   type SlateState,
 } from './slate';
 import type { TakeSidecar } from './takeSidecar';
+import type { ReportTake } from '../notes/takeReport';
 import { errorText } from '../common/errorText';
 
 /** Largest recorded piece accepted in one append (a second of 1080p is well under 2 MiB). */
@@ -103,6 +104,8 @@ export interface TakesService {
   endRunningTake(): Promise<void>;
   /** The running session's slate. */
   slate(): Promise<Slate>;
+  /** A session's takes as the notes and the report show them, in shooting order. */
+  sessionTakes(session: Session): Promise<ReportTake[]>;
   /** Changes the running session's slate; written to disk before it answers. */
   setSlate(change: unknown): Promise<Slate>;
   /**
@@ -580,6 +583,22 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
     async endRunningTake() {
       const rec = recording;
       if (rec) await finish(rec, 'stopped', null);
+    },
+
+    async sessionTakes(session) {
+      const found = await sessionSidecars(await sessionDir(session));
+      return found
+        .filter(({ sidecar }) => sidecar.session.id === session.id)
+        .map(({ sidecar }) => ({
+          takeNumber: sidecar.takeNumber,
+          startedAt: sidecar.startedAt,
+          endedAt: sidecar.endedAt,
+          cameras: sidecar.streams.map((stream) => stream.label),
+          ...(sidecar.slate ? { slate: sidecar.slate } : {}),
+          ...(sidecar.timecode ? { timecode: sidecar.timecode } : {}),
+          ...(sidecar.marking ? { marking: sidecar.marking } : {}),
+        }))
+        .sort((a, b) => a.startedAt - b.startedAt);
     },
 
     async slate() {

@@ -84,6 +84,7 @@ describe('the Notes panel', () => {
       html: 'notes.html',
       pdf: null,
       stillCount: 3,
+      report: 'report.csv',
     });
     await act(async () => fireEvent.click(exportButton));
     expect(screen.getByRole('alert').textContent).toBe(
