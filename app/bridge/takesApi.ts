@@ -22,8 +22,11 @@ export interface StartedTake {
 export const TAKE_CONTAINERS = ['matroska', 'webm'] as const;
 export type TakeContainer = (typeof TAKE_CONTAINERS)[number];
 
-/** How a take ended: by "Stop", by a refused write, or cut short (the host ended mid-take). */
-export type TakeEnd = 'stopped' | 'failed' | 'interrupted';
+/**
+ * How a take ended: by "Stop" (or the end of its session), by a refused write, cut short (the
+ * host ended mid-take), or with a reload of the window.
+ */
+export type TakeEnd = 'stopped' | 'failed' | 'interrupted' | 'reloaded';
 
 /** One camera of a take on disk. */
 export interface TakeCamera {
@@ -53,6 +56,8 @@ export interface TakeSummary {
   cameras: TakeCamera[];
   /** Strokes drawn over replays of the take, by camera stream id. */
   strokes: Record<string, Stroke[]>;
+  /** Set on the one listing that found the take cut short and repaired its files. */
+  repaired?: boolean;
 }
 
 /** One piece of a take's file; the page reads a file piece by piece. */
@@ -70,8 +75,8 @@ export interface TakesBridge {
   start(streamIds: string[], container: TakeContainer): Promise<StartedTake>;
   /** Appends one recorded piece of a camera to the running take. */
   append(takeNumber: number, streamId: string, bytes: Uint8Array): Promise<true>;
-  /** Ends the running take and makes its files seekable. */
-  stop(takeNumber: number): Promise<TakeSummary>;
+  /** Ends the running take and makes its files seekable; "reloaded" when a reload ends it. */
+  stop(takeNumber: number, reason?: 'reloaded'): Promise<TakeSummary>;
   list(): Promise<TakeSummary[]>;
   read(takeId: string, streamId: string, offset: number): Promise<TakePiece>;
   saveStrokes(takeId: string, streamId: string, strokes: Stroke[]): Promise<true>;
@@ -100,7 +105,10 @@ export function createTakesBridge(invoke: Invoke): TakesBridge {
       invoke(TakesChannels.TAKES_START, streamIds, container) as Promise<StartedTake>,
     append: (takeNumber, streamId, bytes) =>
       invoke(TakesChannels.TAKES_APPEND, takeNumber, streamId, toBase64(bytes)) as Promise<true>,
-    stop: (takeNumber) => invoke(TakesChannels.TAKES_STOP, takeNumber) as Promise<TakeSummary>,
+    stop: (takeNumber, reason) =>
+      (reason
+        ? invoke(TakesChannels.TAKES_STOP, takeNumber, reason)
+        : invoke(TakesChannels.TAKES_STOP, takeNumber)) as Promise<TakeSummary>,
     list: () => invoke(TakesChannels.TAKES_LIST) as Promise<TakeSummary[]>,
     read: (takeId, streamId, offset) =>
       invoke(TakesChannels.TAKES_READ, takeId, streamId, offset) as Promise<TakePiece>,

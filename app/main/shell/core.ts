@@ -1,4 +1,6 @@
 import type { Session } from '@kavelmore/types';
+import { sessionNameProblem } from '../../bridge/sessionName';
+import { EXIT_DEADLINE_MS } from './signals';
 import { BRIDGE_CHANNEL_NAMES, BridgeChannels } from '../../bridge/api';
 import type { BridgeChannel } from '../../bridge/api';
 import type { PdfChunk } from '../../bridge/api';
@@ -40,7 +42,21 @@ export interface ShellCoreOptions {
   notes?: NotesHost;
   /** Where warnings go; the console unless a test listens. */
   warn?: (...parts: unknown[]) => void;
+  /** How long an end waits for the page's last pieces; {@link PAGE_TAKE_WAIT_MS} by default. */
+  pageTakeWaitMs?: number;
 }
+
+/** How long an end waits for the page to hand over a take's last pieces. */
+export const PAGE_TAKE_WAIT_MS = 3000;
+/**
+ * How long the process may take to end when the session has a take or notes to finish: the
+ * files and the printed notes are what the end is for, so they get far more than the second a
+ * bare stop gets, and still a bound.
+ */
+export const FINISHING_EXIT_DEADLINE_MS = 15000;
+
+/** Asks the window's page to stop its recorders and hand over their last pieces. */
+export type PageTakeFinisher = () => Promise<unknown>;
 
 /** A request handler: takes the channel's arguments, answers once. */
 type ChannelHandler = (...args: unknown[]) => Promise<unknown>;
@@ -59,10 +75,19 @@ export interface ShellCore<W = unknown> {
   /** Starts stopping the current server for a quit; never waits and never reports. */
   stopForQuit(): void;
   /**
-   * Stops the current server for the end of the process, if there is one.
-   * Resolves once the stop has settled either way; null when there was none.
+   * Ends the current session for the end of the process, if there is one: the take finished,
+   * the server stopped, the notes written. Resolves once that has settled either way; null
+   * when there was none.
    */
   stopForExit(): Promise<void> | null;
+  /** Finishes a running take (the page's last pieces first) without ending the session. */
+  finishTake(): Promise<void>;
+  /** Whether a take records now. */
+  isRecording(): boolean;
+  /** The window's way to ask its page for a take's last pieces; null while there is no page. */
+  setPageTakeFinisher(finisher: PageTakeFinisher | null): void;
+  /** How long the process may still take to end: longer while there are files or notes to finish. */
+  exitDeadlineMs(): number;
 }
 
 /** The text form that goes on the clipboard for any value. */
@@ -102,11 +127,68 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
     warn,
   });
 
-  /** A take still recording ends with its session, so its files are complete and indexed. */
-  const endTake = () =>
-    takes
+  const pageTakeWaitMs = options.pageTakeWaitMs ?? PAGE_TAKE_WAIT_MS;
+  let pageTakeFinisher: PageTakeFinisher | null = null;
+  // The end under way of each server, so a second end (a signal after End Session, a window
+  // closed while it stops) waits for the first instead of writing the notes again.
+  const endings = new WeakMap<ShellSessionServer, Promise<void>>();
+
+  /**
+   * A take still recording ends with its session: the page first stops its recorders and
+   * hands over their last pieces (bounded, a page may hang or be gone), then whatever is left
+   * is ended here, so its files are complete and indexed.
+   */
+  const endTake = async () => {
+    if (takes.runningTake() && pageTakeFinisher) {
+      let timer: NodeJS.Timeout | undefined;
+      const waited = new Promise<void>((resolve) => {
+        timer = setTimeout(() => {
+          warn(`[takes] the page did not finish the take within ${pageTakeWaitMs} ms`);
+          resolve();
+        }, pageTakeWaitMs);
+      });
+      const asked = pageTakeFinisher().then(
+        () => undefined,
+        (error: unknown) =>
+          warn('[takes] the page could not finish the take:', asError(error).message),
+      );
+      await Promise.race([asked, waited]);
+      clearTimeout(timer);
+    }
+    await takes
       .endRunningTake()
       .catch((error: unknown) => warn('[takes] could not end the take:', asError(error).message));
+  };
+
+  /**
+   * The one orderly end of a session, whoever asks for it: the take finished, the server
+   * stopped, then the notes written (participants hear the end without waiting for the
+   * print). A stop that fails is the answer and leaves the server current, so it can be
+   * asked again; the notes wait for a stop that succeeds.
+   */
+  const endSession = (current: ShellSessionServer): Promise<void> => {
+    const running = endings.get(current);
+    if (running) return running;
+    const ending = (async () => {
+      await endTake();
+      // Taken before the stop, which discards the record.
+      const ended = copyOf(current.getSession());
+      try {
+        await current.stop();
+      } catch (error) {
+        endings.delete(current);
+        throw error;
+      }
+      if (server === current) server = null;
+      if (ended && options.notes) {
+        await options.notes.exportNotes(ended).catch((error: unknown) => {
+          warn('[notes] export at session end failed:', asError(error).message);
+        });
+      }
+    })();
+    endings.set(current, ending);
+    return ending;
+  };
 
   const notes = (): NotesHost => {
     if (!options.notes) throw new Error('Notes are not available in this window');
@@ -121,12 +203,14 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
 
   const handlers: Record<BridgeChannel, ChannelHandler> = {
     [BridgeChannels.SESSION_START]: async (name: unknown) => {
-      if (typeof name !== 'string') throw new Error('Session name must be text');
+      const problem = sessionNameProblem(name);
+      if (problem !== null || typeof name !== 'string') {
+        throw new Error(problem ?? 'Session name must be text');
+      }
       const previous = server;
       if (previous) {
-        await endTake();
         try {
-          await previous.stop();
+          await endSession(previous);
         } catch (error) {
           warn('[session:start] previous server stop failed:', asError(error).message);
         }
@@ -142,17 +226,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
     [BridgeChannels.SESSION_STOP]: async () => {
       const current = server;
       if (!current) return undefined;
-      await endTake();
-      // Taken before the stop, which discards the record; the notes are written after it,
-      // so participants hear the end without waiting for the print.
-      const ending = copyOf(current.getSession());
-      await current.stop();
-      if (server === current) server = null;
-      if (ending && options.notes) {
-        await options.notes.exportNotes(ending).catch((error: unknown) => {
-          warn('[notes] export at session end failed:', asError(error).message);
-        });
-      }
+      await endSession(current);
       return undefined;
     },
 
@@ -202,14 +276,24 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       window = next;
     },
     stopForQuit() {
-      server?.stop().catch(() => {});
+      if (server) endSession(server).catch(() => {});
     },
     stopForExit() {
       if (!server) return null;
-      return server.stop().then(
+      return endSession(server).then(
         () => undefined,
         () => undefined,
       );
+    },
+    finishTake: endTake,
+    isRecording: () => takes.runningTake() !== null,
+    setPageTakeFinisher(finisher) {
+      pageTakeFinisher = finisher;
+    },
+    exitDeadlineMs() {
+      const session = server?.getSession() ?? null;
+      const finishing = takes.runningTake() !== null || (session !== null && !!options.notes);
+      return finishing ? FINISHING_EXIT_DEADLINE_MS : EXIT_DEADLINE_MS;
     },
   };
 }
