@@ -198,6 +198,7 @@ describe('names a take is written under', () => {
     expect(files).toHaveLength(3);
     for (const file of files) {
       expect(Buffer.byteLength(file)).toBeLessThanOrEqual(255);
+      // eslint-disable-next-line no-control-regex
       expect(file).not.toMatch(/[\u0000-\u001f\u202a-\u202e\u2066-\u2069]/);
     }
     expect(files.filter((f) => f.endsWith('.mkv'))).toHaveLength(2);

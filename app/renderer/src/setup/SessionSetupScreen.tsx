@@ -8,6 +8,7 @@ import { KavelMoreMark } from '../widgets/KavelMoreMark';
 import { KavelMoreWordmark } from '../widgets/KavelMoreWordmark';
 import { StatusDot } from '../widgets/StatusDot';
 import { startErrorMessage } from './startError';
+import { sessionNameProblem } from '../../../bridge/sessionName';
 
 const VERSION = 'v1.2.0';
 
@@ -43,9 +44,11 @@ export function SessionSetupScreen() {
   }, []);
 
   const trimmed = sessionName.trim();
+  // A name the session would refuse is refused here, with the reason, before any start.
+  const nameProblem = trimmed === '' ? null : sessionNameProblem(trimmed);
 
   const startSession = async () => {
-    if (inFlight.current || trimmed === '') return;
+    if (inFlight.current || trimmed === '' || nameProblem !== null) return;
     inFlight.current = true;
     setLoading(true);
     setError('');
@@ -132,9 +135,9 @@ export function SessionSetupScreen() {
           onKeyDown={onKeyDown}
         />
 
-        {error !== '' && (
+        {(nameProblem ?? error) !== '' && (
           <div role="alert" style={{ marginTop: 10, fontSize: 13, color: tokens.red }}>
-            {error}
+            {nameProblem ?? error}
           </div>
         )}
 
@@ -142,7 +145,7 @@ export function SessionSetupScreen() {
           type="button"
           className={buttonClass.primary}
           style={{ marginTop: 20, width: '100%', height: 44 }}
-          disabled={loading || trimmed === ''}
+          disabled={loading || trimmed === '' || nameProblem !== null}
           onClick={() => void startSession()}
         >
           {loading ? (

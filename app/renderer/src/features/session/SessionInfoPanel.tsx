@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
 import { getBridge } from '../../bridge';
 import { flushFreezeStills } from '../notes/freezeKeeper';
+import { finishTakeForEnd } from '../takes/takeActions';
 import { useSessionStore } from '../../stores/sessionStore';
 import { sectionLabel } from '../../theme/textStyles';
 import { tokens } from '../../theme/tokens';
@@ -98,6 +99,8 @@ export function SessionInfoPanel() {
     // Running freezes end with the session: their stills are kept before the host writes
     // the session's notes at the stop.
     await flushFreezeStills();
+    // A take that records ends whole, its recorders' last pieces on disk, before the stop.
+    await finishTakeForEnd();
     try {
       await getBridge().session.stop();
     } catch (err) {

@@ -86,5 +86,23 @@ export function useDetachedCameras(
     setAttempts((current) => ({ ...current, [streamId]: { busy: false, error } }));
   };
 
+  // After a reload the page's first publisher has none of the cameras the old page sent: each
+  // is opened again by itself, once, so participants get their picture back without a click.
+  // "Re-attach camera" stays for a camera that could not be opened. Later publishers (a
+  // renewed connection) carry the live captures over themselves.
+  const firstPublisher = useRef<WebRTCPublisher | null>(null);
+  const autoTried = useRef(new Set<string>());
+  useEffect(() => {
+    if (!publisher) return;
+    firstPublisher.current ??= publisher;
+    if (firstPublisher.current !== publisher) return;
+    for (const streamId of Object.keys(remembered)) {
+      if (autoTried.current.has(streamId) || !Object.hasOwn(streams, streamId)) continue;
+      if (publisher.producers.has(streamId)) continue;
+      autoTried.current.add(streamId);
+      void reattach(streamId);
+    }
+  });
+
   return { cameraOf, reattach, onCameraPublished };
 }

@@ -75,6 +75,9 @@ function TakeRow({ take }: { take: TakeSummary }) {
       {take.end === 'interrupted' && (
         <div style={{ ...small, marginTop: 2 }}>cut short when the host ended</div>
       )}
+      {take.end === 'reloaded' && (
+        <div style={{ ...small, marginTop: 2 }}>ended with a reload of the window</div>
+      )}
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4, marginTop: 6 }}>
         {take.cameras.map((camera) => {
           const chosen = isPlaying && playing?.streamId === camera.streamId;
@@ -117,6 +120,8 @@ export function TakesPanel() {
   const takes = useTakeStore((state) => state.takes);
   const folder = useTakeStore((state) => state.folder);
   const setError = useTakeStore((state) => state.setError);
+  const notices = useTakeStore((state) => state.notices);
+  const dismissNotice = useTakeStore((state) => state.dismissNotice);
   const current = takes.filter((take) => take.currentSession).length;
 
   const changeFolder = async () => {
@@ -147,6 +152,42 @@ export function TakesPanel() {
           onChange={() => void changeFolder()}
         />
       </div>
+      {notices.map((notice) => (
+        <div
+          key={notice}
+          data-testid="take-notice"
+          role="status"
+          style={{
+            display: 'flex',
+            alignItems: 'flex-start',
+            gap: 6,
+            margin: '0 0 8px',
+            padding: '6px 8px',
+            borderRadius: 4,
+            border: `1px solid ${tokens.line2}`,
+            fontSize: 11,
+            lineHeight: 1.4,
+            color: tokens.textMid,
+          }}
+        >
+          <span style={{ flex: 1 }}>{notice}</span>
+          <button
+            type="button"
+            className="kv-no-drag"
+            aria-label="Dismiss"
+            onClick={() => dismissNotice(notice)}
+            style={{
+              border: 'none',
+              background: 'transparent',
+              color: tokens.textLow,
+              cursor: 'pointer',
+              padding: 0,
+            }}
+          >
+            ✕
+          </button>
+        </div>
+      ))}
       {takes.length === 0 ? (
         <div style={emptyListText}>NO TAKES YET</div>
       ) : (

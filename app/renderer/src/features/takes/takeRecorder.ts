@@ -19,8 +19,11 @@ export interface RecordSource {
 /** A take that records. */
 export interface TakeRecording extends StartedTake {
   streamIds: string[];
-  /** Stops every recorder, writes their last pieces and ends the take on the host. */
-  stop(): Promise<TakeSummary>;
+  /**
+   * Stops every recorder, writes their last pieces and ends the take on the host ("reloaded"
+   * when a reload of the window ends it).
+   */
+  stop(reason?: 'reloaded'): Promise<TakeSummary>;
   /** Stops every recorder without a word to the host (the host ends the take itself). */
   abandon(): void;
 }
@@ -91,13 +94,13 @@ export async function startTakeRecording(
   return {
     ...started,
     streamIds: sources.map((s) => s.streamId),
-    async stop() {
+    async stop(reason) {
       for (const { recorder } of recorders) stopRecorder(recorder);
       // The last piece comes with the stop; wait until every piece has reached the host.
       await Promise.all(recorders.map((r) => r.stopped));
       await Promise.all(recorders.map((r) => r.flushed()));
       if (failed) throw new Error('The take had already stopped');
-      return takes.stop(started.takeNumber);
+      return reason ? takes.stop(started.takeNumber, reason) : takes.stop(started.takeNumber);
     },
     abandon() {
       failed = true;
