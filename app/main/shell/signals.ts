@@ -44,8 +44,8 @@ export function installTerminationHandlers(options: TerminationOptions): () => v
     setTimeout(finish, deadlineOf());
     // The session ends first (the page hands over its take's last pieces), then the window.
     const stopping = options.stopServer();
-    const closing = (stopping ?? Promise.resolve()).then(
-      () => options.closeWindow?.().catch(() => {}),
+    const closing = (stopping ?? Promise.resolve()).then(() =>
+      options.closeWindow?.().catch(() => {}),
     );
     // With no server there is nothing to wait for but the deadline.
     if (stopping) void closing.then(finish);

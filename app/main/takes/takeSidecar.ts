@@ -14,10 +14,7 @@ const PlainFileNameSchema = z
   .string()
   .min(1)
   .max(WHOLE_NAME_LIMIT.units)
-  .refine(
-    (name) => safeFileName(name, '', WHOLE_NAME_LIMIT) === name,
-    'must be a plain file name',
-  );
+  .refine((name) => safeFileName(name, '', WHOLE_NAME_LIMIT) === name, 'must be a plain file name');
 
 /**
  * The JSON sidecar of one take, beside its video files: which session and take it is, one

@@ -492,7 +492,9 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
     },
 
     runningTake: () =>
-      recording ? { takeNumber: recording.sidecar.takeNumber, sessionId: recording.sessionId } : null,
+      recording
+        ? { takeNumber: recording.sidecar.takeNumber, sessionId: recording.sessionId }
+        : null,
   };
 }
 
