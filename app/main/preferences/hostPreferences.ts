@@ -50,8 +50,8 @@ export function defaultNotesRoot(env: NodeJS.ProcessEnv = process.env): string {
 const UNSAFE_IN_NAME = /[/\\:*?"<>|]/g;
 // Controls (C0, DEL, C1) and the marks that turn text direction or isolate it: kept, they let
 // a label show as another name than the file has ("exe.mkv" for a right-to-left override).
-// eslint-disable-next-line no-control-regex
 const DROPPED_FROM_NAME =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** Most bytes of a file name on the common file systems (ext4, APFS, NTFS in UTF-16 aside). */
