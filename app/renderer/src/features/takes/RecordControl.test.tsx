@@ -101,7 +101,7 @@ afterEach(() => {
 });
 
 describe('"Record" in the header', () => {
-  it('records every live camera of the host from its capture, in 1 s pieces sent in order, until "Stop"', async () => {
+  it('records every live camera of the host from its capture, in pieces of half a second sent in order, until "Stop"', async () => {
     const takes = fake.bridge.takes;
     vi.mocked(takes.start).mockResolvedValue({ takeNumber: 3, startedAt: Date.now() });
     vi.mocked(takes.stop).mockResolvedValue(summary({ takeNumber: 3 }));

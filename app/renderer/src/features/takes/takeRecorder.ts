@@ -5,8 +5,11 @@ import type {
   TakeSummary,
 } from '../../../../bridge/takesApi';
 
-/** How often the recorder hands over a piece: the most a crash can lose. */
-export const RECORD_TIMESLICE_MS = 1000;
+/**
+ * How often the recorder hands over a piece: with the piece on its way to the disk, the most a
+ * crash can lose, which has to stay within a second.
+ */
+export const RECORD_TIMESLICE_MS = 500;
 /** Recording bitrate: well above what goes to the participants, so the take keeps detail. */
 export const RECORD_BITS_PER_SECOND = 12_000_000;
 
