@@ -13,6 +13,7 @@ const ON_THE_PORT_RANGE = [
   'e2e/approvalWhileReconnecting.test.ts',
   'e2e/dashboard.test.ts',
   'e2e/mediaRequestTimeout.test.ts',
+  'e2e/operatorClient.test.ts',
   'e2e/pdfPane.test.ts',
   'e2e/previewOverlay.test.ts',
   'e2e/reload.test.ts',

@@ -67,7 +67,7 @@ function pressInWindow(key: string): void {
 const shot = (name: string) => join(REPO_ROOT, 'screenshots', `reload-${name}.png`);
 
 describe('reloading the window during a session', () => {
-  it('returns to the dashboard with the roster, the stream and the watching participant, and re-attaches the camera in one press', async () => {
+  it('returns to the dashboard with the roster, the stream and the watching participant, and re-attaches the camera by itself', async () => {
     const page = shell.page;
     await page.getByLabel('Session name').fill('Reload day');
     await page.getByLabel('Session name').press('Enter');

@@ -1,4 +1,11 @@
 // Test support only: stand-ins for what jsdom lacks and for the operator connection.
+import { createElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { render } from '@testing-library/react';
+import { OperatorClientProvider } from '../../app/renderer/src/connection/clientContext';
+import type { OperatorMedia } from '../../app/renderer/src/connection/hostSocket';
+import { OperatorClient } from '../../app/renderer/src/connection/operatorClient';
+import type { OperatorSocket } from '../../app/renderer/src/connection/operatorClient';
 
 /**
  * Installs a PointerEvent built on MouseEvent, once per test file: jsdom has none, and without
@@ -51,4 +58,33 @@ export function recordingSocket(): RecordingSocket {
     listenerCount: (event) => listeners.get(event)?.size ?? 0,
   };
   return socket;
+}
+
+/**
+ * An operator client over a recording socket, with whatever stand-ins for the publisher and
+ * the consumer a test gives (`client.setMedia` changes them later, as a renewal would).
+ */
+export function clientOver(
+  socket: RecordingSocket | null,
+  media: { publisher?: unknown; consumer?: unknown } = {},
+): OperatorClient {
+  const client = new OperatorClient();
+  client.attach(socket as unknown as OperatorSocket | null, mediaOf(media));
+  return client;
+}
+
+/** Test stand-ins taken as the media they stand for. */
+export function mediaOf(media: { publisher?: unknown; consumer?: unknown }): OperatorMedia {
+  return {
+    publisher: (media.publisher ?? null) as OperatorMedia['publisher'],
+    consumer: (media.consumer ?? null) as OperatorMedia['consumer'],
+  };
+}
+
+/** Renders `ui` with `client` provided, as the dashboard provides its own. */
+export function renderWithClient(ui: ReactElement, client: OperatorClient) {
+  return render(ui, {
+    wrapper: ({ children }: { children?: ReactNode }) =>
+      createElement(OperatorClientProvider, { client }, children),
+  });
 }

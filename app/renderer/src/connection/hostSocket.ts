@@ -1,12 +1,13 @@
 import { io } from 'socket.io-client';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
-import { OperatorEvents, SocketEvents } from '@kavelmore/protocol';
+import { OperatorEvents, OperatorNotices, SocketEvents } from '@kavelmore/protocol';
 import type {
   AnnotationClearNotice,
   RelayedStroke,
   RosterUpdatePayload,
   SessionStatePayload,
   StreamAddedPayload,
+  StreamFrozenByNotice,
   StreamFrozenPayload,
   StreamRemovedPayload,
   StreamUnfrozenPayload,
@@ -76,6 +77,8 @@ export function installServerEventHandlers(socket: Socket, sink: DashboardStoreS
       sink.removeStream(streamId),
     [SocketEvents.STREAM_FROZEN]: ({ streamId, frozenAt }: StreamFrozenPayload) =>
       sink.updateStream(streamId, { frozen: true, frozenAt }),
+    [OperatorNotices.STREAM_FROZEN_BY]: ({ streamId, frozenAt, clientId }: StreamFrozenByNotice) =>
+      sink.setFrozenBy(streamId, { frozenAt, clientId }),
     [SocketEvents.STREAM_UNFROZEN]: ({ streamId }: StreamUnfrozenPayload) =>
       sink.updateStream(streamId, { frozen: false, frozenAt: undefined }),
     [SocketEvents.ANNOTATION_STROKE]: (stroke: RelayedStroke) =>
@@ -182,7 +185,8 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
     }
   };
 
-  // Before the new publisher is handed out, so the panels' publications never overlap these.
+  // Before the new publisher is handed out: until then the panels see no publisher, so a camera
+  // on its way back is neither shown detached nor re-attached a second time.
   const republish = async (current: MediaAttempt, publisher: WebRTCPublisher) => {
     while (current.carried.length > 0 && !current.superseded) {
       const item = current.carried.shift()!;

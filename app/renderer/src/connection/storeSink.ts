@@ -1,4 +1,6 @@
 import type { ApprovalRequest, Client, Stream, Stroke } from '@kavelmore/types';
+import { useNotesStore } from '../features/notes/notesStore';
+import type { FreezeAuthor } from '../features/notes/notesStore';
 import { useAnnotationStore } from '../stores/annotationStore';
 import { useRosterStore } from '../stores/rosterStore';
 import { useStreamStore } from '../stores/streamStore';
@@ -19,6 +21,8 @@ export interface DashboardStoreSink {
   addStroke(streamId: string, stroke: Stroke): void;
   clearOwn(streamId: string, clientId: string): void;
   clearAll(): void;
+  /** Who started a stream's latest freeze (the operator room hears it before "stream:frozen"). */
+  setFrozenBy(streamId: string, author: FreezeAuthor): void;
   /** Whether the stream store still holds a stream (to carry cameras over a reconnection). */
   hasStream(streamId: string): boolean;
 }
@@ -47,5 +51,6 @@ export const uiStoreSink: DashboardStoreSink = {
   addStroke: (streamId, stroke) => useAnnotationStore.getState().addStroke(streamId, stroke),
   clearOwn: (streamId, clientId) => useAnnotationStore.getState().clearOwn(streamId, clientId),
   clearAll: () => useAnnotationStore.getState().clearAll(),
+  setFrozenBy: (streamId, author) => useNotesStore.getState().setFrozenBy(streamId, author),
   hasStream: (streamId) => Object.hasOwn(useStreamStore.getState().streams, streamId),
 };

@@ -1,5 +1,3 @@
-import type { Socket } from 'socket.io-client';
-import type { WebRTCPublisher } from '../media/WebRTCPublisher';
 import { ApprovalQueue } from '../features/approval/ApprovalQueue';
 import { CameraStreamsPanel } from '../features/streams/CameraStreamsPanel';
 import { NotesPanel } from '../features/notes/NotesPanel';
@@ -11,10 +9,8 @@ import { BAR_COLOR, tokens } from '../theme/tokens';
 /** Width of the right-hand rail in pixels. */
 export const RAIL_WIDTH = 340;
 
-/** What the rail hands its panels. */
+/** How the rail is shown. */
 export interface DashboardRailProps {
-  socket: Socket | null;
-  publisher: WebRTCPublisher | null;
   /** Out of view and out of the layout, but still mounted. */
   hidden?: boolean;
 }
@@ -31,7 +27,7 @@ function Divider() {
  * still under way live in them, and an operator who hides the rail for a moment must find them
  * as they were (with the outcome of that add) when it comes back.
  */
-export function DashboardRail({ socket, publisher, hidden = false }: DashboardRailProps) {
+export function DashboardRail({ hidden = false }: DashboardRailProps) {
   return (
     <aside
       data-testid="dashboard-rail"
@@ -57,7 +53,7 @@ export function DashboardRail({ socket, publisher, hidden = false }: DashboardRa
         }}
       >
         <div data-testid="rail-camera-streams">
-          <CameraStreamsPanel socket={socket} publisher={publisher} />
+          <CameraStreamsPanel />
         </div>
         <Divider />
         <div data-testid="rail-takes">
@@ -65,11 +61,11 @@ export function DashboardRail({ socket, publisher, hidden = false }: DashboardRa
         </div>
         <Divider />
         <div data-testid="rail-approval-queue">
-          <ApprovalQueue socket={socket} />
+          <ApprovalQueue />
         </div>
         <Divider />
         <div data-testid="rail-roster">
-          <Roster socket={socket} />
+          <Roster />
         </div>
         <Divider />
         <div data-testid="rail-notes">

@@ -13,7 +13,7 @@ import {
 import { usePdfStore } from '../features/pdf/pdfStore';
 import { useRosterStore } from '../stores/rosterStore';
 import { useSessionStore } from '../stores/sessionStore';
-import { PUBLISHER_NOT_READY_MESSAGE } from '../connection/addStream';
+import { PUBLISHER_NOT_READY_MESSAGE } from '../connection/operatorClient';
 import { clientRecord, joinRequest, streamRecord } from '../../../../test-support/renderer/records';
 import { DashboardScreen } from './DashboardScreen';
 

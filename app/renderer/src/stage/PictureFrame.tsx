@@ -1,8 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, MouseEvent, PointerEvent, SyntheticEvent } from 'react';
 import type { Stream } from '@kavelmore/types';
-import type { WebRTCConsumer } from '../media/WebRTCConsumer';
-import type { WebRTCPublisher } from '../media/WebRTCPublisher';
 import { tokens } from '../theme/tokens';
 import {
   frozenStillPicture,
@@ -47,8 +45,7 @@ const pictureFill: CSSProperties = {
 /** What the frame shows: one stream (or none) and where its media comes from. */
 export interface PictureFrameProps {
   stream: Stream | null;
-  publisher: WebRTCPublisher | null;
-  consumer: WebRTCConsumer | null;
+  /** Grows whenever the consumer has a received stream ready. */
   readyCount: number;
 }
 
@@ -57,7 +54,7 @@ export interface PictureFrameProps {
  * and the operator's own zoom and pan. Created anew for each shown stream, so every
  * stream starts unzoomed.
  */
-export function PictureFrame({ stream, publisher, consumer, readyCount }: PictureFrameProps) {
+export function PictureFrame({ stream, readyCount }: PictureFrameProps) {
   const frame = useRef<HTMLDivElement>(null);
   const layer = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
@@ -67,7 +64,7 @@ export function PictureFrame({ stream, publisher, consumer, readyCount }: Pictur
   const [dragging, setDragging] = useState(false);
   const layerSize = useElementSize(layer, DEFAULT_LAYER_SIZE, stream !== null);
 
-  useVideoSource(video, stream, publisher, consumer, readyCount);
+  useVideoSource(video, stream, readyCount);
   const stillSize = useFrozenStill(video, still, stream, readyCount);
   const videoSize = useVideoSize(video);
 

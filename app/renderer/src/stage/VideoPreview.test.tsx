@@ -1,13 +1,17 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { Stream } from '@kavelmore/types';
-import type { StreamReadyCallback, WebRTCConsumer } from '../media/WebRTCConsumer';
+import type { StreamReadyCallback } from '../media/WebRTCConsumer';
 import type { WebRTCPublisher } from '../media/WebRTCPublisher';
 import { useSessionStore } from '../stores/sessionStore';
 import { useStreamStore } from '../stores/streamStore';
 import { sessionNamed } from '../../../../test-support/renderer/fakeBridge';
 import { VideoPreview } from './VideoPreview';
-import { installPointerEvent } from '../../../../test-support/renderer/doubles';
+import {
+  clientOver,
+  installPointerEvent,
+  renderWithClient,
+} from '../../../../test-support/renderer/doubles';
 import { streamRecord as stream } from '../../../../test-support/renderer/records';
 
 const A = '11111111-1111-4111-8111-111111111111';
@@ -59,7 +63,7 @@ afterEach(() => {
 
 describe('choosing the previewed stream', () => {
   it('without streams shows the placeholder tile and the empty frame', () => {
-    render(<VideoPreview publisher={null} consumer={null} />);
+    renderWithClient(<VideoPreview />, clientOver(null));
     expect(screen.getByText('ADD A STREAM TO BEGIN')).toBeTruthy();
     expect(screen.getByText('No preview · pick a camera below')).toBeTruthy();
     expect(screen.getByTestId('preview-title').textContent).toBe('Preview');
@@ -68,7 +72,7 @@ describe('choosing the previewed stream', () => {
 
   it('a tile shows its stream; its ✕ stops previewing without choosing the tile again', () => {
     setStreams(stream(A, 'A-CAM'), stream(B, 'B-CAM'));
-    render(<VideoPreview publisher={null} consumer={null} />);
+    renderWithClient(<VideoPreview />, clientOver(null));
     expect(screen.getByText('No preview · pick a camera below')).toBeTruthy();
     expect(screen.queryByText('PREVIEW')).toBeNull();
 
@@ -87,7 +91,7 @@ describe('choosing the previewed stream', () => {
   it('removing the shown stream brings the empty state', () => {
     setStreams(stream(A, 'A-CAM'));
     act(() => useStreamStore.getState().setLocalPreview(A));
-    render(<VideoPreview publisher={null} consumer={null} />);
+    renderWithClient(<VideoPreview />, clientOver(null));
     expect(screen.queryByTestId('preview-video')).toBeTruthy();
     act(() => useStreamStore.getState().removeStream(A));
     expect(screen.getByText('No preview · pick a camera below')).toBeTruthy();
@@ -99,11 +103,9 @@ describe('the media of the shown stream', () => {
     setStreams(stream(A, 'A-CAM'), stream(B, 'PHONE'));
     const camera = media('camera');
     const consumer = fakeConsumer();
-    const { unmount } = render(
-      <VideoPreview
-        publisher={fakePublisher({ [A]: camera })}
-        consumer={consumer as unknown as WebRTCConsumer}
-      />,
+    const { unmount } = renderWithClient(
+      <VideoPreview />,
+      clientOver(null, { publisher: fakePublisher({ [A]: camera }), consumer: consumer }),
     );
     fireEvent.click(tile('A-CAM'));
     expect(video().srcObject).toBe(camera);
@@ -125,7 +127,7 @@ describe('the media of the shown stream', () => {
       setStreams(stream(A, 'A-CAM'));
       act(() => useStreamStore.getState().setLocalPreview(A));
       const local: Record<string, MediaStream> = {};
-      render(<VideoPreview publisher={fakePublisher(local)} consumer={null} />);
+      renderWithClient(<VideoPreview />, clientOver(null, { publisher: fakePublisher(local) }));
       expect(video().srcObject ?? null).toBeNull();
       local[A] = media('camera');
       act(() => vi.advanceTimersByTime(500));
@@ -162,7 +164,7 @@ describe('the frozen still', () => {
     setStreams(stream(A, 'A-CAM'));
     act(() => useStreamStore.getState().setLocalPreview(A));
     const consumer = fakeConsumer();
-    render(<VideoPreview publisher={null} consumer={consumer as unknown as WebRTCConsumer} />);
+    renderWithClient(<VideoPreview />, clientOver(null, { consumer: consumer }));
     act(() => useStreamStore.getState().updateStream(A, { frozen: true, frozenAt: 1000 }));
     expect(screen.getByTestId('frozen-badge').textContent).toBe('Frozen · A-CAM');
     expect(screen.getByTestId('frozen-still').style.display).toBe('block');
@@ -188,7 +190,7 @@ describe('the frozen still', () => {
   it('the overlay covers the picture as fitted into the layer, follows a resolution change, and keeps to the still while frozen', () => {
     setStreams(stream(A, 'A-CAM'));
     act(() => useStreamStore.getState().setLocalPreview(A));
-    render(<VideoPreview publisher={null} consumer={null} />);
+    renderWithClient(<VideoPreview />, clientOver(null));
     const box = () => {
       const { left, top, width, height } = screen.getByTestId('overlay-box').style;
       return [left, top, width, height];
@@ -214,7 +216,7 @@ describe('the frozen still', () => {
   it('gives up after 30 further display frames without a picture', () => {
     setStreams(stream(A, 'A-CAM', { frozen: true, frozenAt: 1 }));
     act(() => useStreamStore.getState().setLocalPreview(A));
-    render(<VideoPreview publisher={null} consumer={null} />);
+    renderWithClient(<VideoPreview />, clientOver(null));
     for (let i = 0; i < 29; i += 1) runFrame();
     expect(frames).toHaveLength(1);
     runFrame();
@@ -232,7 +234,7 @@ describe('zoom and pan', () => {
   });
 
   it('zooms only with Control or Meta held, and the control shows and resets the zoom', () => {
-    render(<VideoPreview publisher={null} consumer={null} />);
+    renderWithClient(<VideoPreview />, clientOver(null));
     wheel({ deltaY: -100 });
     expect(zoomControl()).toBeNull();
 
@@ -250,7 +252,7 @@ describe('zoom and pan', () => {
   });
 
   it('drags the picture only while zoomed', () => {
-    render(<VideoPreview publisher={null} consumer={null} />);
+    renderWithClient(<VideoPreview />, clientOver(null));
     const layer = () => screen.getByTestId('picture-layer').style.transform;
     fireEvent.pointerDown(frame(), { button: 0, clientX: 100, clientY: 100 });
     fireEvent.pointerMove(frame(), { clientX: 150, clientY: 120 });
@@ -267,7 +269,7 @@ describe('zoom and pan', () => {
   });
 
   it('starts afresh for another stream, whatever the zoom was', () => {
-    render(<VideoPreview publisher={null} consumer={null} />);
+    renderWithClient(<VideoPreview />, clientOver(null));
     wheel({ deltaY: -1, ctrlKey: true });
     expect(zoomControl()).toBeTruthy();
     fireEvent.click(tile('B-CAM'));
@@ -291,12 +293,12 @@ describe('the previewed stream across a reload of the page', () => {
   function reload() {
     cleanup();
     useStreamStore.getState().reset();
-    render(<VideoPreview publisher={null} consumer={null} />);
+    renderWithClient(<VideoPreview />, clientOver(null));
     setStreams(stream(A, 'A-CAM'), stream(B, 'B-CAM'));
   }
 
   it('comes back to the stream the operator was watching', () => {
-    render(<VideoPreview publisher={null} consumer={null} />);
+    renderWithClient(<VideoPreview />, clientOver(null));
     setStreams(stream(A, 'A-CAM'), stream(B, 'B-CAM'));
     fireEvent.click(tile('B-CAM'));
     reload();
@@ -304,7 +306,7 @@ describe('the previewed stream across a reload of the page', () => {
   });
 
   it('stays empty when the operator had closed the preview, and for another session', () => {
-    render(<VideoPreview publisher={null} consumer={null} />);
+    renderWithClient(<VideoPreview />, clientOver(null));
     setStreams(stream(A, 'A-CAM'), stream(B, 'B-CAM'));
     fireEvent.click(tile('B-CAM'));
     act(() => useStreamStore.getState().setLocalPreview(null));

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { WebRTCConsumer } from '../media/WebRTCConsumer';
-import type { WebRTCPublisher } from '../media/WebRTCPublisher';
+import { useOperatorClient } from '../connection/clientContext';
 import { useStreamStore } from '../stores/streamStore';
 import { sectionLabel } from '../theme/textStyles';
 import { tokens } from '../theme/tokens';
@@ -10,18 +9,13 @@ import { localOnlyTag, previewHeaderBar } from './previewBars';
 import { StreamStrip } from './StreamStrip';
 import { useRememberedPreview } from './previewMemory';
 
-/** What the dashboard hands the preview; both are missing until the media set-up is done. */
-export interface VideoPreviewProps {
-  publisher: WebRTCPublisher | null;
-  consumer: WebRTCConsumer | null;
-}
-
 /**
  * The operator's large view of one stream: live video with every participant's strokes,
  * the frozen still, zoom and pan, and the strip of tiles to choose the stream. Nothing
  * here reaches the participants.
  */
-export function VideoPreview({ publisher, consumer }: VideoPreviewProps) {
+export function VideoPreview() {
+  const client = useOperatorClient();
   const streams = useStreamStore((state) => state.streams);
   const shown = useStreamStore((state) =>
     state.localPreviewStreamId === null
@@ -32,12 +26,7 @@ export function VideoPreview({ publisher, consumer }: VideoPreviewProps) {
   useRememberedPreview();
   const [readyCount, setReadyCount] = useState(0);
 
-  // The consumer has one callback slot; hold it while this preview exists.
-  useEffect(() => {
-    if (!consumer) return;
-    consumer.setOnStreamReady(() => setReadyCount((count) => count + 1));
-    return () => consumer.setOnStreamReady(null);
-  }, [consumer]);
+  useEffect(() => client.onStreamReady(() => setReadyCount((count) => count + 1)), [client]);
 
   return (
     <div
@@ -61,13 +50,7 @@ export function VideoPreview({ publisher, consumer }: VideoPreviewProps) {
         {shown && <StillActions stream={shown} />}
       </div>
       <div style={{ position: 'relative', flex: 1, minHeight: 0, background: tokens.ink }}>
-        <PictureFrame
-          key={shown?.id ?? ''}
-          stream={shown}
-          publisher={publisher}
-          consumer={consumer}
-          readyCount={readyCount}
-        />
+        <PictureFrame key={shown?.id ?? ''} stream={shown} readyCount={readyCount} />
       </div>
       <StreamStrip streams={streams} shownId={shown?.id ?? null} onChoose={setLocalPreview} />
     </div>

@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import type { Stream } from '@kavelmore/types';
-import type { WebRTCConsumer } from '../media/WebRTCConsumer';
-import type { WebRTCPublisher } from '../media/WebRTCPublisher';
+import { useOperatorClient, useOperatorMedia } from '../connection/clientContext';
 import type { Size } from './imageFit';
 
 /** Further attempts, one per display frame, to capture a frozen still. */
@@ -10,39 +9,25 @@ export const CAPTURE_RETRIES = 30;
 /** How often a shown stream without media is looked up again. */
 export const SOURCE_RECHECK_MS = 500;
 
-type LocalSource = Pick<WebRTCPublisher, 'getLocalStream'>;
-type RemoteSource = Pick<WebRTCConsumer, 'getStream'>;
-
 /**
- * The media to show for a stream: the host's own camera capture when it published one
- * (no round trip through the SFU), else what the consumer receives back, else none.
- */
-export function pickSource(
-  streamId: string,
-  publisher: LocalSource | null,
-  consumer: RemoteSource | null,
-): MediaStream | null {
-  return publisher?.getLocalStream(streamId) ?? consumer?.getStream(streamId) ?? null;
-}
-
-/**
- * Keeps the video's source on the shown stream's media. The same source is never set
+ * Keeps the video's source on the shown stream's media (the operator client's `mediaOf`),
+ * looked up again when the client's media changes. The same source is never set
  * again: re-assigning it reloads the element, which would blank the picture and spoil the
  * still of a freeze that arrives at that moment.
  */
 export function useVideoSource(
   video: RefObject<HTMLVideoElement | null>,
   stream: Stream | null,
-  publisher: LocalSource | null,
-  consumer: RemoteSource | null,
   readyCount: number,
 ): void {
+  const client = useOperatorClient();
+  const media = useOperatorMedia();
   const streamId = stream?.id ?? null;
   useEffect(() => {
     const element = video.current;
     if (!element || streamId === null) return;
     const apply = (): boolean => {
-      const source = pickSource(streamId, publisher, consumer);
+      const source = client.mediaOf(streamId);
       if (element.srcObject !== source) {
         element.srcObject = source;
         if (source) {
@@ -63,7 +48,7 @@ export function useVideoSource(
       if (apply()) clearInterval(timer);
     }, SOURCE_RECHECK_MS);
     return () => clearInterval(timer);
-  }, [video, streamId, stream, publisher, consumer, readyCount]);
+  }, [video, streamId, stream, client, media, readyCount]);
 }
 
 /**

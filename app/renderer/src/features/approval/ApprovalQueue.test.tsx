@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import type { Socket } from 'socket.io-client';
 import { ANNOTATION_COLORS } from '@kavelmore/types';
 import type { ApprovalRequest, Client } from '@kavelmore/types';
 import { useRosterStore } from '../../stores/rosterStore';
-import { recordingSocket } from '../../../../../test-support/renderer/doubles';
+import {
+  clientOver,
+  recordingSocket,
+  renderWithClient,
+} from '../../../../../test-support/renderer/doubles';
 import { clientRecord, joinRequest } from '../../../../../test-support/renderer/records';
 import { ApprovalQueue } from './ApprovalQueue';
 
@@ -47,7 +50,7 @@ afterEach(() => cleanup());
 
 describe('the approval queue', () => {
   it('shows "NONE WAITING" and no pill while nobody waits, and counts every waiting request', () => {
-    render(<ApprovalQueue socket={null} />);
+    render(<ApprovalQueue />);
     expect(screen.getByText('Pending approvals')).toBeTruthy();
     expect(screen.getByText('NONE WAITING')).toBeTruthy();
     expect(screen.queryByTestId('pending-count')).toBeNull();
@@ -75,7 +78,7 @@ describe('the approval queue', () => {
     ['all eight colours taken', '#FF3B30', ANNOTATION_COLORS.map((c, i) => client(20 + i, c))],
   ])('with %s a new card starts on %s as Annotator', (_case, expected, clients) => {
     roster(clients, [request(1)]);
-    render(<ApprovalQueue socket={null} />);
+    render(<ApprovalQueue />);
     const c = card('Guest 1');
     expect(selectedRole(c)).toEqual(['Annotator']);
     expect(current(c)).toEqual([expected]);
@@ -88,7 +91,7 @@ describe('the approval queue', () => {
   it('a colour in use cannot be picked; a free one can, and allowing sends role and colour', () => {
     const socket = recordingSocket();
     roster([client(8, '#FF3B30'), client(9, '#007AFF', 'disconnected')], [request(1)]);
-    render(<ApprovalQueue socket={socket as unknown as Socket} />);
+    renderWithClient(<ApprovalQueue />, clientOver(socket));
     const c = card('Guest 1');
 
     const taken = swatch(c, '#007AFF');
@@ -109,7 +112,7 @@ describe('the approval queue', () => {
   it('Viewer hides the colour row but still sends the colour; a drawing role shows it again', () => {
     const socket = recordingSocket();
     roster([], [request(1)]);
-    render(<ApprovalQueue socket={socket as unknown as Socket} />);
+    renderWithClient(<ApprovalQueue />, clientOver(socket));
     const c = card('Guest 1');
     fireEvent.click(swatch(c, '#34C759'));
 
@@ -128,7 +131,7 @@ describe('the approval queue', () => {
   it('deny sends the client id; a card stays until the roster drops it and can be pressed again', () => {
     const socket = recordingSocket();
     roster([], [request(1)]);
-    render(<ApprovalQueue socket={socket as unknown as Socket} />);
+    renderWithClient(<ApprovalQueue />, clientOver(socket));
     fireEvent.click(within(card('Guest 1')).getByRole('button', { name: 'Deny' }));
     fireEvent.click(within(card('Guest 1')).getByRole('button', { name: 'Deny' }));
     expect(socket.sent).toEqual([
@@ -142,7 +145,7 @@ describe('the approval queue', () => {
   it('two cards on the same free colour keep it after the first is allowed', () => {
     const socket = recordingSocket();
     roster([], [request(1), request(2)]);
-    render(<ApprovalQueue socket={socket as unknown as Socket} />);
+    renderWithClient(<ApprovalQueue />, clientOver(socket));
     fireEvent.click(within(card('Guest 1')).getByRole('button', { name: 'Allow as Annotator' }));
     // The server's answer: Guest 1 is now a participant with red, Guest 2 still waits.
     roster([{ ...client(1, '#FF3B30'), displayName: 'Guest 1' }], [request(2)]);
@@ -159,7 +162,7 @@ describe('the approval queue', () => {
 
   it("keeps a card's choice across roster payloads, and starts afresh when the request returns", () => {
     roster([], [request(1)]);
-    render(<ApprovalQueue socket={null} />);
+    render(<ApprovalQueue />);
     fireEvent.click(within(card('Guest 1')).getByRole('button', { name: /^Director/ }));
     fireEvent.click(swatch(card('Guest 1'), '#00C7BE'));
 
@@ -178,7 +181,7 @@ describe('the approval queue', () => {
       [],
       [request(1, { displayName: 'Sam Reed', isReturning: true, previousRole: 'Director' })],
     );
-    render(<ApprovalQueue socket={null} />);
+    render(<ApprovalQueue />);
     const c = card('Sam Reed');
     expect(within(c).getByText('· returning')).toBeTruthy();
     expect(within(c).getByText('SR')).toBeTruthy();
@@ -188,7 +191,7 @@ describe('the approval queue', () => {
 
   it('without a connection the buttons do nothing and nothing breaks', () => {
     roster([], [request(1)]);
-    render(<ApprovalQueue socket={null} />);
+    render(<ApprovalQueue />);
     fireEvent.click(within(card('Guest 1')).getByRole('button', { name: 'Allow as Annotator' }));
     fireEvent.click(within(card('Guest 1')).getByRole('button', { name: 'Deny' }));
     expect(card('Guest 1')).toBeTruthy();

@@ -1,7 +1,6 @@
 import { useMemo } from 'react';
-import type { Socket } from 'socket.io-client';
-import { OperatorEvents } from '@kavelmore/protocol';
 import type { VaApprovePayload, VaDenyPayload } from '@kavelmore/protocol';
+import { useOperatorClient } from '../../connection/clientContext';
 import { useRosterStore } from '../../stores/rosterStore';
 import { emptyListText } from '../../theme/textStyles';
 import { tokens } from '../../theme/tokens';
@@ -9,11 +8,6 @@ import { StatusDot } from '../../widgets/StatusDot';
 import { ApprovalCard } from './ApprovalCard';
 import { takenColors } from './roles';
 import { PanelHeading } from '../../widgets/PanelHeading';
-
-/** What the dashboard hands the approval queue; the connection may still be missing. */
-export interface ApprovalQueueProps {
-  socket: Socket | null;
-}
 
 function NewPill({ count }: { count: number }) {
   return (
@@ -45,7 +39,8 @@ function NewPill({ count }: { count: number }) {
  * The join requests waiting for the operator, one card each in the server's order. Allowing
  * and denying are requests to the server; a card goes when the server's roster drops it.
  */
-export function ApprovalQueue({ socket }: ApprovalQueueProps) {
+export function ApprovalQueue() {
+  const client = useOperatorClient();
   const pendingApprovals = useRosterStore((state) => state.pendingApprovals);
   const clients = useRosterStore((state) => state.clients);
   const taken = useMemo(() => takenColors(clients), [clients]);
@@ -72,11 +67,11 @@ export function ApprovalQueue({ socket }: ApprovalQueueProps) {
             takenColors={taken}
             onAllow={(role, color) => {
               const payload: VaApprovePayload = { clientId: request.clientId, role, color };
-              socket?.emit(OperatorEvents.VA_APPROVE, payload);
+              client.approve(payload);
             }}
             onDeny={() => {
               const payload: VaDenyPayload = { clientId: request.clientId };
-              socket?.emit(OperatorEvents.VA_DENY, payload);
+              client.deny(payload);
             }}
           />
         ))

@@ -1,32 +1,21 @@
-import { useEffect, useRef } from 'react';
-import type { Socket } from 'socket.io-client';
-import { OperatorNotices } from '@kavelmore/protocol';
-import type { StreamFrozenByNotice } from '@kavelmore/protocol';
-import type { OperatorMedia } from '../../connection/hostSocket';
-import { pickSource } from '../../stage/previewMedia';
+import { useEffect } from 'react';
+import type { OperatorClient } from '../../connection/operatorClient';
 import { setCurrentFreezeKeeper, startFreezeKeeper } from './freezeKeeper';
 import { loadEarlierStills } from './keepStill';
 import { useNotesStore } from './notesStore';
 
 /**
- * Keeps a still of every freeze of the running session, and learns from the operator
- * connection who froze each stream. The dashboard holds it while the session runs.
+ * Keeps a still of every freeze of the running session, with the media the operator client
+ * has for the stream at that moment; who froze it comes into `useNotesStore` through the
+ * store sink. The dashboard holds it while the session runs.
  */
-export function useFreezeKeeper(
-  sessionId: string | null,
-  socket: Socket | null,
-  media: OperatorMedia,
-): void {
-  const mediaRef = useRef(media);
-  mediaRef.current = media;
-
+export function useFreezeKeeper(sessionId: string | null, client: OperatorClient): void {
   useEffect(() => {
     if (sessionId === null) return;
     useNotesStore.getState().reset();
     const keeper = startFreezeKeeper({
       sessionId,
-      mediaOf: (streamId) =>
-        pickSource(streamId, mediaRef.current.publisher, mediaRef.current.consumer),
+      mediaOf: (streamId) => client.mediaOf(streamId),
     });
     setCurrentFreezeKeeper(keeper);
     let current = true;
@@ -42,15 +31,5 @@ export function useFreezeKeeper(
       keeper.dispose();
       setCurrentFreezeKeeper(null);
     };
-  }, [sessionId]);
-
-  useEffect(() => {
-    if (!socket) return;
-    const onFrozenBy = ({ streamId, frozenAt, clientId }: StreamFrozenByNotice) =>
-      useNotesStore.getState().setFrozenBy(streamId, { frozenAt, clientId });
-    socket.on(OperatorNotices.STREAM_FROZEN_BY, onFrozenBy);
-    return () => {
-      socket.off(OperatorNotices.STREAM_FROZEN_BY, onFrozenBy);
-    };
-  }, [socket]);
+  }, [sessionId, client]);
 }

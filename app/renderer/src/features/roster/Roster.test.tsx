@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import type { Socket } from 'socket.io-client';
 import type { Client } from '@kavelmore/types';
 import { useRosterStore } from '../../stores/rosterStore';
-import { recordingSocket } from '../../../../../test-support/renderer/doubles';
+import {
+  clientOver,
+  recordingSocket,
+  renderWithClient,
+} from '../../../../../test-support/renderer/doubles';
 import { clientRecord } from '../../../../../test-support/renderer/records';
 import { tokens } from '../../theme/tokens';
 import { Roster } from './Roster';
@@ -40,7 +43,7 @@ afterEach(() => {
 
 describe('the roster list', () => {
   it('shows "NO CLIENTS YET" for an empty roster', () => {
-    render(<Roster socket={null} />);
+    render(<Roster />);
     expect(screen.getByText('NO CLIENTS YET')).toBeTruthy();
     expect(screen.getByTestId('roster-connected-count').textContent).toBe('0');
   });
@@ -52,7 +55,7 @@ describe('the roster list', () => {
       client(3, 'pending'),
       client(4, 'connected', { color: '' }),
     ]);
-    render(<Roster socket={null} />);
+    render(<Roster />);
     expect(screen.getByTestId('roster-connected-count').textContent).toBe('2');
     expect(screen.getAllByRole('listitem').map((li) => li.getAttribute('data-testid'))).toEqual(
       [1, 2, 3, 4].map((n) => `roster-row-${id(n)}`),
@@ -69,7 +72,7 @@ describe('the roster list', () => {
 
   it('a roster of disconnected participants lists them with a count of 0', () => {
     roster([client(1, 'disconnected'), client(2, 'disconnected')]);
-    render(<Roster socket={null} />);
+    render(<Roster />);
     expect(screen.getByTestId('roster-connected-count').textContent).toBe('0');
     expect(screen.queryByText('NO CLIENTS YET')).toBeNull();
     expect(screen.getAllByRole('listitem')).toHaveLength(2);
@@ -99,7 +102,7 @@ describe('two-step remove', () => {
   it('an armed row left alone returns to normal after 3000 ms without sending', () => {
     const socket = recordingSocket();
     roster([client(1), client(2)]);
-    render(<Roster socket={socket as unknown as Socket} />);
+    renderWithClient(<Roster />, clientOver(socket));
     expect(cross(1).title).toBe('Remove from session');
 
     fireEvent.click(cross(1));
@@ -118,7 +121,7 @@ describe('two-step remove', () => {
 
   it('arming a second row disarms the first and restarts the 3000 ms from the second press', () => {
     roster([client(1), client(2)]);
-    render(<Roster socket={null} />);
+    render(<Roster />);
     fireEvent.click(cross(1));
     advance(2000);
     fireEvent.click(cross(2));
@@ -132,7 +135,7 @@ describe('two-step remove', () => {
   it('REMOVE sends exactly one remove for that participant and returns the row at once', () => {
     const socket = recordingSocket();
     roster([client(1), client(2, 'disconnected')]);
-    render(<Roster socket={socket as unknown as Socket} />);
+    renderWithClient(<Roster />, clientOver(socket));
     fireEvent.click(cross(2));
     fireEvent.click(screen.getByRole('button', { name: 'REMOVE' }));
     expect(socket.sent).toEqual([['va:remove-client', { clientId: id(2) }]]);
@@ -145,7 +148,7 @@ describe('two-step remove', () => {
   it('CANCEL disarms at once and sends nothing', () => {
     const socket = recordingSocket();
     roster([client(1)]);
-    render(<Roster socket={socket as unknown as Socket} />);
+    renderWithClient(<Roster />, clientOver(socket));
     fireEvent.click(cross(1));
     fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }));
     expect(armed()).toEqual([]);
@@ -155,7 +158,7 @@ describe('two-step remove', () => {
 
   it('an armed participant who leaves the roster leaves no armed row; the timer dies with the panel', () => {
     roster([client(1), client(2)]);
-    const { unmount } = render(<Roster socket={null} />);
+    const { unmount } = render(<Roster />);
     fireEvent.click(cross(1));
     roster([client(2)]);
     expect(armed()).toEqual([]);

@@ -1,6 +1,5 @@
-import type { Socket } from 'socket.io-client';
-import { OperatorEvents } from '@kavelmore/protocol';
 import type { VaRemoveClientPayload } from '@kavelmore/protocol';
+import { useOperatorClient } from '../../connection/clientContext';
 import { countConnected, useRosterStore } from '../../stores/rosterStore';
 import { emptyListText } from '../../theme/textStyles';
 import { tokens } from '../../theme/tokens';
@@ -8,16 +7,12 @@ import { PanelHeading } from '../../widgets/PanelHeading';
 import { RosterRow } from './RosterRow';
 import { useArmedConfirm } from './useArmedConfirm';
 
-/** What the dashboard hands the roster; the connection may still be missing. */
-export interface RosterProps {
-  socket: Socket | null;
-}
-
 /**
  * The participants let into the session, in the server's order, with how many are connected
  * now, and a two-step remove. A removed row goes when the server's roster drops it.
  */
-export function Roster({ socket }: RosterProps) {
+export function Roster() {
+  const client = useOperatorClient();
   const clients = useRosterStore((state) => state.clients);
   const { confirmingId, armConfirm, cancelConfirm } = useArmedConfirm();
   const list = Object.values(clients);
@@ -25,7 +20,7 @@ export function Roster({ socket }: RosterProps) {
 
   const kick = (clientId: string) => {
     const payload: VaRemoveClientPayload = { clientId };
-    socket?.emit(OperatorEvents.VA_REMOVE_CLIENT, payload);
+    client.removeClient(payload);
     cancelConfirm();
   };
 

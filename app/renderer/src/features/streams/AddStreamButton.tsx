@@ -2,15 +2,13 @@ import { useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { buttonClass, inputClass } from '../../theme/textStyles';
 import { tokens } from '../../theme/tokens';
-import { addStream, NO_CAMERA } from '../../connection/addStream';
-import type { PanelSocket, StreamPublisher } from '../../connection/addStream';
+import { useOperatorClient } from '../../connection/clientContext';
+import { NO_CAMERA } from '../../connection/operatorClient';
 import { enumerateCameras, errorMessage } from './cameras';
 import type { CameraEntry } from './cameras';
 
 /** What the add control is given by the panel. */
 export interface AddStreamButtonProps {
-  socket: PanelSocket | null;
-  publisher: StreamPublisher | null;
   /** Told when an add has published a camera, with the stream and the camera. */
   onCameraPublished?: (streamId: string, deviceId: string) => void;
 }
@@ -26,7 +24,8 @@ const fieldStyle = {
  * The "+ Add Stream" button and, in its place while open, the form that names a new
  * stream and picks the camera it carries (or none).
  */
-export function AddStreamButton({ socket, publisher, onCameraPublished }: AddStreamButtonProps) {
+export function AddStreamButton({ onCameraPublished }: AddStreamButtonProps) {
+  const client = useOperatorClient();
   const [open, setOpen] = useState(false);
   const [label, setLabel] = useState('');
   const [cameras, setCameras] = useState<CameraEntry[]>([]);
@@ -37,8 +36,6 @@ export function AddStreamButton({ socket, publisher, onCameraPublished }: AddStr
   // Set at once, so an Enter pressed twice before the next render starts one add only.
   const busyRef = useRef(false);
   const listing = useRef(0);
-  const publisherRef = useRef(publisher);
-  publisherRef.current = publisher;
 
   const openForm = () => {
     setOpen(true);
@@ -62,17 +59,12 @@ export function AddStreamButton({ socket, publisher, onCameraPublished }: AddStr
 
   const add = async () => {
     const trimmed = label.trim();
-    if (!trimmed || !socket || busyRef.current) return;
+    if (!trimmed || !client.hasConnection() || busyRef.current) return;
     busyRef.current = true;
     setBusy(true);
     setError('');
     try {
-      const stream = await addStream({
-        label: trimmed,
-        deviceId,
-        socket,
-        getPublisher: () => publisherRef.current,
-      });
+      const stream = await client.addStream(trimmed, deviceId);
       if (deviceId !== NO_CAMERA) onCameraPublished?.(stream.id, deviceId);
       setLabel('');
       setDeviceId(NO_CAMERA);

@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import type { Socket } from 'socket.io-client';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { Client, Stream } from '@kavelmore/types';
 import type { WebRTCPublisher } from '../../media/WebRTCPublisher';
 import { useRosterStore } from '../../stores/rosterStore';
@@ -9,14 +8,20 @@ import { sessionNamed } from '../../../../../test-support/renderer/fakeBridge';
 import { rememberCamera, rememberedCameras } from './cameraMemory';
 import { useStreamStore } from '../../stores/streamStore';
 import { CameraStreamsPanel } from './CameraStreamsPanel';
-import { PUBLISHER_NOT_READY_MESSAGE, TIMED_OUT_MESSAGE } from '../../connection/addStream';
+import { PUBLISHER_NOT_READY_MESSAGE, TIMED_OUT_MESSAGE } from '../../connection/operatorClient';
 import {
   MEDIA_REQUEST_TIMEOUT_MS,
   noAnswerMessage,
   signalRequest,
 } from '../../connection/signalRequest';
 import type { SignalSocket } from '../../connection/signalRequest';
-import { installPointerEvent, recordingSocket } from '../../../../../test-support/renderer/doubles';
+import {
+  clientOver,
+  installPointerEvent,
+  mediaOf,
+  recordingSocket,
+  renderWithClient,
+} from '../../../../../test-support/renderer/doubles';
 import type { RecordingSocket } from '../../../../../test-support/renderer/doubles';
 import { clientRecord, streamRecord } from '../../../../../test-support/renderer/records';
 
@@ -94,7 +99,7 @@ function fakePublisher(publishStream = vi.fn(async () => {})) {
 }
 
 function renderPanel(publisher: WebRTCPublisher | null = null) {
-  return render(<CameraStreamsPanel socket={socket as unknown as Socket} publisher={publisher} />);
+  return renderWithClient(<CameraStreamsPanel />, clientOver(socket, { publisher }));
 }
 
 async function openForm() {
@@ -275,7 +280,7 @@ describe('adding a stream', () => {
 
   it('sends nothing while the connection is missing', async () => {
     installCameras();
-    render(<CameraStreamsPanel socket={null} publisher={null} />);
+    renderWithClient(<CameraStreamsPanel />, clientOver(null));
     await openForm();
     fireEvent.change(labelField(), { target: { value: 'A-CAM' } });
     await act(async () => fireEvent.click(addButton()));
@@ -437,15 +442,12 @@ describe('a stream whose camera ended with a reload of the page', () => {
     act(() => useStreamStore.getState().setStreams({ [a.id]: a, [b.id]: b }));
     rememberCamera(session.id, a.id, CAM_ID);
     const publisher = publishingPublisher();
-    const { rerender } = render(
-      <CameraStreamsPanel socket={socket as unknown as Socket} publisher={null} />,
-    );
+    const client = clientOver(socket);
+    renderWithClient(<CameraStreamsPanel />, client);
     // Not before the media set-up has finished: cameras may still be on their way back.
     expect(detached()).toBeNull();
 
-    await act(async () => {
-      rerender(<CameraStreamsPanel socket={socket as unknown as Socket} publisher={publisher} />);
-    });
+    await act(async () => client.setMedia(mediaOf({ publisher })));
     expectCameraPublished(cameras, publisher, a.id);
     // Once only, and only the stream this window published.
     expect(publisher.publishStream).toHaveBeenCalledTimes(1);

@@ -1,7 +1,5 @@
 import { useEffect } from 'react';
-import type { Socket } from 'socket.io-client';
-import { OperatorEvents } from '@kavelmore/protocol';
-import type { WebRTCPublisher } from '../../media/WebRTCPublisher';
+import { useOperatorClient, useOperatorMedia } from '../../connection/clientContext';
 import { useRosterStore } from '../../stores/rosterStore';
 import { useStreamStore } from '../../stores/streamStore';
 import { useTakeStore } from '../takes/takeStore';
@@ -13,38 +11,28 @@ import { StreamRow } from './StreamRow';
 import { useDetachedCameras } from './useDetachedCameras';
 import { countWatching } from './watching';
 
-/** What the dashboard hands the camera streams panel; either may still be missing. */
-export interface CameraStreamsPanelProps {
-  socket: Socket | null;
-  publisher: WebRTCPublisher | null;
-}
-
 /**
  * The session's streams at the top of the rail: choose the previewed one, freeze or remove
  * a stream, add one (with a camera of this machine or without media), give a stream back the
  * camera it lost with a reload of the window, and clear every stroke with a held press. Every change comes back through the server's broadcasts.
  */
-export function CameraStreamsPanel({ socket, publisher }: CameraStreamsPanelProps) {
+export function CameraStreamsPanel() {
+  const client = useOperatorClient();
+  const { publisher } = useOperatorMedia();
   const streams = useStreamStore((state) => state.streams);
   const previewId = useStreamStore((state) => state.localPreviewStreamId);
   const setLocalPreview = useStreamStore((state) => state.setLocalPreview);
   const clients = useRosterStore((state) => state.clients);
   const recordingIds = useTakeStore((state) => state.recordingStreamIds);
-  const cameras = useDetachedCameras(streams, publisher);
+  const cameras = useDetachedCameras(streams);
 
   // A stream that has left the session releases its camera and stops sending: the
   // operator expects the camera to be free again once its stream is gone, and an
   // encoder for nobody only costs the machine. Driven by the server's removal rather
   // than by the button, so a removal that never happened keeps its media.
   useEffect(() => {
-    if (!publisher) return;
-    for (const streamId of new Set([
-      ...publisher.producers.keys(),
-      ...publisher.localStreams.keys(),
-    ])) {
-      if (!Object.hasOwn(streams, streamId)) publisher.stopStream(streamId);
-    }
-  }, [publisher, streams]);
+    client.endPublicationsOutside(streams);
+  }, [client, publisher, streams]);
 
   const list = Object.values(streams);
   return (
@@ -84,22 +72,13 @@ export function CameraStreamsPanel({ socket, publisher }: CameraStreamsPanelProp
             camera={cameras.cameraOf(stream.id)}
             onReattach={() => void cameras.reattach(stream.id)}
             onSelect={() => setLocalPreview(stream.id)}
-            onToggleFreeze={() =>
-              socket?.emit(OperatorEvents.VA_FREEZE_STREAM, {
-                streamId: stream.id,
-                frozen: !stream.frozen,
-              })
-            }
-            onRemove={() => socket?.emit(OperatorEvents.VA_REMOVE_STREAM, { streamId: stream.id })}
+            onToggleFreeze={() => client.setFrozen(stream.id, !stream.frozen)}
+            onRemove={() => client.removeStream(stream.id)}
           />
         ))}
       </div>
-      <AddStreamButton
-        socket={socket}
-        publisher={publisher}
-        onCameraPublished={cameras.onCameraPublished}
-      />
-      <ClearAllButton socket={socket} />
+      <AddStreamButton onCameraPublished={cameras.onCameraPublished} />
+      <ClearAllButton />
     </section>
   );
 }

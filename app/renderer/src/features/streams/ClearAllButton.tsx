@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PointerEvent } from 'react';
-import { ALL_STREAMS, SocketEvents } from '@kavelmore/protocol';
 import { tokens } from '../../theme/tokens';
-import type { PanelSocket } from '../../connection/addStream';
+import { useOperatorClient } from '../../connection/clientContext';
 
 /** How long the clear-all control must be held. */
 export const HOLD_DURATION = 1500;
@@ -17,12 +16,11 @@ const RED_FILL = 'rgba(244,106,90,0.22)';
  * a click, a short press or the keyboard do nothing. The server's broadcast clears the
  * annotation store; this control clears nothing itself.
  */
-export function ClearAllButton({ socket }: { socket: PanelSocket | null }) {
+export function ClearAllButton() {
+  const client = useOperatorClient();
   const [progress, setProgress] = useState(0);
   const tick = useRef<ReturnType<typeof setInterval> | null>(null);
   const done = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const socketRef = useRef(socket);
-  socketRef.current = socket;
 
   const stop = useCallback(() => {
     if (tick.current !== null) clearInterval(tick.current);
@@ -44,10 +42,7 @@ export function ClearAllButton({ socket }: { socket: PanelSocket | null }) {
     }, HOLD_TICK);
     done.current = setTimeout(() => {
       stop();
-      socketRef.current?.emit(SocketEvents.ANNOTATION_CLEAR, {
-        streamId: ALL_STREAMS,
-        scope: 'all',
-      });
+      client.clearAll();
     }, HOLD_DURATION);
   };
 

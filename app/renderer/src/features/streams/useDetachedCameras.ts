@@ -1,9 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Stream } from '@kavelmore/types';
-import type { WebRTCPublisher } from '../../media/WebRTCPublisher';
 import { useSessionStore } from '../../stores/sessionStore';
-import { useStreamStore } from '../../stores/streamStore';
-import { publishCamera } from '../../connection/addStream';
+import { useOperatorClient, useOperatorMedia } from '../../connection/clientContext';
 import { errorMessage } from './cameras';
 import { forgetCameras, rememberCamera, rememberedCameras } from './cameraMemory';
 import type { RememberedCameras } from './cameraMemory';
@@ -27,10 +25,10 @@ const IDLE: CameraReattach = { busy: false, error: '' };
  * publisher no longer sends, because the capture ended with the old page or could not be
  * carried over a reconnection.
  */
-export function useDetachedCameras(
-  streams: Record<string, Stream>,
-  publisher: WebRTCPublisher | null,
-): DetachedCameras {
+export function useDetachedCameras(streams: Record<string, Stream>): DetachedCameras {
+  const client = useOperatorClient();
+  // Read for the re-render when the connection's media set-up finishes or is renewed.
+  const { publisher } = useOperatorMedia();
   const sessionId = useSessionStore((state) => state.session?.id ?? null);
   const [remembered, setRemembered] = useState<RememberedCameras>(() =>
     sessionId === null ? {} : rememberedCameras(sessionId),
@@ -64,21 +62,18 @@ export function useDetachedCameras(
   const cameraOf = (streamId: string): CameraReattach | null =>
     // Not before the media set-up has finished: until then the cameras carried over a
     // reconnection are still on their way back.
-    publisher && remembered[streamId] !== undefined && !publisher.producers.has(streamId)
+    remembered[streamId] !== undefined && client.publishes(streamId) === false
       ? (attempts[streamId] ?? IDLE)
       : null;
 
   const reattach = async (streamId: string) => {
     const deviceId = remembered[streamId];
-    if (!publisher || deviceId === undefined || attempts[streamId]?.busy) return;
+    if (client.publishes(streamId) === null || deviceId === undefined || attempts[streamId]?.busy)
+      return;
     setAttempts((current) => ({ ...current, [streamId]: { busy: true, error: '' } }));
     let error = '';
     try {
-      await publishCamera(streamId, deviceId, publisher);
-      // Removed while the camera was being published: end the publication it no longer has.
-      if (!Object.hasOwn(useStreamStore.getState().streams, streamId)) {
-        publisher.stopStream(streamId);
-      }
+      await client.publishCamera(streamId, deviceId);
     } catch (err) {
       error = errorMessage(err);
       console.warn('[CameraStreams] re-attach failed:', error);
@@ -90,7 +85,7 @@ export function useDetachedCameras(
   // is opened again by itself, once, so participants get their picture back without a click.
   // "Re-attach camera" stays for a camera that could not be opened. Later publishers (a
   // renewed connection) carry the live captures over themselves.
-  const firstPublisher = useRef<WebRTCPublisher | null>(null);
+  const firstPublisher = useRef<typeof publisher>(null);
   const autoTried = useRef(new Set<string>());
   useEffect(() => {
     if (!publisher) return;
@@ -98,7 +93,7 @@ export function useDetachedCameras(
     if (firstPublisher.current !== publisher) return;
     for (const streamId of Object.keys(remembered)) {
       if (autoTried.current.has(streamId) || !Object.hasOwn(streams, streamId)) continue;
-      if (publisher.producers.has(streamId)) continue;
+      if (client.publishes(streamId) !== false) continue;
       autoTried.current.add(streamId);
       void reattach(streamId);
     }

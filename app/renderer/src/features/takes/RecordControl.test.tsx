@@ -9,6 +9,7 @@ import {
 } from '../../../../../test-support/renderer/fakeBridge';
 import { useTakeStore } from './takeStore';
 import { RecordControl } from './RecordControl';
+import { clientOver, renderWithClient } from '../../../../../test-support/renderer/doubles';
 import {
   abandonTake,
   endLeftoverTake,
@@ -106,14 +107,15 @@ describe('"Record" in the header', () => {
     vi.mocked(takes.start).mockResolvedValue({ takeNumber: 3, startedAt: Date.now() });
     vi.mocked(takes.stop).mockResolvedValue(summary({ takeNumber: 3 }));
     const a = capture();
-    render(
-      <RecordControl
-        publisher={publisherWith([
+    renderWithClient(
+      <RecordControl />,
+      clientOver(null, {
+        publisher: publisherWith([
           [CAM_A, a],
           [CAM_B, capture()],
           ['c3000000-0000-4000-8000-000000000000', capture(false)],
-        ])}
-      />,
+        ]),
+      }),
     );
 
     fireEvent.click(screen.getByRole('button', { name: /Record/ }));
@@ -152,13 +154,14 @@ describe('"Record" in the header', () => {
     const takes = fake.bridge.takes;
     const message = 'Recording stopped: the disk is full. Take 1 keeps what was written before.';
     vi.mocked(takes.append).mockRejectedValue(new Error(message));
-    render(
-      <RecordControl
-        publisher={publisherWith([
+    renderWithClient(
+      <RecordControl />,
+      clientOver(null, {
+        publisher: publisherWith([
           [CAM_A, capture()],
           [CAM_B, capture()],
-        ])}
-      />,
+        ]),
+      }),
     );
     fireEvent.click(screen.getByRole('button', { name: /Record/ }));
     await flush();
@@ -177,7 +180,10 @@ describe('"Record" in the header', () => {
   });
 
   it('without a live camera it records nothing and says why', async () => {
-    render(<RecordControl publisher={publisherWith([[CAM_A, capture(false)]])} />);
+    renderWithClient(
+      <RecordControl />,
+      clientOver(null, { publisher: publisherWith([[CAM_A, capture(false)]]) }),
+    );
     fireEvent.click(screen.getByRole('button', { name: /Record/ }));
     await flush();
     expect(fake.bridge.takes.start).not.toHaveBeenCalled();
@@ -256,13 +262,14 @@ describe('a take that records when the session or the page ends', () => {
   async function recordTwoCameras() {
     vi.mocked(fake.bridge.takes.start).mockResolvedValue({ takeNumber: 3, startedAt: Date.now() });
     vi.mocked(fake.bridge.takes.stop).mockResolvedValue(summary({ takeNumber: 3 }));
-    render(
-      <RecordControl
-        publisher={publisherWith([
+    renderWithClient(
+      <RecordControl />,
+      clientOver(null, {
+        publisher: publisherWith([
           [CAM_A, capture()],
           [CAM_B, capture()],
-        ])}
-      />,
+        ]),
+      }),
     );
     fireEvent.click(screen.getByRole('button', { name: /Record/ }));
     await flush();

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { CSSProperties } from 'react';
-import type { WebRTCPublisher } from '../../media/WebRTCPublisher';
+import { useOperatorClient, useOperatorMedia } from '../../connection/clientContext';
 import { useTakeStore } from './takeStore';
 import { tokens } from '../../theme/tokens';
 import { startTake, stopTake } from './takeActions';
@@ -47,7 +47,9 @@ function useElapsed(startedAt: number | null): number {
  * "Record" in the header: records every live camera of this host as one take until "Stop",
  * showing the running take and its time in red, and why a take stopped on its own.
  */
-export function RecordControl({ publisher }: { publisher: WebRTCPublisher | null }) {
+export function RecordControl() {
+  const client = useOperatorClient();
+  const { publisher } = useOperatorMedia();
   const running = useTakeStore((state) => state.running);
   const error = useTakeStore((state) => state.error);
   const setError = useTakeStore((state) => state.setError);
@@ -114,7 +116,7 @@ export function RecordControl({ publisher }: { publisher: WebRTCPublisher | null
           className="kv-no-drag"
           title="Record every live camera of this host as a new take"
           disabled={busy || !publisher}
-          onClick={() => run(() => startTake(publisher))}
+          onClick={() => run(() => startTake(client.localCaptures()))}
           style={{
             ...control,
             border: `1px solid ${tokens.line2}`,

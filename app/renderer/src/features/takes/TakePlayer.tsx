@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
-import type { Socket } from 'socket.io-client';
 import type { Stroke } from '@kavelmore/types';
-import type { WebRTCPublisher } from '../../media/WebRTCPublisher';
+import { useOperatorClient } from '../../connection/clientContext';
 import { useAnnotationStore } from '../../stores/annotationStore';
 import { useStreamStore } from '../../stores/streamStore';
 import { useTakeStore } from './takeStore';
@@ -85,13 +84,8 @@ const barButton: CSSProperties = {
  * playing picture to every participant as one more stream. Strokes drawn over earlier
  * replays of the take show over it, with those of the running replay.
  */
-export function TakePlayer({
-  socket,
-  publisher,
-}: {
-  socket: Socket | null;
-  publisher: WebRTCPublisher | null;
-}) {
+export function TakePlayer() {
+  const client = useOperatorClient();
   const playing = useTakeStore((state) => state.playing);
   const setPlaying = useTakeStore((state) => state.setPlaying);
   const video = useRef<HTMLVideoElement>(null);
@@ -173,7 +167,7 @@ export function TakePlayer({
 
   const endReplay = async () => {
     if (!replayStreamId) return;
-    const kept = await stopReplay({ replayStreamId, take, streamId, socket, publisher });
+    const kept = await stopReplay(client, { replayStreamId, take, streamId });
     const strokesNow = { ...take.strokes, [streamId]: mergeStrokes(saved, kept) };
     const current = useTakeStore.getState().playing;
     if (current?.take.takeId === take.takeId) {
@@ -191,7 +185,7 @@ export function TakePlayer({
     setError(null);
     const action = replayStreamId
       ? endReplay()
-      : startReplay({ video: video.current!, take, streamId, socket, publisher }).then((id) => {
+      : startReplay(client, { video: video.current!, take, streamId }).then((id) => {
           const current = useTakeStore.getState().playing;
           if (current?.take.takeId === take.takeId) setPlaying({ ...current, replayStreamId: id });
         });

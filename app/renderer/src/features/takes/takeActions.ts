@@ -1,4 +1,3 @@
-import type { WebRTCPublisher } from '../../media/WebRTCPublisher';
 import { PAGE_FINISH_TAKE_HOOK } from '../../../../bridge/api';
 import type { TakeSummary } from '../../../../bridge/takesApi';
 import { getBridge } from '../../bridge';
@@ -17,11 +16,8 @@ function messageOf(err: unknown): string {
 }
 
 /** The host's own live cameras: every published stream with a local capture that still runs. */
-export function recordableSources(
-  publisher: Pick<WebRTCPublisher, 'localStreams'> | null,
-): RecordSource[] {
-  if (!publisher) return [];
-  return [...publisher.localStreams]
+export function recordableSources(captures: ReadonlyMap<string, MediaStream>): RecordSource[] {
+  return [...captures]
     .filter(([, capture]) => capture.getVideoTracks().some((t) => t.readyState === 'live'))
     .map(([streamId, capture]) => ({ streamId, capture }));
 }
@@ -55,10 +51,10 @@ export async function refreshTakes(): Promise<void> {
 }
 
 /** "Record": starts a take of every live camera of this host. */
-export async function startTake(publisher: Pick<WebRTCPublisher, 'localStreams'> | null) {
+export async function startTake(captures: ReadonlyMap<string, MediaStream>) {
   const store = useTakeStore.getState();
   if (current) return;
-  const sources = recordableSources(publisher);
+  const sources = recordableSources(captures);
   if (sources.length === 0) {
     store.setError(NO_CAMERA_TO_RECORD);
     return;
