@@ -7,6 +7,7 @@ import { useStreamStore } from '../../stores/streamStore';
 import { useTakeStore } from './takeStore';
 import { refreshTakes } from './takeActions';
 import { loadTakeVideo, startReplay, stopReplay } from './replay';
+import { useReplayEnded } from './useReplayEnded';
 import { replayLabel, takeTimeText } from './takeTime';
 import { sectionLabel } from '../../theme/textStyles';
 import { BAR_COLOR, tokens } from '../../theme/tokens';
@@ -102,10 +103,14 @@ export function TakePlayer() {
   const [rate, setRate] = useState<number>(1);
   const [busy, setBusy] = useState(false);
   const frameLength = useFrameLength(video, url);
+  // Another camera of the same take goes on from where this one was, playing or paused.
+  const shownTake = useRef<string | null>(null);
+  const carried = useRef<{ takeId: string; time: number; paused: boolean } | null>(null);
 
   const take = playing?.take ?? null;
   const streamId = playing?.streamId ?? null;
   const replayStreamId = playing?.replayStreamId ?? null;
+  const replayEnded = useReplayEnded(replayStreamId);
   const camera = take?.cameras.find((c) => c.streamId === streamId) ?? null;
   // A participant with the right may freeze the replay for everybody, as any stream.
   const frozen = useStreamStore((state) =>
@@ -123,6 +128,13 @@ export function TakePlayer() {
     if (!takeId || !streamId) return;
     let cancelled = false;
     let address: string | null = null;
+    // Still the camera shown until now: read where it was before it goes.
+    const element = video.current;
+    carried.current =
+      element && shownTake.current === takeId
+        ? { takeId, time: element.currentTime, paused: element.paused }
+        : null;
+    shownTake.current = takeId;
     setUrl(null);
     setError(null);
     setLoaded(0);
@@ -180,19 +192,26 @@ export function TakePlayer() {
     void refreshTakes();
   };
 
+  const beginReplay = () =>
+    startReplay(client, { video: video.current!, take, streamId }).then((id) => {
+      const current = useTakeStore.getState().playing;
+      if (current?.take.takeId === take.takeId) setPlaying({ ...current, replayStreamId: id });
+    });
+
   const toggleReplay = () => {
     setBusy(true);
     setError(null);
-    const action = replayStreamId
-      ? endReplay()
-      : startReplay(client, { video: video.current!, take, streamId }).then((id) => {
-          const current = useTakeStore.getState().playing;
-          if (current?.take.takeId === take.takeId) setPlaying({ ...current, replayStreamId: id });
-        });
+    const action = replayStreamId && !replayEnded ? endReplay() : restartReplay();
     void action
       .catch((err: unknown) => setError(err instanceof Error ? err.message : String(err)))
       .finally(() => setBusy(false));
   };
+
+  // A replay that ended on its own is cleared away (its strokes kept) and published anew.
+  async function restartReplay() {
+    if (replayStreamId) await endReplay();
+    await beginReplay();
+  }
 
   const close = () => {
     void endReplay()
@@ -211,7 +230,7 @@ export function TakePlayer() {
         <span data-testid="take-player-title" style={{ ...sectionLabel, whiteSpace: 'nowrap' }}>
           {title}
         </span>
-        {replayStreamId ? (
+        {replayStreamId && !replayEnded ? (
           <span
             data-testid="replay-live"
             style={{
@@ -246,6 +265,15 @@ export function TakePlayer() {
           </span>
         ) : null}
         {replayStreamId ? null : <span style={localOnlyTag}>local-only</span>}
+        {replayEnded && (
+          <span
+            data-testid="replay-ended"
+            role="status"
+            style={{ ...sectionLabel, color: tokens.amber, whiteSpace: 'nowrap' }}
+          >
+            {replayEnded}
+          </span>
+        )}
         <span style={{ flex: 1 }} />
         {error && (
           <span
@@ -294,7 +322,16 @@ export function TakePlayer() {
                 muted
                 playsInline
                 autoPlay
-                onLoadedMetadata={(event) => setDuration(event.currentTarget.duration)}
+                onLoadedMetadata={(event) => {
+                  const element = event.currentTarget;
+                  setDuration(element.duration);
+                  const resume = carried.current;
+                  if (resume?.takeId !== takeId) return;
+                  carried.current = null;
+                  element.currentTime = resume.time;
+                  if (resume.paused) element.pause();
+                  else void element.play().catch(() => {});
+                }}
                 onDurationChange={(event) => setDuration(event.currentTarget.duration)}
                 onTimeUpdate={(event) => setTime(event.currentTarget.currentTime)}
                 onSeeked={(event) => setTime(event.currentTarget.currentTime)}
@@ -448,7 +485,7 @@ export function TakePlayer() {
                 }
           }
         >
-          {replayStreamId ? 'Stop replay' : 'Replay to all'}
+          {replayStreamId ? (replayEnded ? 'Replay to all again' : 'Stop replay') : 'Replay to all'}
         </button>
       </div>
     </div>
