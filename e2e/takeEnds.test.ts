@@ -161,6 +161,39 @@ describe('whichever way the day ends, nothing of a take or of the notes is lost'
         (await page.getByTestId('camera-detached').count()) === 0 ? true : null,
       );
 
+      // Another camera of the same take goes on from the same time, paused or playing.
+      const takeVideo = page.getByTestId('take-video');
+      const videoState = () =>
+        takeVideo.evaluate((v: HTMLVideoElement) => ({
+          time: v.currentTime,
+          paused: v.paused,
+          ready: v.readyState >= 2,
+          src: v.src,
+        }));
+      await page.getByRole('button', { name: '▶ A-CAM' }).click();
+      await until('A-CAM playing', async () => (await videoState()).time > 1.2);
+      await page.getByRole('button', { name: 'Pause' }).click();
+      const pausedA = await videoState();
+      await page.getByRole('button', { name: '▶ B-CAM' }).click();
+      await until('B-CAM shown', async () => {
+        const b = await videoState();
+        if (b.src === pausedA.src || !b.ready) return false;
+        // Within one frame of the fake camera's 20 a second.
+        expect(Math.abs(b.time - pausedA.time)).toBeLessThan(0.05);
+        expect(b.paused).toBe(true);
+        return b;
+      });
+      await page.getByRole('button', { name: 'Play', exact: true }).click();
+      const playingB = await videoState();
+      await page.getByRole('button', { name: '▶ A-CAM' }).click();
+      await until('A-CAM playing on from B-CAM', async () => {
+        const a = await videoState();
+        if (a.src === playingB.src || !a.ready) return false;
+        expect(a.time).toBeGreaterThan(pausedA.time);
+        return !a.paused;
+      });
+      await page.getByRole('button', { name: 'Close take' }).click();
+
       // End Session while recording: every camera's last second kept, no error flashed.
       const alerts = await watchAlerts(page);
       await record(page, 3);
