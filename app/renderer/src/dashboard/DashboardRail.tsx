@@ -4,10 +4,8 @@ import { NotesPanel } from '../features/notes/NotesPanel';
 import { Roster } from '../features/roster/Roster';
 import { SessionInfoPanel } from '../features/session/SessionInfoPanel';
 import { TakesPanel } from '../features/takes/TakesPanel';
-import { BAR_COLOR, tokens } from '../theme/tokens';
-
-/** Width of the right-hand rail in pixels. */
-export const RAIL_WIDTH = 340;
+import { Button } from '../ui';
+import styles from './DashboardRail.module.css';
 
 /** How the rail is shown. */
 export interface DashboardRailProps {
@@ -16,7 +14,7 @@ export interface DashboardRailProps {
 }
 
 function Divider() {
-  return <div role="separator" style={{ height: 1, flexShrink: 0, background: tokens.raised }} />;
+  return <div role="separator" className={styles.divider} />;
 }
 
 /**
@@ -32,26 +30,11 @@ export function DashboardRail({ hidden = false }: DashboardRailProps) {
     <aside
       data-testid="dashboard-rail"
       hidden={hidden}
-      style={{
-        width: RAIL_WIDTH,
-        flexShrink: 0,
-        display: hidden ? 'none' : 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        background: BAR_COLOR,
-        borderLeft: `1px solid ${tokens.raised}`,
-      }}
+      className={styles.rail}
+      // Follows the state: a stylesheet's display would override the `hidden` attribute.
+      style={{ display: hidden ? 'none' : 'flex' }}
     >
-      <div
-        className="kv-thin-scroll"
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
+      <div className={`kv-thin-scroll ${styles.scroll}`}>
         <div data-testid="rail-camera-streams">
           <CameraStreamsPanel />
         </div>
@@ -72,10 +55,7 @@ export function DashboardRail({ hidden = false }: DashboardRailProps) {
           <NotesPanel />
         </div>
       </div>
-      <div
-        data-testid="rail-session-info"
-        style={{ flexShrink: 0, borderTop: `1px solid ${tokens.raised}` }}
-      >
+      <div data-testid="rail-session-info" className={styles.foot}>
         <SessionInfoPanel />
       </div>
     </aside>
@@ -85,30 +65,8 @@ export function DashboardRail({ hidden = false }: DashboardRailProps) {
 /** The small tab at the stage's right edge that brings a hidden rail back. */
 export function ShowRailTab({ onShow }: { onShow: () => void }) {
   return (
-    <button
-      type="button"
-      title="Show controls"
-      onClick={onShow}
-      style={{
-        position: 'absolute',
-        right: 0,
-        top: '50%',
-        transform: 'translateY(-50%)',
-        width: 18,
-        height: 48,
-        padding: 0,
-        border: `1px solid ${tokens.line2}`,
-        borderRight: 'none',
-        borderRadius: '6px 0 0 6px',
-        background: BAR_COLOR,
-        color: tokens.textMid,
-        fontFamily: tokens.mono,
-        fontSize: 10,
-        cursor: 'pointer',
-        zIndex: 2,
-      }}
-    >
+    <Button size="small" className={styles.showTab} title="Show controls" onClick={onShow}>
       ◀
-    </button>
+    </Button>
   );
 }

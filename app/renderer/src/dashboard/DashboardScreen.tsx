@@ -17,11 +17,11 @@ import {
   refreshTakes,
 } from '../features/takes/takeActions';
 import { TakePlayer } from '../features/takes/TakePlayer';
-import { tokens } from '../theme/tokens';
 import { DashboardRail, ShowRailTab } from './DashboardRail';
 import { HeaderBar } from './HeaderBar';
 import { OperatorClientProvider } from '../connection/clientContext';
 import { OperatorClient } from '../connection/operatorClient';
+import styles from './DashboardScreen.module.css';
 
 /** The operator key from the host bridge; none when the page runs outside the shell. */
 async function readOperatorKey(): Promise<string | null> {
@@ -83,18 +83,7 @@ export function DashboardScreen() {
 
   return (
     <OperatorClientProvider client={client}>
-      <div
-        data-testid="dashboard"
-        style={{
-          position: 'absolute',
-          inset: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          background: tokens.ink,
-          color: tokens.textHi,
-          fontFamily: tokens.font,
-        }}
-      >
+      <div data-testid="dashboard" className={styles.screen}>
         <HeaderBar
           session={session}
           connectedCount={connectedCount}
@@ -104,11 +93,11 @@ export function DashboardScreen() {
           onToggleRail={() => setRailCollapsed((collapsed) => !collapsed)}
           recordControl={<RecordControl />}
         />
-        <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <div className={styles.body}>
           <main
             data-testid="dashboard-stage"
             data-stage={pdfMode ? 'split' : 'video'}
-            style={{ flex: 1, minWidth: 0, position: 'relative' }}
+            className={styles.stage}
           >
             {pdfMode ? <SplitStage video={preview} pdf={<PdfPane />} /> : preview}
             {railCollapsed && <ShowRailTab onShow={() => setRailCollapsed(false)} />}

@@ -1,5 +1,5 @@
-import { sectionLabel } from '../theme/textStyles';
-import { tokens } from '../theme/tokens';
+import { Button } from '../ui';
+import styles from './FolderRow.module.css';
 
 /** What a folder row shows and does. */
 export interface FolderRowProps {
@@ -19,42 +19,20 @@ export interface FolderRowProps {
  */
 export function FolderRow({ path, title, changeTitle, onChange, testId }: FolderRowProps) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
-      <span
-        data-testid={testId}
-        title={title ?? path ?? undefined}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          fontFamily: tokens.mono,
-          fontSize: 10,
-          color: tokens.textLow,
-          direction: 'rtl',
-          textAlign: 'left',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-        }}
-      >
+    <div className={styles.row}>
+      <span data-testid={testId} title={title ?? path ?? undefined} className={styles.path}>
         {/* The marks keep a path's leading slash where it belongs in right-to-left layout. */}
         {path === null ? '…' : `\u200E${path}\u200E`}
       </span>
-      <button
-        type="button"
-        className="kv-no-drag"
+      <Button
+        variant="quiet"
+        size="small"
+        className={styles.change}
         title={changeTitle}
         onClick={onChange}
-        style={{
-          ...sectionLabel,
-          border: 'none',
-          background: 'transparent',
-          color: tokens.textMid,
-          cursor: 'pointer',
-          padding: 0,
-        }}
       >
         Change…
-      </button>
+      </Button>
     </div>
   );
 }

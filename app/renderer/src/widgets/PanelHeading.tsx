@@ -1,11 +1,15 @@
 import type { ReactNode } from 'react';
-import { sectionLabel } from '../theme/textStyles';
+import { textClass } from '../ui';
+import styles from '../ui/RailPanel.module.css';
 
-/** A rail panel's heading row: its section label at the left, a count or control at the right. */
+/**
+ * A rail panel's heading row on its own, for a panel that lays out its section itself;
+ * `RailPanel` draws the same row.
+ */
 export function PanelHeading({ title, children }: { title: string; children?: ReactNode }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-      <span style={sectionLabel}>{title}</span>
+    <div className={styles.heading}>
+      <span className={textClass.sectionLabel}>{title}</span>
       {children}
     </div>
   );

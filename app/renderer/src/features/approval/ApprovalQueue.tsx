@@ -2,33 +2,16 @@ import { useMemo } from 'react';
 import type { VaApprovePayload, VaDenyPayload } from '@kavelmore/protocol';
 import { useOperatorClient } from '../../connection/clientContext';
 import { useRosterStore } from '../../stores/rosterStore';
-import { emptyListText } from '../../theme/textStyles';
 import { tokens } from '../../theme/tokens';
 import { StatusDot } from '../../widgets/StatusDot';
 import { ApprovalCard } from './ApprovalCard';
 import { takenColors } from './roles';
-import { PanelHeading } from '../../widgets/PanelHeading';
+import { EmptyNote, RailPanel } from '../../ui';
+import styles from './ApprovalQueue.module.css';
 
 function NewPill({ count }: { count: number }) {
   return (
-    <span
-      data-testid="pending-count"
-      style={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        height: 16,
-        padding: '0 7px',
-        borderRadius: 999,
-        border: '1px solid rgba(255,179,71,0.4)',
-        background: tokens.amberDim,
-        color: tokens.amber,
-        fontFamily: tokens.mono,
-        fontSize: 9.5,
-        fontWeight: 600,
-        letterSpacing: '0.06em',
-        whiteSpace: 'pre',
-      }}
-    >
+    <span data-testid="pending-count" className={styles.pill}>
       <StatusDot color={tokens.amber} size={4} glow={false} />
       {` ${count} NEW`}
     </span>
@@ -47,16 +30,13 @@ export function ApprovalQueue() {
   const requests = Object.values(pendingApprovals);
 
   return (
-    <section
-      data-testid="panel-approval-queue"
-      aria-label="Pending approvals"
-      style={{ padding: '14px 16px', display: 'flex', flexDirection: 'column', gap: 10 }}
+    <RailPanel
+      testId="panel-approval-queue"
+      title="Pending approvals"
+      count={requests.length > 0 && <NewPill count={requests.length} />}
     >
-      <PanelHeading title="Pending approvals">
-        {requests.length > 0 && <NewPill count={requests.length} />}
-      </PanelHeading>
       {requests.length === 0 ? (
-        <div style={emptyListText}>NONE WAITING</div>
+        <EmptyNote>NONE WAITING</EmptyNote>
       ) : (
         requests.map((request) => (
           // Keyed by client id: a card keeps its choice while its request waits, and a request
@@ -76,6 +56,6 @@ export function ApprovalQueue() {
           />
         ))
       )}
-    </section>
+    </RailPanel>
   );
 }

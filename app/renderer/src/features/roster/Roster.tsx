@@ -1,11 +1,10 @@
 import type { VaRemoveClientPayload } from '@kavelmore/protocol';
 import { useOperatorClient } from '../../connection/clientContext';
 import { countConnected, useRosterStore } from '../../stores/rosterStore';
-import { emptyListText } from '../../theme/textStyles';
-import { tokens } from '../../theme/tokens';
-import { PanelHeading } from '../../widgets/PanelHeading';
+import { EmptyNote, PanelCount, RailPanel } from '../../ui';
 import { RosterRow } from './RosterRow';
 import { useArmedConfirm } from './useArmedConfirm';
+import styles from './Roster.module.css';
 
 /**
  * The participants let into the session, in the server's order, with how many are connected
@@ -25,23 +24,20 @@ export function Roster() {
   };
 
   return (
-    <section
-      data-testid="panel-roster"
-      aria-label="Connected"
-      style={{ padding: '14px 16px', display: 'flex', flexDirection: 'column', gap: 8 }}
-    >
-      <PanelHeading title="Connected">
-        <span
-          data-testid="roster-connected-count"
-          style={{ fontFamily: tokens.mono, fontSize: 11, fontWeight: 500, color: tokens.cyan }}
-        >
+    <RailPanel
+      testId="panel-roster"
+      title="Connected"
+      className={styles.panel}
+      count={
+        <PanelCount testId="roster-connected-count" className={styles.count}>
           {connectedCount}
-        </span>
-      </PanelHeading>
+        </PanelCount>
+      }
+    >
       {list.length === 0 ? (
-        <div style={emptyListText}>NO CLIENTS YET</div>
+        <EmptyNote>NO CLIENTS YET</EmptyNote>
       ) : (
-        <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+        <ul className={styles.list}>
           {list.map((client) => (
             <RosterRow
               key={client.id}
@@ -54,6 +50,6 @@ export function Roster() {
           ))}
         </ul>
       )}
-    </section>
+    </RailPanel>
   );
 }

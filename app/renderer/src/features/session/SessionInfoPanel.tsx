@@ -1,16 +1,14 @@
 import { useEffect, useState } from 'react';
-import type { CSSProperties } from 'react';
 import { getBridge } from '../../bridge';
 import { flushFreezeStills } from '../notes/freezeKeeper';
 import { finishTakeForEnd } from '../takes/takeActions';
 import { useSessionStore } from '../../stores/sessionStore';
-import { sectionLabel } from '../../theme/textStyles';
-import { tokens } from '../../theme/tokens';
 import { fmtDuration } from './fmtDuration';
 import { addressText } from './joinUrl';
-import { PanelHeading } from '../../widgets/PanelHeading';
+import { Button, RailPanel } from '../../ui';
 import { QrDialog } from './QrDialog';
 import { useCopyFeedback } from './useCopyFeedback';
+import styles from './SessionInfoPanel.module.css';
 
 /** How often the elapsed time is refreshed. */
 const CLOCK_TICK_MS = 1000;
@@ -38,28 +36,6 @@ function QrGlyph() {
   );
 }
 
-const actionButton: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  height: 30,
-  padding: '0 10px',
-  borderRadius: 6,
-  borderWidth: 1,
-  borderStyle: 'solid',
-  background: 'transparent',
-  fontSize: 12,
-  fontWeight: 500,
-  cursor: 'pointer',
-  transition: 'color 120ms ease, border-color 120ms ease, background-color 120ms ease',
-};
-
-const monoLow: CSSProperties = {
-  fontFamily: tokens.mono,
-  fontSize: 11,
-  color: tokens.textLow,
-  fontVariantNumeric: 'tabular-nums',
-};
-
 /**
  * The session's running time, refreshed every second. A component of its own so that the tick
  * re-renders this text alone, not the panel and an open join-code dialog with it.
@@ -73,7 +49,7 @@ function ElapsedTime({ startedAt }: { startedAt: number | undefined }) {
   }, []);
 
   return (
-    <span data-testid="session-elapsed" style={{ ...monoLow, flexShrink: 0 }}>
+    <span data-testid="session-elapsed" className={styles.monoLow}>
       {typeof startedAt === 'number' ? fmtDuration(now - startedAt) : '00:00:00'}
     </span>
   );
@@ -114,78 +90,39 @@ export function SessionInfoPanel() {
   };
 
   return (
-    <section
-      data-testid="panel-session-info"
-      aria-label="Session"
-      style={{ padding: '12px 16px 14px', display: 'flex', flexDirection: 'column', gap: 8 }}
-    >
-      <PanelHeading title="Session">
-        <button
-          type="button"
+    <RailPanel
+      testId="panel-session-info"
+      title="Session"
+      className={styles.panel}
+      count={
+        <Button
+          variant="quiet"
+          size="small"
+          className={styles.showQr}
           title="Show QR code for iPad scanning"
           onClick={() => setQrOpen(true)}
-          style={{
-            ...sectionLabel,
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 6,
-            height: 20,
-            padding: '0 4px',
-            margin: '0 -4px',
-            border: 'none',
-            borderRadius: 4,
-            background: 'transparent',
-            color: tokens.textMid,
-            cursor: 'pointer',
-          }}
         >
           <QrGlyph />
           SHOW QR
-        </button>
-      </PanelHeading>
-
-      <div style={{ display: 'flex', alignItems: 'baseline', gap: 10 }}>
-        <span
-          style={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: 13.5,
-            fontWeight: 500,
-            color: tokens.textHi,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {session.name}
-        </span>
+        </Button>
+      }
+    >
+      <div className={styles.nameRow}>
+        <span className={styles.name}>{session.name}</span>
         <ElapsedTime startedAt={session.startedAt} />
       </div>
 
-      <div data-testid="session-address" style={monoLow}>
+      <div data-testid="session-address" className={styles.monoLow}>
         {address}
       </div>
 
-      <div style={{ display: 'flex', gap: 8, marginTop: 2 }}>
-        <button
-          type="button"
-          onClick={() => void copy(address)}
-          style={{
-            ...actionButton,
-            color: copied ? tokens.amber : tokens.textMid,
-            borderColor: copied ? tokens.amber : tokens.line2,
-            background: copied ? tokens.amberDim : 'transparent',
-          }}
-        >
+      <div className={styles.actions}>
+        <Button size="small" confirmed={copied} onClick={() => void copy(address)}>
           {copied ? 'Copied ✓' : 'Copy address'}
-        </button>
-        <button
-          type="button"
-          onClick={() => void endSession()}
-          style={{ ...actionButton, color: tokens.red, borderColor: 'rgba(244,106,90,0.45)' }}
-        >
+        </Button>
+        <Button variant="danger" size="small" onClick={() => void endSession()}>
           End Session
-        </button>
+        </Button>
       </div>
 
       <QrDialog
@@ -195,6 +132,6 @@ export function SessionInfoPanel() {
         hostAddress={session.hostAddress}
         port={session.port}
       />
-    </section>
+    </RailPanel>
   );
 }

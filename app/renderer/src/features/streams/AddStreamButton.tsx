@@ -1,24 +1,19 @@
 import { useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
-import { buttonClass, inputClass } from '../../theme/textStyles';
-import { tokens } from '../../theme/tokens';
+import { inputClass } from '../../theme/textStyles';
+import { Button } from '../../ui';
 import { useOperatorClient } from '../../connection/clientContext';
 import { NO_CAMERA } from '../../connection/operatorClient';
 import { enumerateCameras, errorMessage } from './cameras';
 import type { CameraEntry } from './cameras';
+import panel from './CameraStreamsPanel.module.css';
+import styles from './AddStreamButton.module.css';
 
 /** What the add control is given by the panel. */
 export interface AddStreamButtonProps {
   /** Told when an add has published a camera, with the stream and the camera. */
   onCameraPublished?: (streamId: string, deviceId: string) => void;
 }
-
-const fieldStyle = {
-  height: 34,
-  padding: '0 10px',
-  fontFamily: tokens.mono,
-  fontSize: 12,
-} as const;
 
 /**
  * The "+ Add Stream" button and, in its place while open, the form that names a new
@@ -32,14 +27,12 @@ export function AddStreamButton({ onCameraPublished }: AddStreamButtonProps) {
   const [deviceId, setDeviceId] = useState(NO_CAMERA);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
-  const [hovered, setHovered] = useState(false);
   // Set at once, so an Enter pressed twice before the next render starts one add only.
   const busyRef = useRef(false);
   const listing = useRef(0);
 
   const openForm = () => {
     setOpen(true);
-    setHovered(false);
     const run = ++listing.current;
     void enumerateCameras().then((found) => {
       if (run !== listing.current) return;
@@ -87,51 +80,17 @@ export function AddStreamButton({ onCameraPublished }: AddStreamButtonProps) {
 
   if (!open) {
     return (
-      <button
-        type="button"
-        onClick={openForm}
-        onMouseEnter={() => setHovered(true)}
-        onMouseLeave={() => setHovered(false)}
-        style={{
-          width: '100%',
-          height: 34,
-          marginTop: 10,
-          borderRadius: 6,
-          border: `1px dashed ${hovered ? tokens.amber : tokens.line2}`,
-          background: 'transparent',
-          color: hovered ? tokens.textHi : tokens.textMid,
-          fontFamily: tokens.mono,
-          fontSize: 11,
-          fontWeight: 500,
-          letterSpacing: '0.02em',
-          cursor: 'pointer',
-          transition: 'border-color 120ms ease, color 120ms ease',
-        }}
-      >
+      <Button size="small" className={`${panel.wide} ${styles.add}`} onClick={openForm}>
         + Add Stream
-      </button>
+      </Button>
     );
   }
 
   const canAdd = !busy && label.trim() !== '';
   return (
-    <div
-      role="group"
-      aria-label="Add stream"
-      onKeyDown={onKeyDown}
-      style={{
-        marginTop: 10,
-        padding: 10,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 8,
-        borderRadius: 6,
-        border: `1px solid ${tokens.line2}`,
-        background: tokens.surface,
-      }}
-    >
+    <div role="group" aria-label="Add stream" onKeyDown={onKeyDown} className={styles.form}>
       <input
-        className={inputClass}
+        className={`${inputClass} ${styles.field}`}
         aria-label="Stream label"
         placeholder="A-CAM"
         autoFocus
@@ -144,15 +103,13 @@ export function AddStreamButton({ onCameraPublished }: AddStreamButtonProps) {
             void add();
           }
         }}
-        style={fieldStyle}
       />
       <select
-        className={inputClass}
+        className={`${inputClass} ${styles.field}`}
         aria-label="Camera"
         value={deviceId}
         disabled={busy}
         onChange={(event) => setDeviceId(event.target.value)}
-        style={{ ...fieldStyle, cursor: busy ? 'default' : 'pointer' }}
       >
         <option value={NO_CAMERA}>No camera (metadata only)</option>
         {cameras.map((camera) => (
@@ -162,29 +119,17 @@ export function AddStreamButton({ onCameraPublished }: AddStreamButtonProps) {
         ))}
       </select>
       {error !== '' && (
-        <div role="alert" style={{ fontSize: 11, lineHeight: 1.35, color: tokens.red }}>
+        <div role="alert" className={styles.error}>
           {error}
         </div>
       )}
-      <div style={{ display: 'flex', gap: 8 }}>
-        <button
-          type="button"
-          className={buttonClass.primary}
-          disabled={!canAdd}
-          onClick={() => void add()}
-          style={{ flex: 1, height: 32, fontSize: 12 }}
-        >
+      <div className={styles.buttons}>
+        <Button variant="primary" disabled={!canAdd} onClick={() => void add()}>
           {busy ? 'Adding…' : 'Add'}
-        </button>
-        <button
-          type="button"
-          className={buttonClass.outline}
-          disabled={busy}
-          onClick={closeForm}
-          style={{ height: 32, fontSize: 12 }}
-        >
+        </Button>
+        <Button disabled={busy} onClick={closeForm}>
           Cancel
-        </button>
+        </Button>
       </div>
     </div>
   );

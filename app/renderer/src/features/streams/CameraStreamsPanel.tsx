@@ -3,13 +3,13 @@ import { useOperatorClient, useOperatorMedia } from '../../connection/clientCont
 import { useRosterStore } from '../../stores/rosterStore';
 import { useStreamStore } from '../../stores/streamStore';
 import { useTakeStore } from '../takes/takeStore';
-import { sectionLabel } from '../../theme/textStyles';
-import { tokens } from '../../theme/tokens';
+import { PanelCount, RailPanel } from '../../ui';
 import { AddStreamButton } from './AddStreamButton';
 import { ClearAllButton } from './ClearAllButton';
 import { StreamRow } from './StreamRow';
 import { useDetachedCameras } from './useDetachedCameras';
 import { countWatching } from './watching';
+import styles from './CameraStreamsPanel.module.css';
 
 /**
  * The session's streams at the top of the rail: choose the previewed one, freeze or remove
@@ -36,32 +36,18 @@ export function CameraStreamsPanel() {
 
   const list = Object.values(streams);
   return (
-    <section
-      data-testid="panel-camera-streams"
-      aria-label="Camera streams"
-      style={{ padding: '14px 16px 16px' }}
-    >
-      <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between' }}>
-        <span style={sectionLabel}>Camera streams</span>
-        <span
-          data-testid="stream-count"
-          style={{ fontFamily: tokens.mono, fontSize: 11, fontWeight: 500, color: tokens.amber }}
-        >
+    <RailPanel
+      testId="panel-camera-streams"
+      title="Camera streams"
+      className={styles.panel}
+      count={
+        <PanelCount testId="stream-count" className={styles.count}>
           {list.length}
-        </span>
-      </div>
-      <div
-        style={{
-          marginTop: 4,
-          marginBottom: 10,
-          fontFamily: tokens.mono,
-          fontSize: 9.5,
-          color: tokens.textLow,
-        }}
-      >
-        ❄ freezes the frame for everyone watching it
-      </div>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+        </PanelCount>
+      }
+    >
+      <div className={styles.hint}>❄ freezes the frame for everyone watching it</div>
+      <div className={styles.rows}>
         {list.map((stream) => (
           <StreamRow
             key={stream.id}
@@ -79,6 +65,6 @@ export function CameraStreamsPanel() {
       </div>
       <AddStreamButton onCameraPublished={cameras.onCameraPublished} />
       <ClearAllButton />
-    </section>
+    </RailPanel>
   );
 }

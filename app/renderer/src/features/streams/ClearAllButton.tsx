@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PointerEvent } from 'react';
-import { tokens } from '../../theme/tokens';
 import { useOperatorClient } from '../../connection/clientContext';
+import { Button } from '../../ui';
+import panel from './CameraStreamsPanel.module.css';
+import styles from './ClearAllButton.module.css';
 
 /** How long the clear-all control must be held. */
 export const HOLD_DURATION = 1500;
@@ -9,7 +11,6 @@ export const HOLD_DURATION = 1500;
 export const HOLD_TICK = 50;
 
 const RED_LINE = 'rgba(244,106,90,0.4)';
-const RED_FILL = 'rgba(244,106,90,0.22)';
 
 /**
  * Wipes every stroke on every stream, but only after a press held for HOLD_DURATION:
@@ -47,8 +48,10 @@ export function ClearAllButton() {
   };
 
   return (
-    <button
-      type="button"
+    <Button
+      variant="danger"
+      size="small"
+      className={`${panel.wide} ${styles.clear}`}
       title="Hold for 1.5 seconds to wipe all annotations on every stream"
       onPointerDown={onPointerDown}
       onPointerUp={stop}
@@ -56,57 +59,22 @@ export function ClearAllButton() {
       onPointerCancel={stop}
       // A long touch would otherwise open the context menu halfway through the hold.
       onContextMenu={(event) => event.preventDefault()}
-      style={{
-        position: 'relative',
-        overflow: 'hidden',
-        width: '100%',
-        height: 34,
-        marginTop: 10,
-        padding: '0 12px',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 8,
-        borderRadius: 6,
-        border: `1px solid ${RED_LINE}`,
-        background: tokens.redDim,
-        color: tokens.red,
-        fontFamily: tokens.mono,
-        fontSize: 11,
-        fontWeight: 500,
-        letterSpacing: '0.02em',
-        cursor: 'pointer',
-        touchAction: 'none',
-      }}
     >
       <span
         data-testid="clear-all-fill"
         aria-hidden="true"
+        className={styles.fill}
         style={{
-          position: 'absolute',
-          left: 0,
-          top: 0,
-          bottom: 0,
           width: `${progress}%`,
-          background: RED_FILL,
           borderRight: progress > 0 ? `1px solid ${RED_LINE}` : 'none',
           // Grows step by step with the hold; only the run back to empty is eased.
           transition: progress > 0 ? 'none' : 'width 200ms ease-out',
-          pointerEvents: 'none',
         }}
       />
-      <span
-        aria-hidden="true"
-        style={{
-          position: 'relative',
-          width: 8,
-          height: 8,
-          borderRadius: '50%',
-          border: `1px solid ${tokens.red}`,
-          flexShrink: 0,
-        }}
-      />
-      <span style={{ position: 'relative' }}>Hold to Clear All · 1.5s</span>
-    </button>
+      <span aria-hidden="true" className={styles.ring} />
+      <span className={styles.text}>
+        Hold to Clear All · 1.5<span className={styles.duration}>s</span>
+      </span>
+    </Button>
   );
 }
