@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { execFile } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -25,6 +25,44 @@ async function freePort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((done) => server.close(() => done()));
   return port;
+}
+
+/** Every process under `root` (children, theirs, …), read from /proc. */
+function descendants(root: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // "pid (comm) state ppid …": the name may hold blanks and brackets, so read after the last ")".
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parentOf.set(Number(name), ppid);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const parent = queue.shift()!;
+    for (const [pid, ppid] of parentOf) {
+      if (ppid === parent) {
+        found.push(pid);
+        queue.push(pid);
+      }
+    }
+  }
+  return found;
+}
+
+/** Whether a process still runs (a zombie waiting for its parent's reaping has ended). */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
 }
 
 /** The folders one operator's host keeps: its home, its settings, its takes and notes. */
@@ -72,13 +110,10 @@ export class WindowedHost {
     };
     delete env.WAYLAND_DISPLAY;
     delete env.KAVELMORE_DEV;
-    // Its own process group, so a kill -9 of the host takes its window with it, as a crash of
-    // the machine's host process would leave nothing of it running.
     const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'start.mjs')], {
       cwd: REPO_ROOT,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
     });
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -140,10 +175,21 @@ export class WindowedHost {
     await run('xdotool', ['key', '--window', window, '--clearmodifiers', keys], { env });
   }
 
-  /** Kills the host and its window at once, as a crash would. */
+  /**
+   * Kills the host and its window at once, as a crash would: every process under the host
+   * (the browser runs in a process group of its own), so none of them can tidy up.
+   */
   async crash(): Promise<void> {
-    process.kill(-this.child.pid!, 'SIGKILL');
+    const pids = [this.child.pid!, ...descendants(this.child.pid!)];
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
     await this.exited;
+    await until('the killed host to be gone', async () => pids.every((pid) => !alive(pid)));
   }
 
   /** Sends the host process a signal, as a terminal or a service manager would. */
@@ -154,13 +200,6 @@ export class WindowedHost {
   /** Ends whatever is left of the host (after a test that failed half-way). */
   async dispose(): Promise<void> {
     await this.browser.close().catch(() => {});
-    if (this.child.exitCode === null && this.child.signalCode === null) {
-      try {
-        process.kill(-this.child.pid!, 'SIGKILL');
-      } catch {
-        // Gone already.
-      }
-      await this.exited;
-    }
+    if (this.child.exitCode === null && this.child.signalCode === null) await this.crash();
   }
 }
