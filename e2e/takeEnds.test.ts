@@ -29,6 +29,7 @@ import type { HostFolders } from './windowedHost';
 const LENGTH_TOLERANCE_S = 0.2;
 
 let work: string;
+let shots: string;
 let folders: HostFolders;
 let xvfb: XvfbDisplay;
 let peerBrowser: Browser;
@@ -96,6 +97,8 @@ function expectWhole(take: Awaited<ReturnType<typeof takeOnDisk>>, cameras: numb
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'kavelmore-take-ends-'));
   folders = hostFolders(work);
+  shots = process.env.KAVELMORE_TAKE_ENDS_SHOTS ?? join(work, 'shots');
+  mkdirSync(shots, { recursive: true });
   mkdirSync(join(work, 'peer'));
   await buildParticipantPage(join(work, 'peer'));
   peerSite = await serveDirectory(join(work, 'peer'));
@@ -118,6 +121,13 @@ describe('whichever way the day ends, nothing of a take or of the notes is lost'
     async () => {
       const host = await launch();
       const { page } = host;
+      // A name the session would not hold is refused on the setup screen, saying why.
+      await page.getByRole('textbox').fill('x'.repeat(65));
+      expect(await page.getByRole('alert').textContent()).toBe(
+        'A session name has at most 64 characters; this one has 65',
+      );
+      expect(await page.getByRole('button', { name: /Start Session/ }).isDisabled()).toBe(true);
+      await page.screenshot({ path: join(shots, 'setup-name-too-long.png') });
       const day1 = await host.startSession('Day 1');
       await addCameraStream(page, 'A-CAM');
       await addCameraStream(page, 'B-CAM');
@@ -154,6 +164,7 @@ describe('whichever way the day ends, nothing of a take or of the notes is lost'
       expect(await page.getByTestId('take-notice').allTextContents()).toEqual([
         'Take 1 ended with the reload of the window; its files are complete.✕',
       ]);
+      await page.screenshot({ path: join(shots, 'takes-reloaded-notice.png') });
       const reloaded = await takeOnDisk('Day 1', 1);
       expect(reloaded.sidecar.end).toBe('reloaded');
       expectWhole(reloaded, 2);
@@ -236,6 +247,7 @@ describe('whichever way the day ends, nothing of a take or of the notes is lost'
       expect(await page.getByTestId('take-notice').allTextContents()).toEqual([
         'Take 1 of Day 3 was cut short when the host ended; its files were repaired.✕',
       ]);
+      await page.screenshot({ path: join(shots, 'takes-repaired-notice.png') });
       const crashed = await takeOnDisk('Day 3', 1);
       expect(crashed.sidecar.end).toBe('interrupted');
       const recordedS = (killedAt - crashed.sidecar.startedAt) / 1000;
