@@ -2,8 +2,8 @@ import type { Session } from '@kavelmore/types';
 import { sessionNameProblem } from '../../bridge/sessionName';
 import { EXIT_DEADLINE_MS } from './signals';
 import { BRIDGE_CHANNEL_NAMES, BridgeChannels } from '../../bridge/api';
-import type { BridgeChannel } from '../../bridge/api';
-import type { PdfChunk } from '../../bridge/api';
+import type { BridgeChannel, BridgeHandlers, PdfChunk } from '../../bridge/api';
+import { errorText } from '../common/errorText';
 import { readPdfChunk } from './pdfFile';
 import type { HostPreferencesStore } from '../preferences/hostPreferences';
 import { createTakesService, takesChannelHandlers } from '../takes/takesService';
@@ -58,9 +58,6 @@ export const FINISHING_EXIT_DEADLINE_MS = 15000;
 /** Asks the window's page to stop its recorders and hand over their last pieces. */
 export type PageTakeFinisher = () => Promise<unknown>;
 
-/** A request handler: takes the channel's arguments, answers once. */
-type ChannelHandler = (...args: unknown[]) => Promise<unknown>;
-
 /**
  * The window-independent part of the shell: the process-wide state (the main
  * window and at most one session server) and the request channels. The
@@ -108,7 +105,7 @@ function copyOf<T>(value: T): T {
 
 /** An error whose message is readable on the page side of any transport. */
 function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
+  return error instanceof Error ? error : new Error(errorText(error));
 }
 
 export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCore<W> {
@@ -149,15 +146,14 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       });
       const asked = pageTakeFinisher().then(
         () => undefined,
-        (error: unknown) =>
-          warn('[takes] the page could not finish the take:', asError(error).message),
+        (error: unknown) => warn('[takes] the page could not finish the take:', errorText(error)),
       );
       await Promise.race([asked, waited]);
       clearTimeout(timer);
     }
     await takes
       .endRunningTake()
-      .catch((error: unknown) => warn('[takes] could not end the take:', asError(error).message));
+      .catch((error: unknown) => warn('[takes] could not end the take:', errorText(error)));
   };
 
   /**
@@ -182,7 +178,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       if (server === current) server = null;
       if (ended && options.notes) {
         await options.notes.exportNotes(ended).catch((error: unknown) => {
-          warn('[notes] export at session end failed:', asError(error).message);
+          warn('[notes] export at session end failed:', errorText(error));
         });
       }
     })();
@@ -201,8 +197,8 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
     return session;
   };
 
-  const handlers: Record<BridgeChannel, ChannelHandler> = {
-    [BridgeChannels.SESSION_START]: async (name: unknown) => {
+  const handlers: BridgeHandlers = {
+    [BridgeChannels.SESSION_START]: async (name) => {
       const problem = sessionNameProblem(name);
       if (problem !== null || typeof name !== 'string') {
         throw new Error(problem ?? 'Session name must be text');
@@ -212,7 +208,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
         try {
           await endSession(previous);
         } catch (error) {
-          warn('[session:start] previous server stop failed:', asError(error).message);
+          warn('[session:start] previous server stop failed:', errorText(error));
         }
         if (server === previous) server = null;
       }
@@ -234,7 +230,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
 
     [BridgeChannels.SESSION_OPERATOR_KEY]: async () => server?.getOperatorKey() ?? null,
 
-    [BridgeChannels.CLIPBOARD_WRITE]: async (text: unknown) => {
+    [BridgeChannels.CLIPBOARD_WRITE]: async (text) => {
       await options.clipboard.writeText(clipboardText(text));
       return true;
     },
@@ -245,14 +241,13 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       return path ? path : null;
     },
 
-    [BridgeChannels.HOST_READ_PDF]: async (path: unknown, offset: unknown) => readPdf(path, offset),
+    [BridgeChannels.HOST_READ_PDF]: (path, offset) => readPdf(path, offset),
     ...takesChannelHandlers(takes),
-    [BridgeChannels.NOTES_SAVE_STILL]: (png: unknown, draft: unknown) =>
+    [BridgeChannels.NOTES_SAVE_STILL]: (png, draft) =>
       notes().saveStill(runningSession(), png, draft),
-    [BridgeChannels.NOTES_COPY_STILL]: (png: unknown) => notes().copyStill(png),
+    [BridgeChannels.NOTES_COPY_STILL]: (png) => notes().copyStill(png),
     [BridgeChannels.NOTES_LIST]: () => notes().archive.listStills(runningSession()),
-    [BridgeChannels.NOTES_READ_STILL]: (image: unknown) =>
-      notes().readStill(runningSession(), image),
+    [BridgeChannels.NOTES_READ_STILL]: (image) => notes().readStill(runningSession(), image),
     [BridgeChannels.NOTES_EXPORT]: () => notes().exportNotes(runningSession()),
     [BridgeChannels.NOTES_REVEAL]: () => notes().reveal(server?.getSession() ?? null),
     [BridgeChannels.NOTES_LOCATION]: () => notes().location(server?.getSession() ?? null),
@@ -264,8 +259,11 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       if (!(BRIDGE_CHANNEL_NAMES as readonly string[]).includes(channel)) {
         throw new Error(`Unknown host channel: ${channel}`);
       }
+      // The page's arguments go to the handler as they came; each one checks its own.
+      const run: (...args: readonly unknown[]) => Promise<unknown> =
+        handlers[channel as BridgeChannel];
       try {
-        return await handlers[channel as BridgeChannel](...args);
+        return await run(...args);
       } catch (error) {
         throw asError(error);
       }

@@ -1,4 +1,4 @@
-import { open, rename, rm, stat, statfs } from 'node:fs/promises';
+import { stat, statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import {
   ALL_FORMATS,
@@ -10,6 +10,7 @@ import {
   Output,
   WebMOutputFormat,
 } from 'mediabunny';
+import { replaceFile } from '../common/atomicFile';
 
 /** Room beyond the file's own size that a copy may need (its index and headers). */
 const REMUX_HEADROOM_BYTES = 1024 * 1024;
@@ -25,7 +26,6 @@ const SHORTER_COPY_TOLERANCE_S = 0.1;
  * file stays as it was. Resolves to the duration in seconds.
  */
 export async function remuxTake(path: string): Promise<number> {
-  const temp = `${path}.remux-${process.pid}.tmp`;
   // The copy needs the file's size again; on a disk without it nothing is attempted (a copy cut
   // short by a full disk must never replace the recording).
   const [{ size }, disk] = await Promise.all([stat(path), statfs(dirname(path))]);
@@ -35,28 +35,26 @@ export async function remuxTake(path: string): Promise<number> {
   const recorded = await videoDuration(path);
   const input = new Input({ source: new FilePathSource(path), formats: ALL_FORMATS });
   const format = path.endsWith('.mkv') ? new MkvOutputFormat() : new WebMOutputFormat();
-  const output = new Output({ format, target: new FilePathTarget(temp) });
   try {
-    const conversion = await Conversion.init({ input, output });
-    if (!conversion.isValid) throw new Error('no video track to copy');
-    await conversion.execute();
-    const handle = await open(temp, 'r+');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    const duration = await videoDuration(temp);
-    if (duration < recorded - SHORTER_COPY_TOLERANCE_S) {
-      throw new Error(`the indexed copy came out short (${duration} s of ${recorded} s)`);
-    }
-    await rename(temp, path);
-    return duration;
-  } catch (error) {
-    // Closes the temporary file, so a full disk is left with nothing of ours held open.
-    await output.cancel().catch(() => {});
-    await rm(temp, { force: true });
-    throw error;
+    return await replaceFile(path, async (temp) => {
+      const output = new Output({ format, target: new FilePathTarget(temp) });
+      try {
+        const conversion = await Conversion.init({ input, output });
+        if (!conversion.isValid) throw new Error('no video track to copy');
+        await conversion.execute();
+      } catch (error) {
+        // Closes the temporary file, so a full disk is left with nothing of ours held open.
+        await output.cancel().catch(() => {});
+        throw error;
+      }
+      const duration = await videoDuration(temp);
+      // A copy that a full disk cut short (the writer does not always say so) never replaces
+      // the recording.
+      if (duration < recorded - SHORTER_COPY_TOLERANCE_S) {
+        throw new Error(`the indexed copy came out short (${duration} s of ${recorded} s)`);
+      }
+      return duration;
+    });
   } finally {
     input.dispose();
   }
