@@ -27,41 +27,56 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** Every process under `root` (children, theirs, …), read from /proc. */
-function descendants(root: number): number[] {
-  const parentOf = new Map<number, number>();
+interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  group: number;
+  zombie: boolean;
+}
+
+/** Every process of the machine, read from /proc. */
+function processes(): ProcessEntry[] {
+  const found: ProcessEntry[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      // "pid (comm) state ppid …": the name may hold blanks and brackets, so read after the last ")".
+      // "pid (comm) state ppid pgrp …": the name may hold blanks and brackets.
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parentOf.set(Number(name), ppid);
+      const [state, ppid, group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      found.push({
+        pid: Number(name),
+        ppid: Number(ppid),
+        group: Number(group),
+        zombie: state === 'Z',
+      });
     } catch {
       // Gone meanwhile.
     }
   }
-  const found: number[] = [];
+  return found;
+}
+
+/** Every process under `root` (children, theirs, …). */
+function descendants(all: ProcessEntry[], root: number): ProcessEntry[] {
+  const found: ProcessEntry[] = [];
   const queue = [root];
   while (queue.length > 0) {
     const parent = queue.shift()!;
-    for (const [pid, ppid] of parentOf) {
-      if (ppid === parent) {
-        found.push(pid);
-        queue.push(pid);
+    for (const entry of all) {
+      if (entry.ppid === parent) {
+        found.push(entry);
+        queue.push(entry.pid);
       }
     }
   }
   return found;
 }
 
-/** Whether a process still runs (a zombie waiting for its parent's reaping has ended). */
-function alive(pid: number): boolean {
+function kill(pid: number): void {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    process.kill(pid, 'SIGKILL');
   } catch {
-    return false;
+    // Gone already.
   }
 }
 
@@ -176,20 +191,25 @@ export class WindowedHost {
   }
 
   /**
-   * Kills the host and its window at once, as a crash would: every process under the host
-   * (the browser runs in a process group of its own), so none of them can tidy up.
+   * Kills the host and its window at once, as a crash would: every process under the host and
+   * every process of the browser's own process group (its helpers outlive their parents), so
+   * none of them can tidy up or hold the profile; resolves once all of them are gone.
    */
   async crash(): Promise<void> {
-    const pids = [this.child.pid!, ...descendants(this.child.pid!)];
-    for (const pid of pids) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // Gone already.
-      }
+    const root = this.child.pid!;
+    const ownGroup = processes().find((entry) => entry.pid === process.pid)?.group;
+    const under = descendants(processes(), root);
+    const pids = new Set([root, ...under.map((entry) => entry.pid)]);
+    const groups = new Set(under.map((entry) => entry.group).filter((g) => g !== ownGroup));
+    const left = () =>
+      processes().filter(
+        (entry) => !entry.zombie && (pids.has(entry.pid) || groups.has(entry.group)),
+      );
+    for (let remaining = left(); remaining.length > 0; remaining = left()) {
+      for (const entry of remaining) kill(entry.pid);
+      await new Promise((done) => setTimeout(done, 50));
     }
     await this.exited;
-    await until('the killed host to be gone', async () => pids.every((pid) => !alive(pid)));
   }
 
   /** Sends the host process a signal, as a terminal or a service manager would. */
