@@ -350,7 +350,7 @@ export class ReferenceParticipant {
       for (const old of this.consumed.filter((c) => c.streamId === streamId)) old.closed = true;
       await this.media.stop(streamId);
       try {
-        this.consumed.push(await this.media.consume(streamId, producerId));
+        this.consumed.push(await this.consumeOnce(streamId, producerId));
       } catch (err) {
         // The host replaced its producer (it renews its own connection when it must) before
         // this one got to it: the new one comes with "rtc:stream-added".
@@ -360,6 +360,21 @@ export class ReferenceParticipant {
     };
     this.consuming = this.consuming.then(run, run);
     return this.consuming;
+  }
+
+  /**
+   * One consumption. A transport the host no longer knows went with its media worker, which
+   * the host restarted: the media end starts over on a new transport, once.
+   */
+  private async consumeOnce(streamId: string, producerId: string): Promise<ConsumedReport> {
+    const media = this.media!;
+    try {
+      return await media.consume(streamId, producerId);
+    } catch (err) {
+      if (!String((err as Error).message).includes('Transport not found')) throw err;
+      await media.reset();
+      return media.consume(streamId, producerId);
+    }
   }
 
   /** Removed or the session ended: media stops, the connection goes. */

@@ -7,15 +7,12 @@ import { Server, type ServerOptions } from 'socket.io';
 import { SocketEvents } from '@kavelmore/protocol';
 import type { Session } from '@kavelmore/types';
 import { DiscoveryService } from '../discovery/DiscoveryService';
-import {
-  createMediaWorker,
-  type MediaWorker,
-  type MediaWorkerOptions,
-} from '../media/createMediaWorker';
+import type { MediaWorker, MediaWorkerOptions } from '../media/createMediaWorker';
+import { superviseMedia, type MediaSupervisor } from '../media/mediaSupervisor';
 import { SessionState } from '../state/SessionState';
 import { getLocalIP, pickFreePort } from './network';
 import { createOperatorKey } from './operatorKey';
-import { registerSocketHandlers } from './registerSocketHandlers';
+import { registerSocketHandlers, type SignallingControl } from './registerSocketHandlers';
 
 /** Signalling settings: WebSocket only, 5 s heartbeat with 10 s grace, any origin. */
 export const SIGNALLING_OPTIONS: Partial<ServerOptions> = {
@@ -52,6 +49,14 @@ export interface CreateServerOptions {
    * side by side, where probing the shared range would race.
    */
   port?: number;
+  /**
+   * Called once the session has ended because its SFU could not be kept alive (after every
+   * peer was sent "session:end"). By default the process exits with status 1, so that a
+   * supervisor can start the host again.
+   */
+  onMediaLost?: (reason: string) => void;
+  /** How long the operator's media waits for its connection to come back (tests shorten it). */
+  operatorMediaGraceMs?: number;
 }
 
 /** One session server: created, then started once, then stopped for good. */
@@ -69,6 +74,8 @@ export interface SessionServer {
   getOperatorKey(): string | null;
   /** The signalling server, for inspection by tests and tools. */
   readonly io: Server;
+  /** The SFU's worker and router serving now, for inspection by tests and tools. */
+  media(): MediaWorker | null;
 }
 
 function discoveryWanted(options: CreateServerOptions): boolean {
@@ -150,10 +157,20 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
   // Signalling on the same port, at the protocol's default path.
   const io = new Server(httpServer, SIGNALLING_OPTIONS);
 
-  let media: MediaWorker | null = null;
+  // Set once the handlers are installed; a worker restarted before that has nobody to tell.
+  let signalling: SignallingControl | null = null;
+  let media: MediaSupervisor | null = null;
   if (options.media !== false) {
     try {
-      media = await createMediaWorker(options.media);
+      media = await superviseMedia(options.media, {
+        onRestarted: () => signalling?.mediaRestarted(),
+        onGaveUp: (reason) => {
+          void stopOnce().then(() => {
+            if (options.onMediaLost) options.onMediaLost(reason);
+            else process.exit(1);
+          });
+        },
+      });
     } catch (err) {
       await io.close();
       throw err;
@@ -194,9 +211,12 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
     operatorKey = createOperatorKey();
 
     // Every connection from now on is served.
-    registerSocketHandlers(io, state, media?.router ?? null, {
+    signalling = registerSocketHandlers(io, state, media ? () => media!.router() : null, {
       operatorKey,
       isEnding: () => ending,
+      ...(options.operatorMediaGraceMs !== undefined
+        ? { operatorMediaGraceMs: options.operatorMediaGraceMs }
+        : {}),
     });
 
     if (discoveryWanted(options)) {
@@ -245,7 +265,8 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
 
     // The SFU, with every transport, producer and consumer in it.
     try {
-      media?.worker.close();
+      signalling?.close();
+      media?.close();
     } catch (err) {
       warn('media worker close', err);
     }
@@ -254,8 +275,14 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
     operatorKey = null;
   }
 
+  const stopOnce = () => {
+    stopping ??= runStop();
+    return stopping;
+  };
+
   return {
     io,
+    media: () => media?.current() ?? null,
     start(name) {
       // Once a stop is asked for, nothing may start listening behind its back.
       if (phase !== 'created' || starting || stopping) {
@@ -267,10 +294,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
       });
       return starting;
     },
-    stop() {
-      stopping ??= runStop();
-      return stopping;
-    },
+    stop: stopOnce,
     getSession: () => state?.getSession() ?? null,
     getOperatorKey: () => operatorKey,
   };

@@ -1,4 +1,5 @@
 import type { Server, Socket } from 'socket.io';
+import type { OperatorMediaHold } from '../media/operatorMediaHold';
 import type { SessionState } from '../state/SessionState';
 import type { ConnectionData } from './access';
 import type { RateWindow } from './rateWindow';
@@ -9,6 +10,8 @@ export interface ServerContext {
   io: Server;
   state: SessionState;
   tokens: ReconnectTokens;
+  /** The operator's media while its connection is away. */
+  operatorHold?: OperatorMediaHold;
   /** Per waiting join request (by client id): the id of the connection that asked. */
   askedBy: Map<string, string>;
   /** The key a loopback connection must present (`auth.operatorKey`) to join as operator. */

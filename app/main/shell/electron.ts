@@ -20,7 +20,13 @@ import type { ShellSessionServer } from './core';
 import { PDF_DIALOG_TITLE } from './pdfPicker';
 import { grantsCheck, grantsRequest } from './permissions';
 import { NOTES_FOLDER_DIALOG_TITLE, TAKES_FOLDER_DIALOG_TITLE } from './folderPicker';
-import { DEV_SERVER_URL, RENDERER_INDEX, WINDOW, isUiAddress as isUiAddressIn } from './settings';
+import {
+  DEV_SERVER_URL,
+  LOOPBACK_MEDIA_FLAG,
+  RENDERER_INDEX,
+  WINDOW,
+  isUiAddress as isUiAddressIn,
+} from './settings';
 import { installTerminationHandlers } from './signals';
 
 export interface ElectronShellOptions {
@@ -94,7 +100,8 @@ export function runElectronShell(options: ElectronShellOptions): void {
   const uiUrl = options.dev ? DEV_SERVER_URL : null;
   const csp = contentSecurityPolicy({ dev: options.dev });
 
-  appendSwitches(options.extraArgs ?? []);
+  // As in the Chromium window: the cameras go to the SFU over loopback.
+  appendSwitches([LOOPBACK_MEDIA_FLAG, ...(options.extraArgs ?? [])]);
   if (options.remoteDebuggingPort) {
     // Electron's debugging endpoint listens on loopback only.
     app.commandLine.appendSwitch('remote-debugging-port', String(options.remoteDebuggingPort));

@@ -100,6 +100,11 @@ export class SessionState {
     if (stream) stream.mediasoupProducerId = producerId;
   }
 
+  /** Forgets every stream's producer: the SFU that held them is gone. */
+  clearProducerIds(): void {
+    for (const stream of Object.values(this.session.streams)) delete stream.mediasoupProducerId;
+  }
+
   /** Recount: each stream's viewers are the connected clients watching it. */
   updateViewerCounts(): void {
     const streams = this.session.streams;
