@@ -11,7 +11,11 @@ import {
 } from '@kavelmore/protocol';
 import type { SessionState } from '../state/SessionState';
 import { createWebRtcTransport } from './createWebRtcTransport';
-import { closeConnectionMedia, type ConnectionMedia, type OperatorMediaHold } from './operatorMediaHold';
+import {
+  closeConnectionMedia,
+  type ConnectionMedia,
+  type OperatorMediaHold,
+} from './operatorMediaHold';
 
 /** What the media signalling needs to know about the connection it serves. */
 export interface MediaSignalingContext {

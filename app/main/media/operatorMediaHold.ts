@@ -45,6 +45,11 @@ export class OperatorMediaHold {
   /** Keeps what a departed operator connection held; anything kept before is closed. */
   keep(media: ConnectionMedia): void {
     this.discard();
+    // No grace at all: closed as any connection's media.
+    if (this.graceMs <= 0) {
+      closeConnectionMedia(media);
+      return;
+    }
     this.held = media;
     this.timer = setTimeout(() => this.discard(), this.graceMs);
     this.timer.unref();

@@ -107,7 +107,7 @@ async function consume(p: Peer, rig: Rig, transportId: string, producerId: strin
 /** Kills the worker serving now and resolves once it has gone. */
 async function killWorker(server: SessionServer): Promise<types.Worker> {
   const worker = server.media()!.worker;
-  const died = new Promise((resolve) => worker.observer.once('close', resolve));
+  const died = new Promise<void>((resolve) => worker.observer.once('close', () => resolve()));
   process.kill(worker.pid, 'SIGKILL');
   await died;
   return worker;
@@ -146,9 +146,9 @@ describe('the media worker dies', () => {
     // The old worker's media is gone and no longer named.
     expect(after.streams[streamId]!.mediasoupProducerId).toBeUndefined();
     expect(socketTransports.get(watcher.socket.id!)?.size ?? 0).toBe(0);
-    expect(await ask(watcher, 'rtc:connect-transport', { transportId: watcherTransport })).toEqual(
-      { error: 'Transport not found' },
-    );
+    expect(await ask(watcher, 'rtc:connect-transport', { transportId: watcherTransport })).toEqual({
+      error: 'Transport not found',
+    });
 
     // The window publishes again; the participant hears of it and consumes on a new transport.
     const secondProducer = await produce(va, await transport(va), streamId);
@@ -243,9 +243,9 @@ describe("the operator's connection drops", () => {
       expect(fresh.answer).toEqual({ keptTransports: [] });
       expect(producer.closed).toBe(true);
       await vi.waitFor(() => expect(watcherConsumer.closed).toBe(true));
-      expect(await ask(fresh.va, 'rtc:connect-transport', { transportId: sendTransport })).toEqual(
-        { error: 'Transport not found' },
-      );
+      expect(await ask(fresh.va, 'rtc:connect-transport', { transportId: sendTransport })).toEqual({
+        error: 'Transport not found',
+      });
     } else {
       await vi.waitFor(() => expect(producer.closed).toBe(true), { timeout: 3000 });
       expect((await operator(r, { keepMedia: true })).answer).toEqual({ keptTransports: [] });

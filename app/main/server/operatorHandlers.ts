@@ -24,8 +24,8 @@ export interface OperatorJoinAnswer {
  */
 export function joinAsOperator(ctx: ConnectionContext, args: readonly unknown[] = []): void {
   const { socket, state } = ctx;
-  const ack = args.find((arg): arg is (answer: OperatorJoinAnswer) => void =>
-    typeof arg === 'function',
+  const ack = args.find(
+    (arg): arg is (answer: OperatorJoinAnswer) => void => typeof arg === 'function',
   );
   // Loopback alone would let any local process or web page take over.
   if (!isLoopbackAddress(socket.conn.remoteAddress)) return;

@@ -159,14 +159,16 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
   /** The next join must not take the old media back: it left objects nobody uses. */
   let renewMedia = false;
 
-  const onJoined = (answer: JoinAnswer) => {
+  /** A rejoin's answer: the media goes on as it is when the server handed all of it back. */
+  const onRejoined = (answer: JoinAnswer) => {
     if (closed) return;
     if (!mediaKept(attempt, answer ?? {})) void setUpMedia();
   };
   /** Held by the client until the connection is up, so it is the first event the server receives. */
   const join = (keepMedia: boolean) =>
-    socket.emit(OperatorEvents.VA_JOIN, keepMedia ? { keepMedia: true } : {}, onJoined);
-  join(false);
+    socket.emit(OperatorEvents.VA_JOIN, keepMedia ? { keepMedia: true } : {}, onRejoined);
+  // The first join: nothing to keep, and the media set-up starts as soon as the connection is up.
+  socket.emit(OperatorEvents.VA_JOIN, {});
 
   const setMedia = (next: OperatorMedia) => {
     media = next;
@@ -253,6 +255,9 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
   });
 
   const removeEventHandlers = installServerEventHandlers(socket, sink);
+  const onFirstConnect = () => {
+    void setUpMedia();
+  };
   const onDisconnect = (reason: Socket.DisconnectReason) => {
     // Our own close, or a server that closed this connection for good: no reconnection follows.
     if (reason === 'io client disconnect' || reason === 'io server disconnect') return;
@@ -263,6 +268,7 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
   const onMediaRestarted = () => {
     if (!closed) void setUpMedia();
   };
+  socket.once('connect', onFirstConnect);
   socket.on('disconnect', onDisconnect);
   socket.on(OperatorNotices.MEDIA_RESTARTED, onMediaRestarted);
 
@@ -272,6 +278,7 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
     close: () => {
       if (closed) return;
       closed = true;
+      socket.off('connect', onFirstConnect);
       socket.off('disconnect', onDisconnect);
       socket.off(OperatorNotices.MEDIA_RESTARTED, onMediaRestarted);
       setLateAnswerHandler(socket, null);
