@@ -79,7 +79,7 @@ function reconnect(ctx: ConnectionContext, payload: unknown): void {
     return;
   }
   const client = state.reconnectClient(clientId)!;
-  tokens.admittedFrom(clientId, address);
+  tokens.admittedFrom(clientId, address, reconnectToken);
   setParticipantId(socket, clientId);
   setAdmitted(socket, true);
   socket.join(clientRoom(clientId));
