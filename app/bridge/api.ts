@@ -13,6 +13,10 @@ export const BridgeChannels = {
   SESSION_GET: 'session:get',
   /** The running session's operator key; the only road by which it reaches the page. */
   SESSION_OPERATOR_KEY: 'session:operator-key',
+  /** What the setup screen may offer to resume: the journaled session, or why there is none. */
+  SESSION_RESUMABLE: 'session:resumable',
+  /** Brings the journaled session back, as a start does a new one. */
+  SESSION_RESUME: 'session:resume',
   CLIPBOARD_WRITE: 'clipboard:write',
   HOST_OPEN_PDF_PICKER: 'host:open-pdf-picker',
   /** A piece of a PDF on the host's disk (path, offset), for the pane's own viewer. */
@@ -71,6 +75,15 @@ export async function readWholePdf(
   }
 }
 
+/**
+ * What a journal left for the setup screen: the session it can bring back (none while a
+ * session runs), and a notice when the journal was damaged and set aside.
+ */
+export interface ResumeOffer {
+  session: { name: string; startedAt: number } | null;
+  notice: string | null;
+}
+
 /** The host facilities that the shell installs into the page as `window.kavelmore`. */
 export interface KavelmoreBridge {
   session: {
@@ -78,6 +91,8 @@ export interface KavelmoreBridge {
     stop(): Promise<void>;
     get(): Promise<Session | null>;
     operatorKey(): Promise<string | null>;
+    resumable(): Promise<ResumeOffer>;
+    resume(): Promise<Session>;
   };
   clipboard: { writeText(text: unknown): Promise<true> };
   host: {
@@ -118,6 +133,8 @@ export function createBridge(invoke: BridgeInvoke): KavelmoreBridge {
       },
       get: () => invoke(BridgeChannels.SESSION_GET) as Promise<Session | null>,
       operatorKey: () => invoke(BridgeChannels.SESSION_OPERATOR_KEY) as Promise<string | null>,
+      resumable: () => invoke(BridgeChannels.SESSION_RESUMABLE) as Promise<ResumeOffer>,
+      resume: () => invoke(BridgeChannels.SESSION_RESUME) as Promise<Session>,
     },
     clipboard: {
       writeText: (text: unknown) => invoke(BridgeChannels.CLIPBOARD_WRITE, text) as Promise<true>,

@@ -23,10 +23,12 @@ export function sessionJournalFile(env: NodeJS.ProcessEnv = process.env): string
  */
 export const COMPACT_AFTER_BYTES = 4 * 1024 * 1024;
 
+// Only as strict as what the server itself accepts from the operator: a journal the host
+// wrote must always read back.
 const StreamRecordSchema = z.object({
   id: z.uuid(),
-  label: z.string().min(1).max(32),
-  source: z.string().max(512).optional(),
+  label: z.string(),
+  source: z.string().optional(),
   frozen: z.boolean(),
   frozenAt: z.number().optional(),
 });
@@ -40,7 +42,7 @@ export const SavedSessionSchema = z
   .object({
     version: z.literal(JOURNAL_VERSION),
     id: z.uuid(),
-    name: z.string().min(1).max(64),
+    name: z.string().min(1),
     startedAt: z.number(),
     port: z.number().int().min(0).max(65535),
     streams: own(StreamRecordSchema),

@@ -16,7 +16,7 @@ import { createNotesHost } from '../notes/notesHost';
 import type { NotesDesktop } from '../notes/notesHost';
 import { createHostPreferencesStore } from '../preferences/hostPreferences';
 import { createShellCore } from './core';
-import type { ShellSessionServer } from './core';
+import type { ShellCoreOptions } from './core';
 import { PDF_DIALOG_TITLE } from './pdfPicker';
 import { grantsCheck, grantsRequest } from './permissions';
 import { NOTES_FOLDER_DIALOG_TITLE, TAKES_FOLDER_DIALOG_TITLE } from './folderPicker';
@@ -30,7 +30,9 @@ import {
 import { installTerminationHandlers } from './signals';
 
 export interface ElectronShellOptions {
-  createServer: () => Promise<ShellSessionServer>;
+  createServer: ShellCoreOptions['createServer'];
+  /** The session journal's file (see `ShellCoreOptions.journalFile`). */
+  journalFile?: string;
   /** The sandboxed preload, bundled into one CommonJS file. */
   preloadPath: string;
   /** A development run: the UI from the development server, developer tools open. */
@@ -117,6 +119,7 @@ export function runElectronShell(options: ElectronShellOptions): void {
   const core = createShellCore<BrowserWindow>({
     preferences,
     createServer: options.createServer,
+    ...(options.journalFile ? { journalFile: options.journalFile } : {}),
     clipboard: {
       writeText: async (text) => clipboard.writeText(text),
     },

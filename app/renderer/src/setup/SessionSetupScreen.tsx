@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
-import { getBridge } from '../bridge';
+import type { Session } from '@kavelmore/types';
+import { getBridge, type ResumeOffer } from '../bridge';
 import { useSessionStore } from '../stores/sessionStore';
 import { BAR_COLOR, tokens } from '../theme/tokens';
 import { buttonClass, inputClass, sectionLabel } from '../theme/textStyles';
@@ -33,6 +34,8 @@ export function SessionSetupScreen() {
   const [sessionName, setSessionName] = useState('');
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
+  // A session the host stopped without End Session (a crash, a quit), kept in its journal.
+  const [offer, setOffer] = useState<ResumeOffer>({ session: null, notice: null });
   // State updates land on the next render; the ref closes the gap in which a second Enter
   // could still see `loading` off and send a second start.
   const inFlight = useRef(false);
@@ -40,17 +43,36 @@ export function SessionSetupScreen() {
 
   useEffect(() => {
     field.current?.focus();
+    let shown = true;
+    // Asked in a promise: outside the shell the bridge itself is missing. Without an answer
+    // there is simply nothing offered; the start still reports a missing bridge.
+    Promise.resolve()
+      .then(() => getBridge().session.resumable())
+      .then(
+        (found) => shown && setOffer(found),
+        () => undefined,
+      );
+    return () => {
+      shown = false;
+    };
   }, []);
 
   const trimmed = sessionName.trim();
 
-  const startSession = async () => {
-    if (inFlight.current || trimmed === '') return;
+  const startSession = () => {
+    if (trimmed === '') return;
+    void open(() => getBridge().session.start(trimmed));
+  };
+  const resumeSession = () => void open(() => getBridge().session.resume());
+
+  /** Starts or resumes through the bridge and opens the dashboard on the session it gives. */
+  const open = async (request: () => Promise<Session>) => {
+    if (inFlight.current) return;
     inFlight.current = true;
     setLoading(true);
     setError('');
     try {
-      const session = await getBridge().session.start(trimmed);
+      const session = await request();
       const { setSession, setPhase } = useSessionStore.getState();
       // Stored before the switch so the dashboard has its session from its first render.
       setSession(session);
@@ -67,7 +89,7 @@ export function SessionSetupScreen() {
     // Enter that confirms an input-method composition is not a request to start.
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    void startSession();
+    startSession();
   };
 
   return (
@@ -143,7 +165,7 @@ export function SessionSetupScreen() {
           className={buttonClass.primary}
           style={{ marginTop: 20, width: '100%', height: 44 }}
           disabled={loading || trimmed === ''}
-          onClick={() => void startSession()}
+          onClick={startSession}
         >
           {loading ? (
             'Starting…'
@@ -154,6 +176,26 @@ export function SessionSetupScreen() {
             </>
           )}
         </button>
+
+        {offer.session && (
+          <button
+            type="button"
+            className={buttonClass.outline}
+            style={{ marginTop: 10, width: '100%', height: 40 }}
+            disabled={loading}
+            onClick={resumeSession}
+          >
+            Resume {offer.session.name}
+          </button>
+        )}
+        {offer.notice && (
+          <div
+            role="status"
+            style={{ marginTop: 10, fontSize: 12, lineHeight: 1.5, color: tokens.textMid }}
+          >
+            {offer.notice}
+          </div>
+        )}
 
         <div
           style={{

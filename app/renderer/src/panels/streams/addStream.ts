@@ -27,8 +27,16 @@ export const NO_VIDEO_TRACK_MESSAGE = 'No video track from selected camera';
 /**
  * Asks the server for a stream and resolves with the first announced stream that carries
  * this label. The listener goes before the request, so the answer cannot slip past it.
+ * `source` names the camera the stream is tied to (its device id), which the session keeps:
+ * a window that comes back without its page memory (a resumed session) knows which camera
+ * to attach again.
  */
-export function requestStream(socket: PanelSocket, label: string, waitMs = ADD_WAIT_MS) {
+export function requestStream(
+  socket: PanelSocket,
+  label: string,
+  waitMs = ADD_WAIT_MS,
+  source?: string,
+) {
   return new Promise<Stream>((resolve, reject) => {
     const onAdded = (payload: StreamAddedPayload) => {
       if (payload?.stream?.label !== label) return;
@@ -41,7 +49,7 @@ export function requestStream(socket: PanelSocket, label: string, waitMs = ADD_W
       reject(new Error(TIMED_OUT_MESSAGE));
     }, waitMs);
     socket.on(SocketEvents.STREAM_ADDED, onAdded);
-    socket.emit(OperatorEvents.VA_ADD_STREAM, { label });
+    socket.emit(OperatorEvents.VA_ADD_STREAM, source === undefined ? { label } : { label, source });
   });
 }
 
@@ -64,7 +72,12 @@ export interface AddStreamRequest {
 export async function addStream(request: AddStreamRequest): Promise<Stream> {
   const { label, deviceId, socket, getPublisher } = request;
   console.info('[AddStream] start', { label, deviceId, publisherReady: getPublisher() !== null });
-  const stream = await requestStream(socket, label);
+  const stream = await requestStream(
+    socket,
+    label,
+    ADD_WAIT_MS,
+    deviceId === NO_CAMERA ? undefined : deviceId,
+  );
   console.info('[AddStream] server created stream', stream.id);
   if (deviceId === NO_CAMERA) return stream;
 

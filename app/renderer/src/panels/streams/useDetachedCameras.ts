@@ -61,15 +61,21 @@ export function useDetachedCameras(
     [sessionId],
   );
 
+  // The page's own memory first; else the camera the session recorded for the stream, which
+  // is all a window has that opens on a session brought back from its journal.
+  const cameraFor = (streamId: string): string | undefined =>
+    remembered[streamId] ??
+    (Object.hasOwn(streams, streamId) ? streams[streamId]!.source : undefined);
+
   const cameraOf = (streamId: string): CameraReattach | null =>
     // Not before the media set-up has finished: until then the cameras carried over a
     // reconnection are still on their way back.
-    publisher && remembered[streamId] !== undefined && !publisher.producers.has(streamId)
+    publisher && cameraFor(streamId) !== undefined && !publisher.producers.has(streamId)
       ? (attempts[streamId] ?? IDLE)
       : null;
 
   const reattach = async (streamId: string) => {
-    const deviceId = remembered[streamId];
+    const deviceId = cameraFor(streamId);
     if (!publisher || deviceId === undefined || attempts[streamId]?.busy) return;
     setAttempts((current) => ({ ...current, [streamId]: { busy: true, error: '' } }));
     let error = '';
