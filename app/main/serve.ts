@@ -62,8 +62,7 @@ async function main(): Promise<void> {
 
   try {
     server = await createServer({ discovery: args.discovery, journal });
-    const session =
-      'name' in args ? await server.start(args.name) : await server.resume(saved!);
+    const session = 'name' in args ? await server.start(args.name) : await server.resume(saved!);
     if (stopping) return;
     const { id, name, hostAddress, port } = session;
     // The one place the key leaves the process: to whoever started it.
@@ -82,7 +81,10 @@ async function keepDamagedJournal(file: string): Promise<void> {
   const reading = await readJournal(file);
   if (reading.kind !== 'damaged') return;
   const aside = await setJournalAside(file).catch(() => null);
-  if (aside) console.warn(`[serve] the last session journal is damaged (${reading.reason}); kept as ${aside}`);
+  if (aside)
+    console.warn(
+      `[serve] the last session journal is damaged (${reading.reason}); kept as ${aside}`,
+    );
 }
 
 /** The journaled session, or null with the reason on standard error. */

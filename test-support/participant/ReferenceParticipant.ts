@@ -88,8 +88,12 @@ export class ReferenceParticipant {
   /** Producers that were gone by the time this participant asked for them. */
   private readonly goneProducers = new Set<string>();
 
+  /** Where the session server is; a reconnect may move it. */
+  private url: string;
+
   constructor(private readonly options: ParticipantOptions) {
     this.deviceId = options.deviceId ?? randomUUID();
+    this.url = options.url;
   }
 
   get clientId(): string {
@@ -174,8 +178,10 @@ export class ReferenceParticipant {
    * Back after a drop: a new connection sends "client:reconnect" (with the reconnect token
    * when the approval gave one) and, once "session:state" answers, watches again.
    */
-  async reconnect(timeoutMs = DEFAULT_WAIT_MS): Promise<ReceivedEvent> {
+  async reconnect(timeoutMs = DEFAULT_WAIT_MS, url?: string): Promise<ReceivedEvent> {
     if (!this.admission || !this.session) throw new Error('never admitted');
+    // A host that came back on another port is found there (an app finds it by DNS-SD).
+    if (url !== undefined) this.url = url;
     await this.openSocket();
     const from = this.events.length;
     this.emit('client:reconnect', {
@@ -262,7 +268,7 @@ export class ReferenceParticipant {
 
   private async openSocket(): Promise<void> {
     const connection = this.connections++;
-    const socket = io(this.options.url, {
+    const socket = io(this.url, {
       transports: ['websocket'],
       reconnection: false,
       forceNew: true,

@@ -125,7 +125,11 @@ describe('the session journal', () => {
       'disconnected',
       'disconnected',
     ]);
-    expect(session.streams[a.id]).toMatchObject({ frozen: true, label: 'A-CAM', source: 'camera-1' });
+    expect(session.streams[a.id]).toMatchObject({
+      frozen: true,
+      label: 'A-CAM',
+      source: 'camera-1',
+    });
     expect(session.streams[a.id]!.annotationLayer.strokes).toEqual(
       before.streams[a.id]!.annotationLayer.strokes,
     );
@@ -199,7 +203,11 @@ describe('a damaged journal', () => {
       },
       /^it was written by a newer Kavelmore Host \(format 2\)$/,
     ],
-    ['no snapshot first', () => '{"op":"set","path":["clients","x"],"value":1}\n', /^it does not begin with a session$/],
+    [
+      'no snapshot first',
+      () => '{"op":"set","path":["clients","x"],"value":1}\n',
+      /^it does not begin with a session$/,
+    ],
     [
       'a change to a place a journal never writes',
       (good) => `${good}${JSON.stringify({ op: 'set', path: ['__proto__', 'x'], value: 1 })}\n`,
@@ -212,22 +220,25 @@ describe('a damaged journal', () => {
       /^it holds an invalid session \(clients\./,
     ],
     ['unreadable', () => 'folder', /^it cannot be read \(EISDIR\)$/],
-  ])('%s: is refused with the reason, and set aside with its content kept', async (_label, damage, reason) => {
-    const good = await written();
-    const bad = damage(good);
-    rmSync(file, { force: true });
-    if (bad === 'folder') mkdirSync(file);
-    else writeFileSync(file, bad, 'utf8');
+  ])(
+    '%s: is refused with the reason, and set aside with its content kept',
+    async (_label, damage, reason) => {
+      const good = await written();
+      const bad = damage(good);
+      rmSync(file, { force: true });
+      if (bad === 'folder') mkdirSync(file);
+      else writeFileSync(file, bad, 'utf8');
 
-    const reading = await readJournal(file);
-    expect(reading.kind).toBe('damaged');
-    expect((reading as { reason: string }).reason).toMatch(reason);
+      const reading = await readJournal(file);
+      expect(reading.kind).toBe('damaged');
+      expect((reading as { reason: string }).reason).toMatch(reason);
 
-    const aside = await setJournalAside(file, new Date('2026-12-25T12:00:00.000Z'));
-    expect(aside).toBe(join(dir, 'session-journal.damaged-2026-12-25T12-00-00-000Z.jsonl'));
-    expect(await readJournal(file)).toEqual({ kind: 'none' });
-    if (bad !== 'folder') expect(readFileSync(aside, 'utf8')).toBe(bad);
-  });
+      const aside = await setJournalAside(file, new Date('2026-12-25T12:00:00.000Z'));
+      expect(aside).toBe(join(dir, 'session-journal.damaged-2026-12-25T12-00-00-000Z.jsonl'));
+      expect(await readJournal(file)).toEqual({ kind: 'none' });
+      if (bad !== 'folder') expect(readFileSync(aside, 'utf8')).toBe(bad);
+    },
+  );
 
   it('a missing journal is simply no session to resume', async () => {
     expect(await readJournal(join(dir, 'never-written.jsonl'))).toEqual({ kind: 'none' });

@@ -1,7 +1,13 @@
 import { open, readFile, rename, rm, mkdir, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { z } from 'zod';
-import { ClientSchema, StrokeSchema, type Client, type Session, type Stroke } from '@kavelmore/types';
+import {
+  ClientSchema,
+  StrokeSchema,
+  type Client,
+  type Session,
+  type Stroke,
+} from '@kavelmore/types';
 import { hostPreferencesFile } from '../preferences/hostPreferences';
 import type { SessionChange } from '../state/SessionState';
 
@@ -104,7 +110,10 @@ export function sessionFromSaved(saved: SavedSession, hostAddress: string, port:
     streams[stream.id] = {
       ...stream,
       viewerCount: 0,
-      annotationLayer: { streamId: stream.id, strokes: structuredClone(saved.strokes[stream.id] ?? {}) },
+      annotationLayer: {
+        streamId: stream.id,
+        strokes: structuredClone(saved.strokes[stream.id] ?? {}),
+      },
     };
   }
   const clients: Record<string, Client> = {};
@@ -134,7 +143,9 @@ type JournalLine =
 export function linesOfChange(change: SessionChange): JournalLine[] {
   switch (change.kind) {
     case 'stream':
-      return [{ op: 'set', path: ['streams', change.stream.id], value: streamRecord(change.stream) }];
+      return [
+        { op: 'set', path: ['streams', change.stream.id], value: streamRecord(change.stream) },
+      ];
     case 'stream-removed':
       return [
         { op: 'delete', path: ['streams', change.streamId] },
@@ -201,9 +212,7 @@ function applyLine(doc: Record<string, unknown>, line: JournalLine, lineNo: numb
 
 /** What reading the journal found. */
 export type JournalReading =
-  | { kind: 'none' }
-  | { kind: 'saved'; session: SavedSession }
-  | { kind: 'damaged'; reason: string };
+  { kind: 'none' } | { kind: 'saved'; session: SavedSession } | { kind: 'damaged'; reason: string };
 
 function errorCode(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;

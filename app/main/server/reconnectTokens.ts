@@ -31,7 +31,11 @@ export class ReconnectTokens {
   /** Starts from the hashes a journal kept (client id → hex SHA-256). */
   constructor(hashes: Record<string, string> = {}) {
     for (const [clientId, hash] of Object.entries(hashes)) {
-      this.byClient.set(clientId, { hash: Buffer.from(hash, 'hex'), token: undefined, address: null });
+      this.byClient.set(clientId, {
+        hash: Buffer.from(hash, 'hex'),
+        token: undefined,
+        address: null,
+      });
     }
   }
 

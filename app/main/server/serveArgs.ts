@@ -48,7 +48,8 @@ export function parseServeArgs(argv: string[]): ServeArgs | 'help' {
   if (values.help) return 'help';
   if (positionals.length > 0) throw new Error(`unexpected argument "${positionals[0]}"`);
   if (values.resume) {
-    if (values.name !== undefined) throw new Error('--resume brings back a named session: no --name');
+    if (values.name !== undefined)
+      throw new Error('--resume brings back a named session: no --name');
     return { resume: true, discovery: !values['no-discovery'] };
   }
   if (values.name === undefined) throw new Error('--name is required');

@@ -279,7 +279,8 @@ export class SessionState {
 
   private dropStrokes(stream: Stream, clientId: string): void {
     const strokeIds = dropStrokesOf(stream, clientId);
-    if (strokeIds.length > 0) this.changed({ kind: 'strokes-removed', streamId: stream.id, strokeIds });
+    if (strokeIds.length > 0)
+      this.changed({ kind: 'strokes-removed', streamId: stream.id, strokeIds });
   }
 
   /** Next free palette colour, or — with all eight taken — the wrap-around pick. */
