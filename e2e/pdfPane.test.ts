@@ -11,7 +11,7 @@ import { CONTENT_SECURITY_POLICY } from '../app/bridge/csp';
 import { createServer } from '../app/main/server/createServer';
 import { scratchPreferences } from '../test-support/shell/scratchPreferences';
 import { openShellWindow, type ShellWindow } from '../test-support/shell/shellWindow';
-import { buildSrc } from '../app/renderer/src/panels/pdf/viewerUrl';
+import { buildSrc } from '../app/renderer/src/features/pdf/viewerUrl';
 import { REPO_ROOT, buildRenderer } from './dashboardBrowser';
 import { scriptPdf } from './pdfFixtures';
 import { countPixels } from './screenshotPixels';

@@ -3,8 +3,8 @@
  * machines without the Electron binary. `npm start` chooses it there.
  */
 import { existsSync } from 'node:fs';
-import { createChromiumPdfPrinter } from './notes/chromiumPdf';
-import { createLinuxNotesDesktop } from './notes/linuxDesktop';
+import { createChromiumPdfPrinter } from './shell/chromiumPdf';
+import { createLinuxNotesDesktop } from './shell/linuxDesktop';
 import { createNotesHost } from './notes/notesHost';
 import { createHostPreferencesStore } from './preferences/hostPreferences';
 import { sessionJournalFile } from './journal/sessionJournal';

@@ -2,7 +2,7 @@ import type { Device, types as ms } from 'mediasoup-client';
 import type { Socket } from 'socket.io-client';
 import { SocketEvents } from '@kavelmore/protocol';
 import type { RtcStreamAddedPayload } from '@kavelmore/protocol';
-import { signalRequest } from './signalRequest';
+import { signalRequest } from '../connection/signalRequest';
 import { openTransport } from './transport';
 
 /** Told when a consumed stream can be played. */

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ApprovalRequest, Client, Session, Stream, Stroke } from '@kavelmore/types';
 import { useAnnotationStore } from './annotationStore';
-import { STORAGE_KEY, usePdfStore } from './pdfStore';
+import { STORAGE_KEY, usePdfStore } from '../features/pdf/pdfStore';
 import { useRosterStore } from './rosterStore';
 import { useSessionStore } from './sessionStore';
 import { useStreamStore } from './streamStore';
-import { clientRecord, joinRequest, streamRecord } from '../testing/records';
-import { uiStoreSink } from '../dashboard/storeSink';
+import { clientRecord, joinRequest, streamRecord } from '../../../../test-support/renderer/records';
+import { uiStoreSink } from '../connection/storeSink';
 
 const S1 = '11111111-1111-4111-8111-111111111111';
 const S2 = '22222222-2222-4222-8222-222222222222';
