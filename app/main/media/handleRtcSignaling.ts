@@ -1,5 +1,4 @@
 import type { types } from 'mediasoup';
-import type { Socket } from 'socket.io';
 import {
   LIMIT_MESSAGES,
   MAX_CONSUMERS_PER_CONNECTION,
@@ -8,7 +7,13 @@ import {
   ProducePayloadSchema,
   SocketEvents,
   parseOrThrow,
+  type Ack,
+  type MediaAnswer,
+  type MediaCommandName,
+  type MediaRequests,
 } from '@kavelmore/protocol';
+import { errorText } from '../common/errorText';
+import type { PeerSocket } from '../server/signallingContext';
 import type { SessionState } from '../state/SessionState';
 import { createWebRtcTransport } from './createWebRtcTransport';
 import {
@@ -129,12 +134,12 @@ function lookUp<T>(registry: Registry<T>, socketId: string, id: unknown): T | un
   return typeof id === 'string' ? registry.get(socketId)?.get(id) : undefined;
 }
 
-function failureText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
 /** The router's verdict; capabilities it cannot even read count as incompatible. */
-function canConsume(router: types.Router, producerId: unknown, rtpCapabilities: unknown): boolean {
+function canConsume(
+  router: types.Router,
+  producerId: unknown,
+  rtpCapabilities: unknown,
+): producerId is string {
   if (typeof producerId !== 'string') return false;
   try {
     return router.canConsume({
@@ -147,7 +152,6 @@ function canConsume(router: types.Router, producerId: unknown, rtpCapabilities: 
 }
 
 type Payload = Record<string, unknown>;
-type Ack = (answer: unknown) => void;
 
 /** Only the loopback candidates, when there are any. */
 function loopbackCandidates(candidates: types.IceCandidate[]): types.IceCandidate[] {
@@ -163,13 +167,14 @@ function loopbackCandidates(candidates: types.IceCandidate[]): types.IceCandidat
  * gone before the participant is marked disconnected.
  */
 export function handleRtcSignaling(
-  socket: Socket,
+  socket: PeerSocket,
   state: Pick<SessionState, 'setProducerId' | 'getStream'>,
   routerSource: RouterSource,
   context: MediaSignalingContext,
 ): void {
   const socketId = socket.id;
   const currentRouter = typeof routerSource === 'function' ? routerSource : () => routerSource;
+  let lastCapabilities: types.RtpCapabilities | null = currentRouter()?.rtpCapabilities ?? null;
   /** The router right now; none while a dead worker is being replaced. */
   const routerNow = (): types.Router => {
     const router = currentRouter();
@@ -229,7 +234,7 @@ export function handleRtcSignaling(
     try {
       step();
     } catch (err) {
-      console.error(`[media] ${event} failed:`, failureText(err));
+      console.error(`[media] ${event} failed:`, errorText(err));
     }
   }
 
@@ -239,13 +244,17 @@ export function handleRtcSignaling(
    * `{ error }`; nothing that goes wrong here, now or after a wait for the
    * SFU, escapes to end the process.
    */
-  function onRequest(
-    event: string,
-    run: (payload: Payload, afterAnswer: (then: () => void) => void) => Promise<unknown>,
+  function onRequest<E extends MediaCommandName>(
+    event: E,
+    run: (
+      payload: Payload,
+      afterAnswer: (then: () => void) => void,
+    ) => Promise<MediaRequests[E]['answer']>,
   ): void {
-    socket.on(event, (payload: unknown, ack: unknown) => {
+    // What arrives is whatever the peer sent: the acknowledgement is checked before use.
+    const listener = (payload: unknown, ack: unknown) => {
       if (typeof ack !== 'function') return;
-      const answer = ack as Ack;
+      const answer = ack as Ack<MediaAnswer<E>>;
       guarded(event, () => {
         if (!context.isAuthorized()) {
           answer({ error: NOT_AUTHORIZED });
@@ -259,17 +268,22 @@ export function handleRtcSignaling(
               answer(result);
               followUp?.();
             }),
-          (err: unknown) => guarded(event, () => answer({ error: failureText(err) })),
+          (err: unknown) => guarded(event, () => answer({ error: errorText(err) })),
         );
       });
-    });
+    };
+    const name: MediaCommandName = event;
+    socket.on(name, listener);
   }
 
   socket.on(SocketEvents.RTC_GET_ROUTER_CAPS, (...args: unknown[]) => {
     // The acknowledgement may come with or without a payload before it.
-    const ack = args.find((arg): arg is Ack => typeof arg === 'function');
+    const ack = args.find((arg): arg is Ack<types.RtpCapabilities> => typeof arg === 'function');
+    // Every router of the session has the same codecs, so while a dead worker is being
+    // replaced the last router's capabilities are still the answer.
     const router = currentRouter();
-    ack?.(router && !router.closed ? router.rtpCapabilities : { error: MEDIA_RESTARTING });
+    if (router && !router.closed) lastCapabilities = router.rtpCapabilities;
+    if (lastCapabilities) ack?.(lastCapabilities);
   });
 
   onRequest(SocketEvents.RTC_CREATE_TRANSPORT, async () => {
@@ -337,7 +351,7 @@ export function handleRtcSignaling(
       socketConsumers,
       await withinCap('consumers', () =>
         transport.consume({
-          producerId: producerId as string,
+          producerId,
           rtpCapabilities: rtpCapabilities as types.RtpCapabilities,
           paused: true,
         }),

@@ -23,6 +23,8 @@ import { getLocalIP, pickFreePort } from './network';
 import { createOperatorKey } from './operatorKey';
 import { ReconnectTokens } from './reconnectTokens';
 import { registerSocketHandlers, type SignallingControl } from './registerSocketHandlers';
+import type { SignallingServer } from './signallingContext';
+import { errorText } from '../common/errorText';
 
 /** Signalling settings: WebSocket only, 5 s heartbeat with 10 s grace, any origin. */
 export const SIGNALLING_OPTIONS: Partial<ServerOptions> = {
@@ -98,7 +100,7 @@ export interface SessionServer {
    */
   getOperatorKey(): string | null;
   /** The signalling server, for inspection by tests and tools. */
-  readonly io: Server;
+  readonly io: SignallingServer;
   /** The SFU's worker and router serving now, for inspection by tests and tools. */
   media(): MediaWorker | null;
 }
@@ -134,7 +136,7 @@ async function listenPreferring(server: http.Server, port: number): Promise<void
 }
 
 function warn(step: string, err: unknown): void {
-  console.warn(`[session:stop] ${step} failed:`, err instanceof Error ? err.message : err);
+  console.warn(`[session:stop] ${step} failed:`, errorText(err));
 }
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -190,7 +192,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
   });
 
   // Signalling on the same port, at the protocol's default path.
-  const io = new Server(httpServer, SIGNALLING_OPTIONS);
+  const io: SignallingServer = new Server(httpServer, SIGNALLING_OPTIONS);
 
   // Set once the handlers are installed; a worker restarted before that has nobody to tell.
   let signalling: SignallingControl | null = null;

@@ -1,5 +1,5 @@
 import { RoleSchema } from '@kavelmore/types';
-import { OperatorEvents, SocketEvents } from '@kavelmore/protocol';
+import { OperatorEvents, SocketEvents, type OperatorToServerEvents } from '@kavelmore/protocol';
 import { adoptMedia } from '../media/handleRtcSignaling';
 import { setAdmitted } from './access';
 import { isLoopbackAddress, peerAddress } from './network';
@@ -114,7 +114,9 @@ function removeStream(ctx: ConnectionContext, { streamId }: Payload): void {
 }
 
 /** The operator's requests ("va:join" and "va:freeze-stream" aside), in installation order. */
-export const OPERATOR_HANDLERS: ReadonlyArray<readonly [string, OperatorHandler]> = [
+export const OPERATOR_HANDLERS: ReadonlyArray<
+  readonly [keyof OperatorToServerEvents, OperatorHandler]
+> = [
   [OperatorEvents.VA_APPROVE, approve],
   [OperatorEvents.VA_DENY, deny],
   [OperatorEvents.VA_REMOVE_CLIENT, removeClient],

@@ -13,16 +13,18 @@ import {
   ReconnectPayloadSchema,
   SocketEvents,
   parseOrThrow,
+  type MediaRequestName,
+  type ParticipantToServerEvents,
   type RelayedStroke,
   type StreamFrozenByNotice,
 } from '@kavelmore/protocol';
+import { errorText } from '../common/errorText';
 import { admittedClient, getParticipantId, isOperatorConnection, setAdmitted } from './access';
 import { peerAddress } from './network';
 import { OPERATOR_ROOM, clientRoom, streamRoom } from './rooms';
 import {
   Refusal,
   asObject,
-  failureText,
   setParticipantId,
   type ConnectionContext,
   type Handler,
@@ -193,7 +195,7 @@ function freeze(ctx: ConnectionContext, payload: unknown): void {
   try {
     state.setStreamFrozen(streamId, frozen);
   } catch (err) {
-    throw new Refusal(failureText(err));
+    throw new Refusal(errorText(err));
   }
   if (frozen) {
     const frozenAt = state.getStream(streamId)!.frozenAt!;
@@ -210,8 +212,11 @@ function freeze(ctx: ConnectionContext, payload: unknown): void {
   }
 }
 
+/** A participant request other than media, which the SFU's signalling serves. */
+export type ParticipantRequestName = Exclude<keyof ParticipantToServerEvents, MediaRequestName>;
+
 /** The participants' events, in the order they are installed. */
-export const PARTICIPANT_HANDLERS: ReadonlyArray<readonly [string, Handler]> = [
+export const PARTICIPANT_HANDLERS: ReadonlyArray<readonly [ParticipantRequestName, Handler]> = [
   [SocketEvents.CLIENT_JOIN_REQUEST, joinRequest],
   [SocketEvents.CLIENT_RECONNECT, reconnect],
   [SocketEvents.CLIENT_WATCHING, watching],
@@ -220,4 +225,7 @@ export const PARTICIPANT_HANDLERS: ReadonlyArray<readonly [string, Handler]> = [
 ];
 
 /** "va:freeze-stream", an operator event that participants may send too. */
-export const FREEZE_HANDLER: readonly [string, Handler] = [OperatorEvents.VA_FREEZE_STREAM, freeze];
+export const FREEZE_HANDLER: readonly [ParticipantRequestName, Handler] = [
+  OperatorEvents.VA_FREEZE_STREAM,
+  freeze,
+];

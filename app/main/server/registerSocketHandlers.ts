@@ -1,4 +1,3 @@
-import type { Server, Socket } from 'socket.io';
 import {
   ERROR_EVENT,
   MAX_STROKE_EVENTS_PER_SECOND,
@@ -13,16 +12,18 @@ import type { SessionState } from '../state/SessionState';
 import { getParticipantId, isAdmitted, isInOperatorRoom, isMediaAuthorized } from './access';
 import { OPERATOR_HANDLERS, joinAsOperator } from './operatorHandlers';
 import { FREEZE_HANDLER, PARTICIPANT_HANDLERS } from './participantHandlers';
+import { errorText } from '../common/errorText';
 import { RateWindow } from './rateWindow';
 import { ReconnectTokens } from './reconnectTokens';
 import { ADMITTED_ROOM, OPERATOR_ROOM, clientRoom } from './rooms';
 import {
   Refusal,
   asObject,
-  failureText,
   type ConnectionContext,
   type Handler,
+  type PeerSocket,
   type ServerContext,
+  type SignallingServer,
 } from './signallingContext';
 
 /** What the handlers need beyond the server, the state and the router. */
@@ -63,9 +64,9 @@ function asParticipantEvent(ctx: ConnectionContext, event: string, handle: Handl
       handle(ctx, payload);
     } catch (err) {
       if (!(err instanceof Refusal || err instanceof PayloadValidationError)) {
-        console.error(`[signalling] ${event} failed:`, failureText(err));
+        console.error(`[signalling] ${event} failed:`, errorText(err));
       }
-      ctx.socket.emit(ERROR_EVENT, { message: failureText(err) });
+      ctx.socket.emit(ERROR_EVENT, { message: errorText(err) });
     }
   };
 }
@@ -83,7 +84,7 @@ function asOperatorEvent(
     try {
       handle(ctx, fields);
     } catch (err) {
-      console.error(`[signalling] ${event} failed:`, failureText(err));
+      console.error(`[signalling] ${event} failed:`, errorText(err));
     }
   };
 }
@@ -96,7 +97,7 @@ function asOperatorEvent(
  * session's state exists.
  */
 export function registerSocketHandlers(
-  io: Server,
+  io: SignallingServer,
   state: SessionState,
   router: RouterSource | null,
   access: SignallingAccess,
@@ -156,7 +157,7 @@ export function registerSocketHandlers(
         if (!hasAdmittedConnection(io, clientId)) state.setClientStatus(clientId, 'disconnected');
         shared.broadcastRoster();
       } catch (err) {
-        console.error('[signalling] disconnect handling failed:', failureText(err));
+        console.error('[signalling] disconnect handling failed:', errorText(err));
       }
     });
 
@@ -164,7 +165,7 @@ export function registerSocketHandlers(
       try {
         joinAsOperator(ctx, args);
       } catch (err) {
-        console.error('[signalling] va:join failed:', failureText(err));
+        console.error('[signalling] va:join failed:', errorText(err));
       }
     });
     for (const [event, handle] of OPERATOR_HANDLERS) {
@@ -186,11 +187,11 @@ export function registerSocketHandlers(
 }
 
 /** Whether a live connection that was let in still acts for this participant. */
-function hasAdmittedConnection(io: Server, clientId: string): boolean {
+function hasAdmittedConnection(io: SignallingServer, clientId: string): boolean {
   const members = io.sockets.adapter.rooms.get(clientRoom(clientId));
   if (!members) return false;
   for (const socketId of members) {
-    const other: Socket | undefined = io.sockets.sockets.get(socketId);
+    const other: PeerSocket | undefined = io.sockets.sockets.get(socketId);
     if (other?.connected && isAdmitted(other) && getParticipantId(other) === clientId) return true;
   }
   return false;

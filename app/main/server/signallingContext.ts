@@ -1,13 +1,30 @@
 import type { Server, Socket } from 'socket.io';
+import type { ServerToOperatorEvents, ToServerEvents } from '@kavelmore/protocol';
 import type { OperatorMediaHold } from '../media/operatorMediaHold';
 import type { SessionState } from '../state/SessionState';
 import type { ConnectionData } from './access';
 import type { RateWindow } from './rateWindow';
 import type { ReconnectTokens } from './reconnectTokens';
 
+/** The session's Socket.IO server, typed with the wire's event maps. */
+export type SignallingServer = Server<
+  ToServerEvents,
+  ServerToOperatorEvents,
+  Record<string, never>,
+  ConnectionData
+>;
+
+/** One peer's connection on the server side. */
+export type PeerSocket = Socket<
+  ToServerEvents,
+  ServerToOperatorEvents,
+  Record<string, never>,
+  ConnectionData
+>;
+
 /** What every handler of one session server shares. */
 export interface ServerContext {
-  io: Server;
+  io: SignallingServer;
   state: SessionState;
   tokens: ReconnectTokens;
   /** The operator's media while its connection is away. */
@@ -22,7 +39,7 @@ export interface ServerContext {
 
 /** One connection as its handlers see it. */
 export interface ConnectionContext extends ServerContext {
-  socket: Socket;
+  socket: PeerSocket;
   /** This connection's "annotation:stroke" events of the current second. */
   strokeRate: RateWindow;
 }
@@ -46,10 +63,6 @@ export function asObject(payload: unknown): Payload | null {
     : null;
 }
 
-export function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-export function setParticipantId(socket: Socket, clientId: string): void {
-  (socket.data as ConnectionData).clientId = clientId;
+export function setParticipantId(socket: PeerSocket, clientId: string): void {
+  socket.data.clientId = clientId;
 }

@@ -1,14 +1,14 @@
 import { basename } from 'node:path';
 import type { Session } from '@kavelmore/types';
 import { BRIDGE_CHANNEL_NAMES, BridgeChannels, type ResumeOffer } from '../../bridge/api';
+import type { BridgeChannel, BridgeHandlers, PdfChunk } from '../../bridge/api';
+import { errorText } from '../common/errorText';
 import {
   readJournal,
   setJournalAside,
   type JournalReading,
   type SavedSession,
 } from '../journal/sessionJournal';
-import type { BridgeChannel } from '../../bridge/api';
-import type { PdfChunk } from '../../bridge/api';
 import { readPdfChunk } from './pdfFile';
 import type { HostPreferencesStore } from '../preferences/hostPreferences';
 import { createTakesService, takesChannelHandlers } from '../takes/takesService';
@@ -55,9 +55,6 @@ export interface ShellCoreOptions {
   warn?: (...parts: unknown[]) => void;
 }
 
-/** A request handler: takes the channel's arguments, answers once. */
-type ChannelHandler = (...args: unknown[]) => Promise<unknown>;
-
 /**
  * The window-independent part of the shell: the process-wide state (the main
  * window and at most one session server) and the request channels. The
@@ -96,7 +93,7 @@ function copyOf<T>(value: T): T {
 
 /** An error whose message is readable on the page side of any transport. */
 function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
+  return error instanceof Error ? error : new Error(errorText(error));
 }
 
 export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCore<W> {
@@ -119,7 +116,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
   const endTake = () =>
     takes
       .endRunningTake()
-      .catch((error: unknown) => warn('[takes] could not end the take:', asError(error).message));
+      .catch((error: unknown) => warn('[takes] could not end the take:', errorText(error)));
 
   const notes = (): NotesHost => {
     if (!options.notes) throw new Error('Notes are not available in this window');
@@ -146,7 +143,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
     try {
       kept = ` It was kept as ${basename(await setJournalAside(journalFile))}.`;
     } catch (error) {
-      warn('[session:resume] could not set the damaged journal aside:', asError(error).message);
+      warn('[session:resume] could not set the damaged journal aside:', errorText(error));
     }
     warn('[session:resume] the session journal is damaged:', reading.reason);
     return {
@@ -163,15 +160,15 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
     try {
       await previous.stop(endSession ? { endSession } : undefined);
     } catch (error) {
-      warn('[session:start] previous server stop failed:', asError(error).message);
+      warn('[session:start] previous server stop failed:', errorText(error));
     }
     if (server === previous) server = null;
   };
 
   const journalOption = () => (journalFile ? { journal: journalFile } : {});
 
-  const handlers: Record<BridgeChannel, ChannelHandler> = {
-    [BridgeChannels.SESSION_START]: async (name: unknown) => {
+  const handlers: BridgeHandlers = {
+    [BridgeChannels.SESSION_START]: async (name) => {
       if (typeof name !== 'string') throw new Error('Session name must be text');
       await stopPrevious(true);
       // A new session writes a new journal; a damaged one is kept aside, never overwritten.
@@ -215,7 +212,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       if (server === current) server = null;
       if (ending && options.notes) {
         await options.notes.exportNotes(ending).catch((error: unknown) => {
-          warn('[notes] export at session end failed:', asError(error).message);
+          warn('[notes] export at session end failed:', errorText(error));
         });
       }
       return undefined;
@@ -225,7 +222,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
 
     [BridgeChannels.SESSION_OPERATOR_KEY]: async () => server?.getOperatorKey() ?? null,
 
-    [BridgeChannels.CLIPBOARD_WRITE]: async (text: unknown) => {
+    [BridgeChannels.CLIPBOARD_WRITE]: async (text) => {
       await options.clipboard.writeText(clipboardText(text));
       return true;
     },
@@ -236,14 +233,13 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       return path ? path : null;
     },
 
-    [BridgeChannels.HOST_READ_PDF]: async (path: unknown, offset: unknown) => readPdf(path, offset),
+    [BridgeChannels.HOST_READ_PDF]: (path, offset) => readPdf(path, offset),
     ...takesChannelHandlers(takes),
-    [BridgeChannels.NOTES_SAVE_STILL]: (png: unknown, draft: unknown) =>
+    [BridgeChannels.NOTES_SAVE_STILL]: (png, draft) =>
       notes().saveStill(runningSession(), png, draft),
-    [BridgeChannels.NOTES_COPY_STILL]: (png: unknown) => notes().copyStill(png),
+    [BridgeChannels.NOTES_COPY_STILL]: (png) => notes().copyStill(png),
     [BridgeChannels.NOTES_LIST]: () => notes().archive.listStills(runningSession()),
-    [BridgeChannels.NOTES_READ_STILL]: (image: unknown) =>
-      notes().readStill(runningSession(), image),
+    [BridgeChannels.NOTES_READ_STILL]: (image) => notes().readStill(runningSession(), image),
     [BridgeChannels.NOTES_EXPORT]: () => notes().exportNotes(runningSession()),
     [BridgeChannels.NOTES_REVEAL]: () => notes().reveal(server?.getSession() ?? null),
     [BridgeChannels.NOTES_LOCATION]: () => notes().location(server?.getSession() ?? null),
@@ -255,8 +251,11 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       if (!(BRIDGE_CHANNEL_NAMES as readonly string[]).includes(channel)) {
         throw new Error(`Unknown host channel: ${channel}`);
       }
+      // The page's arguments go to the handler as they came; each one checks its own.
+      const run: (...args: readonly unknown[]) => Promise<unknown> =
+        handlers[channel as BridgeChannel];
       try {
-        return await handlers[channel as BridgeChannel](...args);
+        return await run(...args);
       } catch (error) {
         throw asError(error);
       }
