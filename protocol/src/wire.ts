@@ -18,6 +18,7 @@ import type {
   OperatorClearAllPayload,
   ReconnectPayload,
   RelayedStroke,
+  RequestGoneNotice,
   RosterUpdatePayload,
   RtcStreamAddedPayload,
   SessionStatePayload,
@@ -28,6 +29,7 @@ import type {
   StreamUnfrozenPayload,
   VaAddStreamPayload,
   VaApprovePayload,
+  VaDenyAllPayload,
   VaDenyPayload,
   VaFreezeStreamPayload,
   VaJoinAnswer,
@@ -63,6 +65,8 @@ export interface OperatorToServerEvents extends MediaRequestEvents {
   'va:join': (payload?: VaJoinPayload, ack?: (answer: VaJoinAnswer) => void) => void;
   'va:approve': (payload: VaApprovePayload) => void;
   'va:deny': (payload: VaDenyPayload) => void;
+  /** Every waiting request, or those from one address. */
+  'va:deny-all': (payload: VaDenyAllPayload) => void;
   'va:remove-client': (payload: VaRemoveClientPayload) => void;
   'va:freeze-stream': (payload: VaFreezeStreamPayload) => void;
   'va:add-stream': (payload: VaAddStreamPayload) => void;
@@ -98,4 +102,6 @@ export interface ServerToOperatorEvents extends ServerToPeerEvents {
   'va:stream-frozen-by': (notice: StreamFrozenByNotice) => void;
   /** The SFU was restarted: the window publishes its cameras again. */
   'va:media-restarted': (notice: Record<string, never>) => void;
+  /** A waiting request whose connection closed. */
+  'va:request-gone': (notice: RequestGoneNotice) => void;
 }

@@ -2,7 +2,7 @@ import type { types } from 'mediasoup';
 import {
   LIMIT_MESSAGES,
   MAX_CONSUMERS_PER_CONNECTION,
-  MAX_PRODUCERS_PER_CONNECTION,
+  MAX_PRODUCERS_PER_CLIENT,
   MAX_TRANSPORTS_PER_CONNECTION,
   ProducePayloadSchema,
   SocketEvents,
@@ -11,6 +11,7 @@ import {
   type MediaAnswer,
   type MediaCommandName,
   type MediaRequests,
+  type RtcStreamAddedPayload,
 } from '@kavelmore/protocol';
 import { errorText } from '../common/errorText';
 import type { PeerSocket } from '../server/signallingContext';
@@ -41,6 +42,16 @@ export interface MediaSignalingContext {
    * operator's media closes with its connection like anybody's.
    */
   operatorHold?: OperatorMediaHold;
+  /**
+   * The connections that act for the same participant as this one, itself included: the
+   * producer cap counts over all of them, so more connections earn no more producers.
+   */
+  sameParticipant?(): Iterable<string>;
+  /**
+   * Announces a new producer to the others: to everybody who hears the session when it
+   * carries one of the session's streams, otherwise to the operator alone.
+   */
+  announce?(notice: RtcStreamAddedPayload, ofSessionStream: boolean): void;
 }
 
 /** The router to serve on: fixed, or asked per request (a restarted SFU brings a new one). */
@@ -130,6 +141,10 @@ export function adoptMedia(socketId: string, media: ConnectionMedia): string[] {
   return [...media.transports.keys()];
 }
 
+type Kind = 'transports' | 'producers' | 'consumers';
+/** Per connection id: the objects asked of the SFU and not yet delivered, which count too. */
+const underWayBySocket = new Map<string, Record<Kind, number>>();
+
 function lookUp<T>(registry: Registry<T>, socketId: string, id: unknown): T | undefined {
   return typeof id === 'string' ? registry.get(socketId)?.get(id) : undefined;
 }
@@ -195,10 +210,12 @@ export function handleRtcSignaling(
     return item;
   }
 
-  // Objects asked for but not yet delivered by the SFU count against the caps too.
-  const underWay = { transports: 0, producers: 0, consumers: 0 };
-  type Kind = keyof typeof underWay;
-  const CAPS: Record<Kind, { registry: Registry<unknown>; max: number; message: string }> = {
+  const underWay: Record<Kind, number> = { transports: 0, producers: 0, consumers: 0 };
+  underWayBySocket.set(socketId, underWay);
+  const CAPS: Record<
+    Kind,
+    { registry: Registry<unknown>; max: number; message: string; perParticipant?: boolean }
+  > = {
     transports: {
       registry: socketTransports,
       max: MAX_TRANSPORTS_PER_CONNECTION,
@@ -206,8 +223,9 @@ export function handleRtcSignaling(
     },
     producers: {
       registry: socketProducers,
-      max: MAX_PRODUCERS_PER_CONNECTION,
+      max: MAX_PRODUCERS_PER_CLIENT,
       message: LIMIT_MESSAGES.producers,
+      perParticipant: true,
     },
     consumers: {
       registry: socketConsumers,
@@ -219,7 +237,11 @@ export function handleRtcSignaling(
   /** Waits for the SFU to make one more object of a kind, within the connection's cap. */
   async function withinCap<T>(kind: Kind, make: () => Promise<T>): Promise<T> {
     const cap = CAPS[kind];
-    const held = (cap.registry.get(socketId)?.size ?? 0) + underWay[kind];
+    const counted = cap.perParticipant ? (context.sameParticipant?.() ?? [socketId]) : [socketId];
+    let held = 0;
+    for (const id of counted) {
+      held += (cap.registry.get(id)?.size ?? 0) + (underWayBySocket.get(id)?.[kind] ?? 0);
+    }
     if (!context.isOperator() && held >= cap.max) throw new Error(cap.message);
     underWay[kind] += 1;
     try {
@@ -330,14 +352,18 @@ export function handleRtcSignaling(
         transport.produce({ kind, rtpParameters: rtpParameters as types.RtpParameters }),
       ),
     );
-    if (streamId !== undefined) state.setProducerId(streamId, producer.id);
+    // Only the operator's producers can carry a session stream (checked above).
+    const ofSessionStream = streamId !== undefined && state.getStream(streamId) !== undefined;
+    if (ofSessionStream) state.setProducerId(streamId, producer.id);
+    const notice: RtcStreamAddedPayload = {
+      ...(streamId !== undefined ? { streamId } : {}),
+      producerId: producer.id,
+    };
     // Everybody else hears of it only after the producer has its answer.
-    afterAnswer(() =>
-      socket.broadcast.emit(SocketEvents.RTC_STREAM_ADDED_NOTIFY, {
-        ...(streamId !== undefined ? { streamId } : {}),
-        producerId: producer.id,
-      }),
-    );
+    afterAnswer(() => {
+      if (context.announce) context.announce(notice, ofSessionStream);
+      else socket.broadcast.emit(SocketEvents.RTC_STREAM_ADDED_NOTIFY, notice);
+    });
     return { id: producer.id };
   });
 
@@ -379,6 +405,7 @@ export function handleRtcSignaling(
   });
   socket.on('disconnect', () => {
     gone = true;
+    underWayBySocket.delete(socketId);
     const media = detachMedia(socketId);
     if (wasOperator && context.operatorHold) {
       // Kept for the operator's return; its producers keep feeding every participant.

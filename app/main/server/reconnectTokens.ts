@@ -1,11 +1,14 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 interface Admission {
-  /** SHA-256 of the token: all that is needed to check one, and all that is ever written down. */
-  hash: Buffer;
+  /**
+   * SHA-256 of the token: all that is needed to check one, and all that is ever written
+   * down. Null for a client let in without one (none is, today: every approval issues one).
+   */
+  hash: Buffer | null;
   /**
    * The token itself, while this process knows it (it issued it, or a reconnect just showed
-   * it), so that a reconnect without one can be answered with it.
+   * it), so that an honoured reconnect can be answered with it.
    */
   token: string | undefined;
   /** Remote address of the client's last connection that was let in. */
@@ -18,11 +21,11 @@ export function tokenHash(token: string): string {
 }
 
 /**
- * Who may come back as a client: the holder of its reconnect token from any
- * address, or, without a token, a connection from the address it was last
- * let in from. Kept apart from the session record, which peers are sent.
- * Tokens are kept as hashes; a session brought back from its journal knows
- * only those, and the addresses of the old process are gone with it.
+ * Who may come back as a client: the holder of its reconnect token, from any
+ * address. Every approval issues one, and from then on it is required: an
+ * address is no proof (a second device behind the same NAT shares it). Kept
+ * apart from the session record, which peers are sent. Tokens are kept as
+ * hashes; a session brought back from its journal knows only those.
  */
 export class ReconnectTokens {
   private readonly byClient = new Map<string, Admission>();
@@ -46,9 +49,11 @@ export class ReconnectTokens {
 
   /** Every client's token hash, hex. */
   hashes(): Record<string, string> {
-    return Object.fromEntries(
-      [...this.byClient].map(([clientId, { hash }]) => [clientId, hash.toString('hex')]),
-    );
+    const hashes: Record<string, string> = {};
+    for (const [clientId, { hash }] of this.byClient) {
+      if (hash) hashes[clientId] = hash.toString('hex');
+    }
+    return hashes;
   }
 
   /** A fresh token for a client that was just approved; any earlier one stops working. */
@@ -64,10 +69,7 @@ export class ReconnectTokens {
     return token;
   }
 
-  /**
-   * Records the address of a connection that was just let in as this client, and the token
-   * it showed (which was checked), so a later reconnect without one can be told it.
-   */
+  /** Records the address of a connection that was just let in as this client, and the token it showed (checked). */
   admittedFrom(clientId: string, address: string, token?: string): void {
     const admission = this.byClient.get(clientId);
     if (!admission) return;
@@ -76,14 +78,21 @@ export class ReconnectTokens {
   }
 
   tokenOf(clientId: string): string | undefined {
-    return this.byClient.get(clientId)?.token;
+    return this.byClient.get(clientId)?.token ?? undefined;
   }
 
-  /** Whether a reconnect with this token (or none) from this address may act as the client. */
+  /**
+   * Whether a reconnect with this token (or none) from this address may act as the client.
+   * Without a token only a client that was never issued one qualifies, from its own address;
+   * every approval issues one, so in practice the token is always required.
+   */
   allows(clientId: string, token: string | undefined, address: string): boolean {
     const admission = this.byClient.get(clientId);
     if (!admission) return false;
-    if (token === undefined) return admission.address !== null && admission.address === address;
+    if (token === undefined) {
+      return admission.hash === null && admission.address !== null && admission.address === address;
+    }
+    if (admission.hash === null) return false;
     const given = Buffer.from(tokenHash(token), 'hex');
     return given.length === admission.hash.length && timingSafeEqual(given, admission.hash);
   }

@@ -1,6 +1,7 @@
 import {
   ERROR_EVENT,
   MAX_STROKE_EVENTS_PER_SECOND,
+  MAX_STROKE_POINTS_PER_SECOND,
   OperatorEvents,
   OperatorNotices,
   PayloadValidationError,
@@ -11,11 +12,13 @@ import { OperatorMediaHold } from '../media/operatorMediaHold';
 import type { SessionState } from '../state/SessionState';
 import { getParticipantId, isAdmitted, isInOperatorRoom, isMediaAuthorized } from './access';
 import { OPERATOR_HANDLERS, joinAsOperator } from './operatorHandlers';
-import { FREEZE_HANDLER, PARTICIPANT_HANDLERS } from './participantHandlers';
+import { JoinLimits } from './addressLimits';
+import { peerAddress } from './network';
+import { FREEZE_HANDLER, PARTICIPANT_HANDLERS, withdrawRequest } from './participantHandlers';
 import { errorText } from '../common/errorText';
 import { RateWindow } from './rateWindow';
 import { ReconnectTokens } from './reconnectTokens';
-import { ADMITTED_ROOM, OPERATOR_ROOM, clientRoom } from './rooms';
+import { ADMITTED_ROOM, HEARERS, OPERATOR_ROOM, clientRoom } from './rooms';
 import {
   Refusal,
   asObject,
@@ -111,7 +114,13 @@ export function registerSocketHandlers(
     tokens: access.tokens ?? new ReconnectTokens(),
     operatorHold,
     askedBy: new Map(),
+    joinLimits: new JoinLimits(),
     operatorKey: access.operatorKey,
+    rosterToOperator() {
+      if (isEnding()) return;
+      const { clients, pendingApprovals } = state.getSession();
+      io.to(OPERATOR_ROOM).emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals });
+    },
     broadcastRoster() {
       if (isEnding()) return;
       const { clients, pendingApprovals } = state.getSession();
@@ -125,11 +134,15 @@ export function registerSocketHandlers(
   };
 
   io.on('connection', (socket) => {
+    const address = peerAddress(socket.handshake.address);
     const ctx: ConnectionContext = {
       ...shared,
       socket,
+      address,
       strokeRate: new RateWindow(MAX_STROKE_EVENTS_PER_SECOND),
+      strokePoints: new RateWindow(MAX_STROKE_POINTS_PER_SECOND),
     };
+    shared.joinLimits.connected(address);
 
     // An incoming event named "error" would otherwise reach Node's emitter
     // unheard and take the whole process down.
@@ -145,13 +158,24 @@ export function registerSocketHandlers(
         isAuthorized: () => isMediaAuthorized(socket, state),
         isOperator: () => isInOperatorRoom(socket),
         operatorHold,
+        sameParticipant: () => connectionsOf(io, socket),
+        announce(notice, ofSessionStream) {
+          // Media that is no camera of the session is the operator's to look at, nobody else's.
+          socket
+            .to(ofSessionStream ? HEARERS : OPERATOR_ROOM)
+            .emit(SocketEvents.RTC_STREAM_ADDED_NOTIFY, notice);
+        },
       });
     }
 
     socket.on('disconnect', () => {
+      shared.joinLimits.disconnected(address);
       try {
         const clientId = getParticipantId(socket);
         if (clientId === undefined || isEnding()) return;
+        // A card whose device left goes with it; the operator is told it is gone.
+        if (withdrawRequest(shared, clientId, socket.id)) shared.rosterToOperator();
+        if (!isAdmitted(socket)) return;
         // A participant that came back on a new connection before the old one
         // timed out is still here: the old connection's end changes nothing.
         if (!hasAdmittedConnection(io, clientId)) state.setClientStatus(clientId, 'disconnected');
@@ -184,6 +208,23 @@ export function registerSocketHandlers(
     },
     close: () => operatorHold.discard(),
   };
+}
+
+/**
+ * The ids of the connections that act for the same participant as this one (itself
+ * included); for any other connection, itself alone.
+ */
+function connectionsOf(io: SignallingServer, socket: PeerSocket): string[] {
+  const clientId = getParticipantId(socket);
+  if (clientId === undefined || !isAdmitted(socket)) return [socket.id];
+  const ids = [socket.id];
+  for (const socketId of io.sockets.adapter.rooms.get(clientRoom(clientId)) ?? []) {
+    const other: PeerSocket | undefined = io.sockets.sockets.get(socketId);
+    if (other && other !== socket && isAdmitted(other) && getParticipantId(other) === clientId) {
+      ids.push(socketId);
+    }
+  }
+  return ids;
 }
 
 /** Whether a live connection that was let in still acts for this participant. */

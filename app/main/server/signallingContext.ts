@@ -3,6 +3,7 @@ import type { ServerToOperatorEvents, ToServerEvents } from '@kavelmore/protocol
 import type { OperatorMediaHold } from '../media/operatorMediaHold';
 import type { SessionState } from '../state/SessionState';
 import type { ConnectionData } from './access';
+import type { JoinLimits } from './addressLimits';
 import type { RateWindow } from './rateWindow';
 import type { ReconnectTokens } from './reconnectTokens';
 
@@ -29,12 +30,22 @@ export interface ServerContext {
   tokens: ReconnectTokens;
   /** The operator's media while its connection is away. */
   operatorHold?: OperatorMediaHold;
-  /** Per waiting join request (by client id): the id of the connection that asked. */
-  askedBy: Map<string, string>;
+  /** Per waiting join request (by client id): the connection that asked, and its address. */
+  askedBy: Map<string, WaitingAsk>;
+  /** Join requests per remote address. */
+  joinLimits: JoinLimits;
   /** The key a loopback connection must present (`auth.operatorKey`) to join as operator. */
   operatorKey: string;
   /** "roster:update" to the operator and to every admitted participant. */
   broadcastRoster(): void;
+  /** "roster:update" to the operator alone, after a change to the join queue only. */
+  rosterToOperator(): void;
+}
+
+/** Who asked for a waiting join request. */
+export interface WaitingAsk {
+  socketId: string;
+  address: string;
 }
 
 /** One connection as its handlers see it. */
@@ -42,6 +53,10 @@ export interface ConnectionContext extends ServerContext {
   socket: PeerSocket;
   /** This connection's "annotation:stroke" events of the current second. */
   strokeRate: RateWindow;
+  /** The points those strokes carry, in the same second. */
+  strokePoints: RateWindow;
+  /** Its remote address, as the per-address limits count it. */
+  address: string;
 }
 
 /** A handler of one event: validates its payload, calls state operations, sends. */

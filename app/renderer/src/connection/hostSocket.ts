@@ -52,6 +52,7 @@ type SinkEvents = Pick<
   | 'stream:frozen'
   | 'stream:unfrozen'
   | 'va:stream-frozen-by'
+  | 'va:request-gone'
   | 'annotation:stroke'
   | 'annotation:clear'
 >;
@@ -82,6 +83,7 @@ export function installServerEventHandlers(
     },
     [SocketEvents.ROSTER_UPDATE]: ({ clients, pendingApprovals }) =>
       sink.setRoster(clients, pendingApprovals),
+    [OperatorNotices.REQUEST_GONE]: ({ request }) => sink.requestGone(request),
     [SocketEvents.STREAM_ADDED]: ({ stream }) => sink.addStream(stream),
     [SocketEvents.STREAM_REMOVED]: ({ streamId }) => sink.removeStream(streamId),
     [SocketEvents.STREAM_FROZEN]: ({ streamId, frozenAt }) =>
@@ -218,6 +220,8 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
       const device = publisher.getDevice();
       if (!device) return;
       const consumer = createConsumer();
+      // Only the session's own streams are pulled in; other media is nobody's camera.
+      consumer.accepts = (streamId) => sink.hasStream(streamId);
       current.consumer = consumer;
       await consumer.init(socket, device);
       if (current.superseded) return;

@@ -3,6 +3,7 @@ import type {
   OperatorToServerEvents,
   StreamAddedPayload,
   VaApprovePayload,
+  VaDenyAllPayload,
   VaDenyPayload,
   VaRemoveClientPayload,
 } from '@kavelmore/protocol';
@@ -134,6 +135,11 @@ export class OperatorClient {
 
   deny(payload: VaDenyPayload): void {
     this.send(OperatorEvents.VA_DENY, payload);
+  }
+
+  /** Every waiting request, or those from one address, in one request. */
+  denyAll(payload: VaDenyAllPayload): void {
+    this.send(OperatorEvents.VA_DENY_ALL, payload);
   }
 
   removeClient(payload: VaRemoveClientPayload): void {

@@ -20,11 +20,13 @@ export class WebRTCConsumer {
   readonly streams = new Map<string, MediaStream>();
   socket: OperatorSocket | null = null;
   onStreamReady: StreamReadyCallback | null = null;
+  /** Which announced streams to consume; by default any that names a stream. */
+  accepts: (streamId: string) => boolean = () => true;
   private _closed = false;
 
   private readonly onStreamAdded = ({ streamId, producerId }: RtcStreamAddedPayload): void => {
     // Media that belongs to no stream has nowhere to be shown.
-    if (streamId === undefined) return;
+    if (streamId === undefined || !this.accepts(streamId)) return;
     this.subscribeToProducer(streamId, producerId).catch((err: unknown) => {
       console.warn('[WebRTCConsumer] subscribe failed:', err instanceof Error ? err.message : err);
     });
