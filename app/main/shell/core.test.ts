@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Session } from '@kavelmore/types';
@@ -21,6 +29,7 @@ import type { ShellCore, ShellCoreOptions, ShellSessionServer } from './core';
 
 const cores: ShellCore[] = [];
 const peers: Socket[] = [];
+const cleanups: Array<() => void> = [];
 
 function makeCore(overrides: Partial<ShellCoreOptions> = {}) {
   const clipboard = { texts: [] as string[], writeText: vi.fn() };
@@ -67,6 +76,7 @@ function fakeServer(overrides: Partial<ShellSessionServer> = {}): ShellSessionSe
 afterEach(async () => {
   for (const peer of peers.splice(0)) peer.close();
   for (const core of cores.splice(0)) await core.stopForExit();
+  for (const undo of cleanups.splice(0)) undo();
 });
 
 describe('session channels with a real session server', () => {
@@ -127,6 +137,75 @@ describe('session channels with a real session server', () => {
     const { core } = makeCore();
     await expect(core.handle(channel, [])).resolves.toBeFalsy();
     expect(core.currentServer()).toBeNull();
+  });
+});
+
+describe('resuming a journaled session', () => {
+  /** A core whose sessions are journaled in a folder of the test's own. */
+  function journaling() {
+    const dir = mkdtempSync(join(tmpdir(), 'kavelmore-core-journal-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const journalFile = join(dir, 'session-journal.jsonl');
+    const made = makeCore({
+      journalFile,
+      createServer: (more) => createServer({ discovery: false, media: false, port: 0, ...more }),
+    });
+    return { ...made, dir, journalFile };
+  }
+  const resumable = (core: ShellCore) =>
+    core.handle(BridgeChannels.SESSION_RESUMABLE, []) as Promise<{
+      session: { name: string; startedAt: number } | null;
+      notice: string | null;
+    }>;
+
+  it('a session the host quit without ending is offered, and resuming brings back the same session', async () => {
+    const first = journaling();
+    const session = await start(first.core, 'Day 1');
+    expect(await resumable(first.core)).toEqual({ session: null, notice: null });
+    // The window closed (a quit), not End Session.
+    await first.core.stopForExit();
+
+    const again = makeCore({
+      journalFile: first.journalFile,
+      createServer: (more) => createServer({ discovery: false, media: false, port: 0, ...more }),
+    });
+    expect(await resumable(again.core)).toEqual({
+      session: { name: 'Day 1', startedAt: session.startedAt },
+      notice: null,
+    });
+    const back = (await again.core.handle(BridgeChannels.SESSION_RESUME, [])) as Session;
+    expect(back).toMatchObject({ id: session.id, name: 'Day 1', startedAt: session.startedAt });
+    expect(await resumable(again.core)).toEqual({ session: null, notice: null });
+    await expect(again.core.handle(BridgeChannels.SESSION_RESUME, [])).rejects.toThrow(
+      'A session is running already',
+    );
+
+    // End Session leaves nothing to resume.
+    await again.core.handle(BridgeChannels.SESSION_STOP, []);
+    expect(await resumable(again.core)).toEqual({ session: null, notice: null });
+    await expect(again.core.handle(BridgeChannels.SESSION_RESUME, [])).rejects.toThrow(
+      'There is no session to resume',
+    );
+  });
+
+  it('a damaged journal is set aside with a notice, and the host still starts a new session', async () => {
+    const { core, dir, journalFile, warn } = journaling();
+    writeFileSync(journalFile, 'not a journal\n', 'utf8');
+    const offer = await resumable(core);
+    expect(offer.session).toBeNull();
+    expect(offer.notice).toMatch(
+      /^The last session cannot be resumed: its journal is damaged \(line 1 is not JSON\)\. It was kept as session-journal\.damaged-.+\.jsonl\.$/,
+    );
+    expect(warn).toHaveBeenCalledWith(
+      '[session:resume] the session journal is damaged:',
+      'line 1 is not JSON',
+    );
+    const kept = readdirSync(dir).filter((name) => name.includes('.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(dir, kept[0]!), 'utf8')).toBe('not a journal\n');
+    // Said once: the next look finds nothing.
+    expect(await resumable(core)).toEqual({ session: null, notice: null });
+    expect((await start(core, 'Day 2')).name).toBe('Day 2');
   });
 });
 
@@ -343,9 +422,9 @@ async function endingCore(home: string, pageTakeWaitMs?: number) {
       const server = await createServer({ discovery: false, media: false });
       return {
         ...server,
-        stop: async () => {
-          order.push('server stop');
-          await server.stop();
+        stop: async (how) => {
+          order.push(how?.endSession ? 'server stop (ended)' : 'server stop (resumable)');
+          await server.stop(how);
         },
       };
     },
@@ -384,16 +463,21 @@ describe('every orderly end of a session', () => {
     return home;
   };
 
-  const once = ['page', 'server stop', 'notes'];
+  // The operator's end drops the session for good; the end of the process keeps it resumable.
+  const ended = ['page', 'server stop (ended)', 'notes'];
   it.each([
-    ['End Session', (core: ShellCore) => core.handle(BridgeChannels.SESSION_STOP, []), once],
+    ['End Session', (core: ShellCore) => core.handle(BridgeChannels.SESSION_STOP, []), ended],
     // The later end of the process ends the new session too, with its own notes.
     [
       'a restart of the session',
       (core: ShellCore) => start(core, 'Day 2'),
-      [...once, 'server stop', 'notes'],
+      [...ended, 'server stop (resumable)', 'notes'],
     ],
-    ['the end of the process', (core: ShellCore) => core.stopForExit(), once],
+    [
+      'the end of the process',
+      (core: ShellCore) => core.stopForExit(),
+      ['page', 'server stop (resumable)', 'notes'],
+    ],
   ])(
     '%s lets the page hand over its take first, then stops the server and writes the notes once',
     async (_how, end, expected) => {
@@ -432,7 +516,7 @@ describe('every orderly end of a session', () => {
 
     await core.handle(BridgeChannels.SESSION_STOP, []);
 
-    expect(order).toEqual(['server stop', 'notes']);
+    expect(order).toEqual(['server stop (ended)', 'notes']);
     expect(warn).toHaveBeenCalledWith('[takes] the page did not finish the take within 50 ms');
     const [take] = (await core.handle(TakesChannels.TAKES_LIST, [])) as TakeSummary[];
     expect(take).toMatchObject({ takeNumber: 1, end: 'stopped' });

@@ -1,9 +1,16 @@
+import { basename } from 'node:path';
 import type { Session } from '@kavelmore/types';
 import { sessionNameProblem } from '../../bridge/sessionName';
 import { EXIT_DEADLINE_MS } from './signals';
-import { BRIDGE_CHANNEL_NAMES, BridgeChannels } from '../../bridge/api';
+import { BRIDGE_CHANNEL_NAMES, BridgeChannels, type ResumeOffer } from '../../bridge/api';
 import type { BridgeChannel, BridgeHandlers, PdfChunk } from '../../bridge/api';
 import { errorText } from '../common/errorText';
+import {
+  readJournal,
+  setJournalAside,
+  type JournalReading,
+  type SavedSession,
+} from '../journal/sessionJournal';
 import { readPdfChunk } from './pdfFile';
 import type { HostPreferencesStore } from '../preferences/hostPreferences';
 import { createTakesService, takesChannelHandlers } from '../takes/takesService';
@@ -12,7 +19,10 @@ import type { NotesHost } from '../notes/notesHost';
 /** What the shell needs of a session server object. */
 export interface ShellSessionServer {
   start(name: string): Promise<Session>;
-  stop(): Promise<void>;
+  /** Serves the journaled session instead of a new one. */
+  resume?(saved: SavedSession): Promise<Session>;
+  /** `endSession`: the operator ended it (its journal goes); otherwise it can be resumed. */
+  stop(options?: { endSession?: boolean }): Promise<void>;
   getSession(): Session | null;
   getOperatorKey(): string | null;
 }
@@ -29,7 +39,10 @@ export type PdfPicker = () => Promise<string | null>;
 export type FolderPicker = () => Promise<string | null>;
 
 export interface ShellCoreOptions {
-  createServer: () => Promise<ShellSessionServer>;
+  /** A new session server, journaling its session into `journal` when one is given. */
+  createServer: (options: { journal?: string }) => Promise<ShellSessionServer>;
+  /** The session journal's file; without it sessions are not journaled or resumable. */
+  journalFile?: string;
   clipboard: ClipboardWriter;
   pickPdf: PdfPicker;
   /** Reads a document for the PDF pane; the checked disk reader unless a test replaces it. */
@@ -162,7 +175,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
    * print). A stop that fails is the answer and leaves the server current, so it can be
    * asked again; the notes wait for a stop that succeeds.
    */
-  const endSession = (current: ShellSessionServer): Promise<void> => {
+  const endSession = (current: ShellSessionServer, byOperator: boolean): Promise<void> => {
     const running = endings.get(current);
     if (running) return running;
     const ending = (async () => {
@@ -170,7 +183,9 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       // Taken before the stop, which discards the record.
       const ended = copyOf(current.getSession());
       try {
-        await current.stop();
+        // The operator's end drops the session's journal; a quit or a signal keeps it
+        // resumable (its notes are written all the same).
+        await current.stop(byOperator ? { endSession: true } : undefined);
       } catch (error) {
         endings.delete(current);
         throw error;
@@ -197,32 +212,84 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
     return session;
   };
 
+  const journalFile = options.journalFile;
+
+  /**
+   * The journal as it is now. A damaged one is set aside (renamed, kept) at once, so that
+   * nothing overwrites it and the host never trips over it again; the notice says so.
+   */
+  const readResumable = async (): Promise<{ reading: JournalReading; notice: string | null }> => {
+    if (!journalFile) return { reading: { kind: 'none' }, notice: null };
+    const reading = await readJournal(journalFile);
+    if (reading.kind !== 'damaged') return { reading, notice: null };
+    let kept = '';
+    try {
+      kept = ` It was kept as ${basename(await setJournalAside(journalFile))}.`;
+    } catch (error) {
+      warn('[session:resume] could not set the damaged journal aside:', errorText(error));
+    }
+    warn('[session:resume] the session journal is damaged:', reading.reason);
+    return {
+      reading,
+      notice: `The last session cannot be resumed: its journal is damaged (${reading.reason}).${kept}`,
+    };
+  };
+
+  /** Stops the running server, if any, so that a new one can serve. */
+  const stopPrevious = async (byOperator: boolean) => {
+    const previous = server;
+    if (!previous) return;
+    try {
+      await endSession(previous, byOperator);
+    } catch (error) {
+      warn('[session:start] previous server stop failed:', errorText(error));
+    }
+    if (server === previous) server = null;
+  };
+
+  const journalOption = () => (journalFile ? { journal: journalFile } : {});
+
   const handlers: BridgeHandlers = {
     [BridgeChannels.SESSION_START]: async (name) => {
       const problem = sessionNameProblem(name);
       if (problem !== null || typeof name !== 'string') {
         throw new Error(problem ?? 'Session name must be text');
       }
-      const previous = server;
-      if (previous) {
-        try {
-          await endSession(previous);
-        } catch (error) {
-          warn('[session:start] previous server stop failed:', errorText(error));
-        }
-        if (server === previous) server = null;
-      }
-      const next = await options.createServer();
+      await stopPrevious(true);
+      // A new session writes a new journal; a damaged one is kept aside, never overwritten.
+      await readResumable();
+      const next = await options.createServer(journalOption());
       server = next;
       // A failing start leaves the new server current, so the next start, a stop or the
       // quit still closes whatever it already opened.
       return copyOf(await next.start(name));
     },
 
+    [BridgeChannels.SESSION_RESUMABLE]: async (): Promise<ResumeOffer> => {
+      const { reading, notice } = await readResumable();
+      const offered = reading.kind === 'saved' && !server?.getSession() ? reading.session : null;
+      return {
+        session: offered ? { name: offered.name, startedAt: offered.startedAt } : null,
+        notice,
+      };
+    },
+
+    [BridgeChannels.SESSION_RESUME]: async () => {
+      if (server?.getSession()) throw new Error('A session is running already');
+      const { reading, notice } = await readResumable();
+      if (reading.kind !== 'saved') throw new Error(notice ?? 'There is no session to resume');
+      await stopPrevious(false);
+      const next = await options.createServer(journalOption());
+      server = next;
+      if (!next.resume) throw new Error('This host cannot resume sessions');
+      return copyOf(await next.resume(reading.session));
+    },
+
     [BridgeChannels.SESSION_STOP]: async () => {
       const current = server;
       if (!current) return undefined;
-      await endSession(current);
+      // The operator ended it: nothing is left to resume.
+      await endSession(current, true);
       return undefined;
     },
 
@@ -274,11 +341,11 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       window = next;
     },
     stopForQuit() {
-      if (server) endSession(server).catch(() => {});
+      if (server) endSession(server, false).catch(() => {});
     },
     stopForExit() {
       if (!server) return null;
-      return endSession(server).then(
+      return endSession(server, false).then(
         () => undefined,
         () => undefined,
       );
