@@ -283,22 +283,32 @@ try {
     out.overlayStrokes = await until('the kept stroke', async () =>
       again.locator('[data-testid="take-overlay"] [data-stroke-id]').count(),
     );
-    out.overlayOffImage = await again.evaluate(() => {
-      const video = document.querySelector<HTMLVideoElement>('[data-testid="take-video"]')!;
-      const svg = document.querySelector('[data-testid="take-overlay"]')!;
-      const box = video.getBoundingClientRect();
-      const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
-      const w = video.videoWidth * scale;
-      const h = video.videoHeight * scale;
-      const image = { x: box.x + (box.width - w) / 2, y: box.y + (box.height - h) / 2, w, h };
-      const drawn = svg.getBoundingClientRect();
-      return Math.max(
-        Math.abs(drawn.x - image.x),
-        Math.abs(drawn.y - image.y),
-        Math.abs(drawn.width - image.w),
-        Math.abs(drawn.height - image.h),
-      );
-    });
+    // The fit is measured against the video's own size, known once its metadata is in; the
+    // overlay follows within a frame or two, so it is given a moment to get there.
+    const offImage = () =>
+      again.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('[data-testid="take-video"]')!;
+        const svg = document.querySelector('[data-testid="take-overlay"]')!;
+        const box = video.getBoundingClientRect();
+        const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
+        const w = video.videoWidth * scale;
+        const h = video.videoHeight * scale;
+        const image = { x: box.x + (box.width - w) / 2, y: box.y + (box.height - h) / 2, w, h };
+        const drawn = svg.getBoundingClientRect();
+        return Math.max(
+          Math.abs(drawn.x - image.x),
+          Math.abs(drawn.y - image.y),
+          Math.abs(drawn.width - image.w),
+          Math.abs(drawn.height - image.h),
+        );
+      });
+    let off = Infinity;
+    for (const end = Date.now() + 5000; Date.now() < end;) {
+      off = await offImage();
+      if (off < 1) break;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    out.overlayOffImage = off;
     await again.screenshot({ path: join(shotsDir, 'takes-restart.png') });
   });
 } finally {
