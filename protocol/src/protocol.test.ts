@@ -51,6 +51,9 @@ describe('the event vocabulary', () => {
       ['RTC_CONSUMED', 'rtc:consumed'],
       ['RTC_RESUME_CONSUMER', 'rtc:resume-consumer'],
       ['RTC_STREAM_ADDED_NOTIFY', 'rtc:stream-added'],
+      ['TAKE_MARK', 'take:mark'],
+      ['TAKE_STARTED', 'take:started'],
+      ['TAKE_ENDED', 'take:ended'],
     ]);
   });
 });

@@ -63,7 +63,7 @@ const FIELDS: Record<string, readonly string[]> = {
   'annotation:stroke': ['id', 'clientId', 'color', 'width', 'points', 'createdAt', 'streamId'],
   'annotation:clear': ['streamId', 'scope'],
   'take:mark': ['takeNumber', 'mark', 'note'],
-  'va:join': [],
+  'va:join': ['keepMedia'],
   'va:approve': ['clientId', 'role', 'color'],
   'va:deny': ['clientId'],
   'va:remove-client': ['clientId'],
@@ -89,11 +89,13 @@ interface Deep {
 const ANSWERED_EVENTS = new Set(['take:mark']);
 
 /**
- * Whether the Parts answer the case: a media request with its acknowledgement
- * after the payload, the router's capabilities or a take's mark with one anywhere.
+ * Whether the case is answered: a media request with its acknowledgement after the payload,
+ * the router's capabilities or a take's mark with one anywhere, or the operator's own
+ * "va:join" with one anywhere (the media handed back to it).
  */
-const expectsAnswer = (c: { event: string; ack: Case['ack'] }) =>
+const expectsAnswer = (c: { sender: SenderName; event: string; ack: Case['ack'] }) =>
   (ANSWERED_EVENTS.has(c.event) && c.ack !== 'none') ||
+  (c.event === 'va:join' && c.sender === 'operator' && c.ack !== 'none') ||
   (MEDIA_EVENTS.has(c.event) &&
     (c.ack === 'ack' || (c.ack === 'ack-first' && c.event === 'rtc:get-router-caps')));
 
@@ -646,7 +648,10 @@ export async function runPayloadFuzz(
         if (answers.length !== 1 || typeof answer !== 'object' || answer === null) {
           throw fault(`media answers: ${JSON.stringify(answers)}`);
         }
-        if (c.event === 'rtc:get-router-caps') {
+        if (c.event === 'va:join') {
+          // Nothing was kept: the operator never left.
+          if (JSON.stringify(answer) !== '{"keptTransports":[]}') throw fault('join answer');
+        } else if (c.event === 'rtc:get-router-caps') {
           if (!Array.isArray(answer.codecs)) throw fault('no router capabilities');
         } else if (Object.keys(answer).join() !== 'error' || typeof answer.error !== 'string') {
           // This world keeps no takes: no mark can be honoured.
