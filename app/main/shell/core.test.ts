@@ -501,7 +501,7 @@ describe('every orderly end of a session', () => {
       await core.stopForExit();
 
       expect(order).toEqual(expected);
-      expect(notesFolder()).toEqual(['notes.html', 'notes.pdf']);
+      expect(notesFolder()).toEqual(['notes.html', 'notes.pdf', 'report.csv']);
       const listed = (await core.handle(TakesChannels.TAKES_LIST, [])) as TakeSummary[];
       const take = listed.find((t) => t.sessionName === 'Day 1')!;
       expect(take).toMatchObject({ takeNumber: 1, end: 'stopped' });
