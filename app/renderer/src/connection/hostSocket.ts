@@ -53,6 +53,7 @@ type SinkEvents = Pick<
   | 'stream:unfrozen'
   | 'va:stream-frozen-by'
   | 'va:request-gone'
+  | 'va:take-marked'
   | 'annotation:stroke'
   | 'annotation:clear'
 >;
@@ -84,6 +85,7 @@ export function installServerEventHandlers(
     [SocketEvents.ROSTER_UPDATE]: ({ clients, pendingApprovals }) =>
       sink.setRoster(clients, pendingApprovals),
     [OperatorNotices.REQUEST_GONE]: ({ request }) => sink.requestGone(request),
+    [OperatorNotices.TAKE_MARKED]: (notice) => sink.takeMarked(notice),
     [SocketEvents.STREAM_ADDED]: ({ stream }) => sink.addStream(stream),
     [SocketEvents.STREAM_REMOVED]: ({ streamId }) => sink.removeStream(streamId),
     [SocketEvents.STREAM_FROZEN]: ({ streamId, frozenAt }) =>

@@ -1,4 +1,6 @@
 import type { ApprovalRequest, Client, Stream, Stroke } from '@kavelmore/types';
+import type { TakeMarkedNotice } from '@kavelmore/protocol';
+import { useTakeStore } from '../features/takes/takeStore';
 import { useNotesStore } from '../features/notes/notesStore';
 import type { FreezeAuthor } from '../features/notes/notesStore';
 import { useAnnotationStore } from '../stores/annotationStore';
@@ -27,6 +29,8 @@ export interface DashboardStoreSink {
   setFrozenBy(streamId: string, author: FreezeAuthor): void;
   /** Whether the stream store still holds a stream (to carry cameras over a reconnection). */
   hasStream(streamId: string): boolean;
+  /** A take of the session was marked, by a Director or from this window. */
+  takeMarked(notice: TakeMarkedNotice): void;
 }
 
 /** The UI's own stores as a sink; each call reads the store's current actions. */
@@ -60,4 +64,6 @@ export const uiStoreSink: DashboardStoreSink = {
   clearAll: () => useAnnotationStore.getState().clearAll(),
   setFrozenBy: (streamId, author) => useNotesStore.getState().setFrozenBy(streamId, author),
   hasStream: (streamId) => Object.hasOwn(useStreamStore.getState().streams, streamId),
+  takeMarked: ({ takeNumber, ...marking }) =>
+    useTakeStore.getState().setMarking(takeNumber, marking),
 };

@@ -9,6 +9,7 @@ import { countConnected, useRosterStore } from '../stores/rosterStore';
 import { useSessionStore } from '../stores/sessionStore';
 import { useTakeStore } from '../features/takes/takeStore';
 import { RecordControl } from '../features/takes/RecordControl';
+import { SlateControl } from '../features/takes/SlateControl';
 import {
   abandonTake,
   endLeftoverTake,
@@ -91,7 +92,12 @@ export function DashboardScreen() {
           onTogglePdf={() => setPdfMode(!pdfMode)}
           railCollapsed={railCollapsed}
           onToggleRail={() => setRailCollapsed((collapsed) => !collapsed)}
-          recordControl={<RecordControl />}
+          recordControl={
+            <>
+              <SlateControl />
+              <RecordControl />
+            </>
+          }
         />
         <div className={styles.body}>
           <main

@@ -211,7 +211,8 @@ describe('the takes panel', () => {
       '/home/operator/Kavelmore/Takes',
     );
     const [first, second] = screen.getAllByTestId('take-row');
-    expect(first!.textContent).toBe('Take 214:05:1200:42▶ A-CAM');
+    // The current session's take offers its marks after the cameras.
+    expect(first!.textContent).toBe('Take 214:05:1200:42▶ A-CAMCircleNG★');
     expect(second!.textContent).toContain('stopped early: Recording stopped: the disk is full.');
     expect(screen.getByText(/^Day 0 ·/)).toBeTruthy();
 

@@ -6,7 +6,7 @@ import { useStreamStore } from '../../stores/streamStore';
 import { useTakeStore } from './takeStore';
 import { refreshTakes } from './takeActions';
 import { startReplay, stopReplay } from './replay';
-import { replayLabel } from './takeTime';
+import { frameStepTime, replayLabel, timecodeAt } from './takeTime';
 import { StrokeLayer } from '../../stage/AnnotationOverlay';
 import { stageClass } from '../../stage/StageBar';
 import { StageFrame, StageMessage, StagePicture, stageMediaClass } from '../../stage/StagePicture';
@@ -76,7 +76,9 @@ export function TakePlayer() {
   };
   const step = (frames: number) => {
     video.current?.pause();
-    seek((video.current?.currentTime ?? 0) + frames * frameLength.current);
+    const now = video.current?.currentTime ?? 0;
+    // At the session's rate where the take has one, else by the frame length the video shows.
+    seek(frameStepTime(take, now, frames) ?? now + frames * frameLength.current);
   };
   const togglePlay = () => {
     const element = video.current;
@@ -123,7 +125,7 @@ export function TakePlayer() {
       .finally(() => setPlaying(null));
   };
 
-  const title = replayLabel(take.takeNumber, camera?.label ?? '');
+  const title = replayLabel(take, camera?.label ?? '');
   return (
     <div data-testid="take-player" aria-label="Take player" className={stageClass.stage}>
       <TakePlayerHeader
@@ -178,6 +180,7 @@ export function TakePlayer() {
         ready={url !== null}
         paused={paused}
         time={time}
+        timecode={timecodeAt(take, time)}
         length={length}
         rate={rate}
         replaying={replayStreamId !== null && !replayEnded}

@@ -12,6 +12,8 @@ export interface TakeTransportProps {
   ready: boolean;
   paused: boolean;
   time: number;
+  /** The timecode at `time` ("14:05:12:08"), for a take that has one. */
+  timecode?: string | null;
   length: number;
   rate: number;
   replaying: boolean;
@@ -31,6 +33,7 @@ export function TakeTransport({
   ready,
   paused,
   time,
+  timecode = null,
   length,
   rate,
   replaying,
@@ -74,7 +77,7 @@ export function TakeTransport({
         |▶
       </Button>
       <span data-testid="take-time" className={styles.time}>
-        {takeTimeText(time)} / {takeTimeText(length)}
+        {timecode ?? takeTimeText(time)} / {takeTimeText(length)}
       </span>
       <input
         type="range"

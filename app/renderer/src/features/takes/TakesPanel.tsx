@@ -1,4 +1,6 @@
 import type { TakeSummary } from '../../../../bridge/takesApi';
+import { takeLabel } from '../../../../bridge/takesApi';
+import { TakeMarks } from './TakeMarks';
 import { getBridge } from '../../bridge';
 import { useTakeStore } from './takeStore';
 import { refreshTakes } from './takeActions';
@@ -42,7 +44,7 @@ function TakeRow({ take }: { take: TakeSummary }) {
       className={styles.row}
     >
       <div className={styles.line}>
-        <span className={styles.name}>Take {take.takeNumber}</span>
+        <span className={styles.name}>{takeLabel(take)}</span>
         <span className={`${styles.small} ${styles.when}`}>{timeOfDay(take.startedAt)}</span>
         <span className={isRunning ? `${styles.small} ${styles.recording}` : styles.small}>
           {lengthText(take)}
@@ -80,6 +82,7 @@ function TakeRow({ take }: { take: TakeSummary }) {
           );
         })}
       </div>
+      <TakeMarks take={take} />
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { useAnnotationStore } from '../../stores/annotationStore';
 import { replayLabel } from './takeTime';
 
 /**
- * "Replay to all": asks the server for a stream labelled with the take ("Take 3 · A-CAM") and
+ * "Replay to all": asks the server for a stream labelled with the take ("12A-3 T4 · A-CAM") and
  * publishes the playing picture into it, so participants see it like any other stream and
  * whatever the operator does with the player (play, pause, scrub) is what they see.
  * Resolves to the replay's stream id.
@@ -17,7 +17,7 @@ export function startReplay(
 ): Promise<string> {
   const { video, take, streamId } = options;
   const camera = take.cameras.find((c) => c.streamId === streamId);
-  return client.startReplay(video, replayLabel(take.takeNumber, camera?.label ?? '?'));
+  return client.startReplay(video, replayLabel(take, camera?.label ?? '?'));
 }
 
 /** The strokes participants drew over a replay stream. */

@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import type { TakeSummary } from '../../../../bridge/takesApi';
+import type { TakeMarking, TakeSummary } from '../../../../bridge/takesApi';
 
 /** The take being recorded right now. */
 export interface RunningTake {
@@ -40,6 +40,8 @@ export interface TakeStoreState {
   setFolder: (folder: string | null) => void;
   setPlaying: (playing: PlayingTake | null) => void;
   addNotice: (notice: string) => void;
+  /** A take of the running session was marked (by the operator or a Director). */
+  setMarking: (takeNumber: number, marking: TakeMarking) => void;
   dismissNotice: (notice: string) => void;
   reset: () => void;
 }
@@ -65,6 +67,12 @@ export const useTakeStore = create<TakeStoreState>()((set) => ({
   setPlaying: (playing) => set({ playing }),
   addNotice: (notice) =>
     set((state) => (state.notices.includes(notice) ? {} : { notices: [...state.notices, notice] })),
+  setMarking: (takeNumber, marking) =>
+    set((state) => ({
+      takes: state.takes.map((take) =>
+        take.currentSession && take.takeNumber === takeNumber ? { ...take, marking } : take,
+      ),
+    })),
   dismissNotice: (notice) =>
     set((state) => ({ notices: state.notices.filter((n) => n !== notice) })),
   reset: () => set(EMPTY),

@@ -1,3 +1,7 @@
+import { formatTimecode, frameAtTime, parseTimecode, timeOfFrame } from '@kavelmore/types';
+import { takeLabel } from '../../../../bridge/takesApi';
+import type { TakeSummary } from '../../../../bridge/takesApi';
+
 function two(value: number): string {
   return String(value).padStart(2, '0');
 }
@@ -24,7 +28,36 @@ export function timeOfDay(at: number): string {
   return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
-/** The label of a take's replay stream, "Take 3 · A-CAM", within the 32 characters a label has. */
-export function replayLabel(takeNumber: number, cameraLabel: string): string {
-  return `Take ${takeNumber} · ${cameraLabel}`.slice(0, 32);
+/**
+ * The label of a take's replay stream, "12A-3 T4 · A-CAM" ("Take 3 · A-CAM" without a
+ * slate), within the 32 characters a label has.
+ */
+export function replayLabel(
+  take: Pick<TakeSummary, 'takeNumber' | 'slate'>,
+  cameraLabel: string,
+): string {
+  return `${takeLabel(take)} · ${cameraLabel}`.slice(0, 32);
+}
+
+/** The timecode of a place in a take ("14:05:12:08"); null for a take recorded without one. */
+export function timecodeAt(take: Pick<TakeSummary, 'timecode'>, seconds: number): string | null {
+  if (!take.timecode) return null;
+  const { rate, start } = take.timecode;
+  const first = parseTimecode(start, rate);
+  if (first === null) return null;
+  return formatTimecode(first + frameAtTime(Math.max(0, seconds), rate), rate);
+}
+
+/**
+ * Where a step of `frames` frames from `seconds` lands: the start of that frame at the take's
+ * rate, so steps move by exactly one frame; null for a take without a rate.
+ */
+export function frameStepTime(
+  take: Pick<TakeSummary, 'timecode'>,
+  seconds: number,
+  frames: number,
+): number | null {
+  if (!take.timecode) return null;
+  const { rate } = take.timecode;
+  return timeOfFrame(Math.max(0, frameAtTime(seconds, rate) + frames), rate);
 }
