@@ -188,6 +188,60 @@ describe('resuming a journaled session', () => {
     );
   });
 
+  it('a crash and a resume keep the slate: the next take goes on from its number', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavelmore-core-slate-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const journalFile = join(dir, 'session-journal.jsonl');
+    const preferences = () =>
+      createHostPreferencesStore(join(dir, 'preferences.json'), { HOME: dir });
+    const host = () =>
+      makeCore({
+        journalFile,
+        preferences: preferences(),
+        createServer: (more) => createServer({ discovery: false, media: false, port: 0, ...more }),
+      }).core;
+    const camera = async (core: ShellCore, port: number) => {
+      const operator = await openSocket(port, {
+        operatorKey: core.currentServer()!.getOperatorKey(),
+      });
+      peers.push(operator);
+      const added = new Promise<{ stream: { id: string } }>((resolve) =>
+        operator.once('stream:added', resolve),
+      );
+      operator.emit('va:join');
+      operator.emit('va:add-stream', { label: 'A-CAM' });
+      return (await added).stream.id;
+    };
+    const record = async (core: ShellCore, streamId: string) => {
+      const { takeNumber } = (await core.handle(TakesChannels.TAKES_START, [
+        [streamId],
+        'webm',
+      ])) as { takeNumber: number };
+      return (await core.handle(TakesChannels.TAKES_STOP, [takeNumber])) as TakeSummary;
+    };
+
+    const first = host();
+    const session = await start(first, 'Day 1');
+    await first.handle(TakesChannels.TAKES_SET_SLATE, [{ scene: '12A', shot: '3' }]);
+    const streamId = await camera(first, session.port);
+    expect((await record(first, streamId)).slate).toEqual({ scene: '12A', shot: '3', take: 1 });
+    expect((await record(first, streamId)).slate).toEqual({ scene: '12A', shot: '3', take: 2 });
+    // The host dies here: nothing is ended, and a new process resumes the session.
+
+    const again = host();
+    await again.handle(BridgeChannels.SESSION_RESUME, []);
+    expect(await again.handle(TakesChannels.TAKES_SLATE, [])).toMatchObject({
+      scene: '12A',
+      shot: '3',
+      take: 3,
+      rateLocked: true,
+    });
+    const back = again.currentServer()!.getSession()!;
+    const take = await record(again, Object.keys(back.streams)[0]!);
+    expect(take).toMatchObject({ takeNumber: 3, slate: { scene: '12A', shot: '3', take: 3 } });
+    await first.currentServer()?.stop();
+  });
+
   it('a damaged journal is set aside with a notice, and the host still starts a new session', async () => {
     const { core, dir, journalFile, warn } = journaling();
     writeFileSync(journalFile, 'not a journal\n', 'utf8');
