@@ -16,6 +16,7 @@ import { SessionState } from '../state/SessionState';
 import { getLocalIP, pickFreePort } from './network';
 import { createOperatorKey } from './operatorKey';
 import { registerSocketHandlers } from './registerSocketHandlers';
+import type { RosterSchedule } from './rosterBroadcast';
 
 /** Signalling settings: WebSocket only, 5 s heartbeat with 10 s grace, any origin. */
 export const SIGNALLING_OPTIONS: Partial<ServerOptions> = {
@@ -52,6 +53,11 @@ export interface CreateServerOptions {
    * side by side, where probing the shared range would race.
    */
   port?: number;
+  /**
+   * When gathered roster changes go out: a timer of `ROSTER_WINDOW_MS` unless
+   * given. For tests that decide themselves when a window closes.
+   */
+  rosterSchedule?: RosterSchedule;
 }
 
 /** One session server: created, then started once, then stopped for good. */
@@ -197,6 +203,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
     registerSocketHandlers(io, state, media?.router ?? null, {
       operatorKey,
       isEnding: () => ending,
+      ...(options.rosterSchedule ? { rosterSchedule: options.rosterSchedule } : {}),
     });
 
     if (discoveryWanted(options)) {

@@ -17,6 +17,7 @@ import {
   type StreamFrozenByNotice,
 } from '@kavelmore/protocol';
 import { admittedClient, getParticipantId, isOperatorConnection, setAdmitted } from './access';
+import type { SessionState } from '../state/SessionState';
 import { peerAddress } from './network';
 import { OPERATOR_ROOM, clientRoom, streamRoom } from './rooms';
 import {
@@ -58,8 +59,7 @@ function joinRequest(ctx: ConnectionContext, payload: unknown): void {
   setAdmitted(socket, false);
   socket.join(clientRoom(deviceId));
   // Participants are not told of join requests.
-  const { clients, pendingApprovals } = state.getSession();
-  io.to(OPERATOR_ROOM).emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals });
+  ctx.broadcastQueue();
 }
 
 function reconnect(ctx: ConnectionContext, payload: unknown): void {
@@ -118,8 +118,8 @@ function stroke(ctx: ConnectionContext, payload: unknown): void {
   const client = admittedClient(socket, state);
   if (!client) return;
   if (!RolePermissions[client.role].canDraw) throw new Refusal('Not authorized to draw');
-  const layer = state.getStream(valid.streamId)?.annotationLayer.strokes;
-  if (layer) checkLayerRoom(layer, valid);
+  const stream = state.getStream(valid.streamId);
+  if (stream) checkLayerRoom(state, stream.annotationLayer.strokes, valid);
   // The sender's own id, whatever the payload claims.
   const stored = {
     id: valid.id,
@@ -137,12 +137,17 @@ function stroke(ctx: ConnectionContext, payload: unknown): void {
 }
 
 /** Refuses a stroke the layer has no room for; one sent again under its id replaces itself. */
-function checkLayerRoom(layer: Record<string, Stroke>, stroke: Pick<Stroke, 'id' | 'points'>) {
+function checkLayerRoom(
+  state: SessionState,
+  layer: Record<string, Stroke>,
+  stroke: Pick<Stroke, 'id' | 'points'> & { streamId: string },
+) {
+  const held = state.layerTally(stroke.streamId)!;
   const replaced = Object.hasOwn(layer, stroke.id) ? layer[stroke.id] : undefined;
-  const strokes = Object.keys(layer).length;
-  if (!replaced && strokes >= MAX_LAYER_STROKES) throw new Refusal(LIMIT_MESSAGES.layerStrokes);
-  let points = stroke.points.length - (replaced?.points.length ?? 0);
-  for (const held of Object.values(layer)) points += held.points.length;
+  if (!replaced && held.strokes >= MAX_LAYER_STROKES) {
+    throw new Refusal(LIMIT_MESSAGES.layerStrokes);
+  }
+  const points = held.points + stroke.points.length - (replaced?.points.length ?? 0);
   if (points > MAX_LAYER_POINTS) throw new Refusal(LIMIT_MESSAGES.layerPoints);
 }
 

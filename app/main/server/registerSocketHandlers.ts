@@ -5,7 +5,6 @@ import {
   MAX_STROKE_EVENTS_PER_SECOND,
   OperatorEvents,
   PayloadValidationError,
-  SocketEvents,
 } from '@kavelmore/protocol';
 import { handleRtcSignaling } from '../media/handleRtcSignaling';
 import type { SessionState } from '../state/SessionState';
@@ -14,7 +13,8 @@ import { OPERATOR_HANDLERS, joinAsOperator } from './operatorHandlers';
 import { FREEZE_HANDLER, PARTICIPANT_HANDLERS } from './participantHandlers';
 import { RateWindow } from './rateWindow';
 import { ReconnectTokens } from './reconnectTokens';
-import { ADMITTED_ROOM, OPERATOR_ROOM, clientRoom } from './rooms';
+import { clientRoom } from './rooms';
+import { RosterBroadcast, type RosterSchedule } from './rosterBroadcast';
 import {
   Refusal,
   asObject,
@@ -33,6 +33,8 @@ export interface SignallingAccess {
    * are not announced, since every peer has already been sent "session:end".
    */
   isEnding?: () => boolean;
+  /** When gathered roster changes go out; a timer of `ROSTER_WINDOW_MS` unless a test holds it. */
+  rosterSchedule?: RosterSchedule;
 }
 
 /**
@@ -85,6 +87,7 @@ export function registerSocketHandlers(
   access: SignallingAccess,
 ): void {
   const isEnding = access.isEnding ?? (() => false);
+  const roster = new RosterBroadcast(io, state, isEnding, access.rosterSchedule);
 
   const shared: ServerContext = {
     io,
@@ -92,16 +95,8 @@ export function registerSocketHandlers(
     tokens: new ReconnectTokens(),
     askedBy: new Map(),
     operatorKey: access.operatorKey,
-    broadcastRoster() {
-      if (isEnding()) return;
-      const { clients, pendingApprovals } = state.getSession();
-      io.to(OPERATOR_ROOM).emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals });
-      // Participants see who is in, never who waits: a waiting device id is all
-      // it takes to be let in under somebody else's request.
-      io.to(ADMITTED_ROOM)
-        .except(OPERATOR_ROOM)
-        .emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals: {} });
-    },
+    broadcastRoster: () => roster.changed(),
+    broadcastQueue: () => roster.queueChanged(),
   };
 
   io.on('connection', (socket) => {

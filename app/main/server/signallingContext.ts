@@ -13,8 +13,13 @@ export interface ServerContext {
   askedBy: Map<string, string>;
   /** The key a loopback connection must present (`auth.operatorKey`) to join as operator. */
   operatorKey: string;
-  /** "roster:update" to the operator and to every admitted participant. */
+  /**
+   * "roster:update" to the operator and to every admitted participant, within
+   * `ROSTER_WINDOW_MS` and together with the other changes of that window.
+   */
   broadcastRoster(): void;
+  /** "roster:update" to the operator alone, for a change of the join queue; gathered the same way. */
+  broadcastQueue(): void;
 }
 
 /** One connection as its handlers see it. */

@@ -23,11 +23,43 @@ function own<T>(map: Record<string, T>, id: string): T | undefined {
   return Object.hasOwn(map, id) ? map[id] : undefined;
 }
 
+/** How much one layer holds. */
+export interface LayerTally {
+  strokes: number;
+  points: number;
+}
+
+/**
+ * Per layer's stroke map, its tally, kept up to date by the operations below
+ * so a stroke's room check costs the same on a full layer as on an empty one.
+ * A map replaced by a clear starts over; one never tallied is counted once.
+ */
+const tallies = new WeakMap<Record<string, Stroke>, LayerTally>();
+
+function tallyOf(strokes: Record<string, Stroke>): LayerTally {
+  let tally = tallies.get(strokes);
+  if (!tally) {
+    tally = { strokes: 0, points: 0 };
+    for (const stroke of Object.values(strokes)) {
+      tally.strokes += 1;
+      tally.points += stroke.points.length;
+    }
+    tallies.set(strokes, tally);
+  }
+  return tally;
+}
+
 /** Removes every stroke of one client from a stream's layer. */
 function dropStrokesOf(stream: Stream, clientId: string): void {
   const strokes = stream.annotationLayer.strokes;
+  const tally = tallies.get(strokes);
   for (const [strokeId, stroke] of Object.entries(strokes)) {
-    if (stroke.clientId === clientId) delete strokes[strokeId];
+    if (stroke.clientId !== clientId) continue;
+    delete strokes[strokeId];
+    if (tally) {
+      tally.strokes -= 1;
+      tally.points -= stroke.points.length;
+    }
   }
 }
 
@@ -198,9 +230,23 @@ export class SessionState {
     return own(this.session.clients, clientId);
   }
 
+  /** A stroke sent again under its id replaces itself. */
   addStroke(streamId: string, stroke: Stroke): void {
     const stream = own(this.session.streams, streamId);
-    if (stream) stream.annotationLayer.strokes[stroke.id] = stroke;
+    if (!stream) return;
+    const strokes = stream.annotationLayer.strokes;
+    const tally = tallyOf(strokes);
+    const replaced = own(strokes, stroke.id);
+    if (replaced) tally.points -= replaced.points.length;
+    else tally.strokes += 1;
+    tally.points += stroke.points.length;
+    strokes[stroke.id] = stroke;
+  }
+
+  /** How many strokes and points the stream's layer holds; undefined when there is no such stream. */
+  layerTally(streamId: string): Readonly<LayerTally> | undefined {
+    const stream = own(this.session.streams, streamId);
+    return stream ? tallyOf(stream.annotationLayer.strokes) : undefined;
   }
 
   clearClientStrokes(streamId: string, clientId: string): void {
