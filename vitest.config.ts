@@ -13,6 +13,7 @@ const ON_THE_PORT_RANGE = [
   'e2e/approvalWhileReconnecting.test.ts',
   'e2e/dashboard.test.ts',
   'e2e/mediaRequestTimeout.test.ts',
+  'e2e/operatorClient.test.ts',
   'e2e/pdfPane.test.ts',
   'e2e/previewOverlay.test.ts',
   'e2e/reload.test.ts',
@@ -31,6 +32,13 @@ const NODE_TESTS = [
   'test-support/**/*.test.ts',
 ];
 
+// The palette's stylesheet is read as text by the run-time tokens (tests that draw or read
+// colours need its values); other stylesheets stay out of the tests.
+const CSS = { include: [/theme\/tokens\.css/] };
+// The stage's stylesheets decide what lets the pointer through (strokes over the picture, the
+// split while dragged), so its tests read them from the DOM.
+const RENDERER_CSS = { include: [/theme\/tokens\.css/, /\/stage\/\w+\.module\.css$/] };
+
 // Host-side code runs in Node; the control surface runs in a DOM.
 export default defineConfig({
   test: {
@@ -43,6 +51,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          css: CSS,
           include: NODE_TESTS,
           exclude: ON_THE_PORT_RANGE,
           testTimeout: 30000,
@@ -53,6 +62,7 @@ export default defineConfig({
         test: {
           name: 'node-port-range',
           environment: 'node',
+          css: CSS,
           include: ON_THE_PORT_RANGE,
           fileParallelism: false,
           testTimeout: 30000,
@@ -63,6 +73,7 @@ export default defineConfig({
         test: {
           name: 'renderer',
           environment: 'jsdom',
+          css: RENDERER_CSS,
           include: ['app/renderer/**/*.test.{ts,tsx}'],
           testTimeout: 30000,
         },

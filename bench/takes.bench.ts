@@ -2,7 +2,7 @@
  * Takes: what recording costs and how fast a replay reaches a participant.
  *
  * 1. Recording two 1280 × 720 cameras (Chromium's fake camera, which runs at 20 frames/s)
- *    with the product's recorder (app/renderer/src/takes/takeRecorder.ts: one MediaRecorder
+ *    with the product's recorder (app/renderer/src/features/takes/takeRecorder.ts: one MediaRecorder
  *    per camera, 1 s pieces) into the real host writer (app/main/takes/takesService.ts), in
  *    H.264/Matroska (what the host records) and VP8/WebM (the fallback), next to the same
  *    two cameras open and shown but not recording. Printed: CPU time per second of
@@ -50,7 +50,7 @@ import {
   replayUntilDecoded,
   until,
 } from '../e2e/takesDriver';
-import { RECORD_FORMATS } from '../app/renderer/src/takes/takeRecorder';
+import { RECORD_FORMATS } from '../app/renderer/src/features/takes/takeRecorder';
 
 const WARMUP_MS = 3000;
 const MEASURE_MS = 10000;
@@ -120,7 +120,7 @@ async function measure(browserPids: number[]) {
 
 const RECORD_PAGE = `
 import { createTakesBridge } from './app/bridge/takesApi';
-import { RECORD_FORMATS, startTakeRecording } from './app/renderer/src/takes/takeRecorder';
+import { RECORD_FORMATS, startTakeRecording } from './app/renderer/src/features/takes/takeRecorder';
 const takes = createTakesBridge((channel, ...args) => window.__benchTakes(channel, ...args));
 let captures = [];
 let recording = null;

@@ -11,8 +11,8 @@ import { createServer, type SessionServer } from '../app/main/server/createServe
 import {
   openOperatorConnection,
   type OperatorConnection,
-} from '../app/renderer/src/dashboard/hostSocket';
-import { uiStoreSink } from '../app/renderer/src/dashboard/storeSink';
+} from '../app/renderer/src/connection/hostSocket';
+import { uiStoreSink } from '../app/renderer/src/connection/storeSink';
 import { WebRTCConsumer } from '../app/renderer/src/media/WebRTCConsumer';
 import { WebRTCPublisher } from '../app/renderer/src/media/WebRTCPublisher';
 import { useAnnotationStore } from '../app/renderer/src/stores/annotationStore';

@@ -3,8 +3,8 @@
 import {
   openOperatorConnection,
   type OperatorConnection,
-} from '../app/renderer/src/dashboard/hostSocket';
-import { uiStoreSink } from '../app/renderer/src/dashboard/storeSink';
+} from '../app/renderer/src/connection/hostSocket';
+import { uiStoreSink } from '../app/renderer/src/connection/storeSink';
 import { useStreamStore } from '../app/renderer/src/stores/streamStore';
 
 let connection: OperatorConnection | null = null;

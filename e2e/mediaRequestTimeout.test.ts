@@ -14,9 +14,12 @@ import { createServer, type SessionServer } from '../app/main/server/createServe
 import {
   openOperatorConnection,
   type OperatorConnection,
-} from '../app/renderer/src/dashboard/hostSocket';
-import { uiStoreSink } from '../app/renderer/src/dashboard/storeSink';
-import { MEDIA_REQUEST_TIMEOUT_MS, noAnswerMessage } from '../app/renderer/src/media/signalRequest';
+} from '../app/renderer/src/connection/hostSocket';
+import { uiStoreSink } from '../app/renderer/src/connection/storeSink';
+import {
+  MEDIA_REQUEST_TIMEOUT_MS,
+  noAnswerMessage,
+} from '../app/renderer/src/connection/signalRequest';
 import { WebRTCPublisher } from '../app/renderer/src/media/WebRTCPublisher';
 import { useStreamStore } from '../app/renderer/src/stores/streamStore';
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StillRecord } from '../app/bridge/notes';
-import { createChromiumPdfPrinter } from '../app/main/notes/chromiumPdf';
+import { createChromiumPdfPrinter } from '../app/main/shell/chromiumPdf';
 import { createNotesHost } from '../app/main/notes/notesHost';
 import {
   createHostPreferencesStore,

@@ -1,8 +1,12 @@
-// Regenerates screenshots/setup.png and screenshots/dashboard.png: builds the control surface,
-// opens it in Debian's Chromium at the window's size with a stand-in host bridge, names and
-// starts a session on a real session server, and shoots both screens.
+// Regenerates the screenshots: builds the control surface, opens it in Debian's Chromium at the
+// window's size with a stand-in host bridge, names and starts a session on a real session
+// server, and shoots the setup screen and the empty dashboard (setup.png, dashboard.png); then
+// the dashboard at work, with a camera stream from the fake camera, a participant drawing a
+// stroke over it and another one waiting (dashboard-working.png), and the join QR dialog open
+// over it (qr-dialog.png).
 //
 //   npx tsx scripts/screenshots.ts [output folder]
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -17,6 +21,8 @@ import {
   launchTestChromium,
   serveDirectory,
 } from '../e2e/dashboardBrowser';
+import { newStroke, openPreviewRig } from '../e2e/previewRig';
+import { Peer } from '../test-support/server/testPeers';
 
 /** The session name shown in the dashboard shot. */
 export const SCREENSHOT_SESSION_NAME = 'Production Day 1';
@@ -135,6 +141,47 @@ export async function takeScreenshots(outDir: string): Promise<ScreenshotResult>
   }
 }
 
+/** Where the pictures of the dashboard at work went. */
+export interface WorkingScreenshots {
+  working: string;
+  qrDialog: string;
+}
+
+/** Shoots the dashboard with a stream, a participant's stroke and a waiting request. */
+export async function takeWorkingScreenshots(outDir: string): Promise<WorkingScreenshots> {
+  mkdirSync(outDir, { recursive: true });
+  const rig = await openPreviewRig(SCREENSHOT_SESSION_NAME);
+  let waiting: Peer | null = null;
+  try {
+    const { page } = rig;
+    await rig.draw([
+      newStroke([
+        { x: 0.3, y: 0.62 },
+        { x: 0.42, y: 0.45 },
+        { x: 0.55, y: 0.47 },
+        { x: 0.7, y: 0.36 },
+      ]),
+    ]);
+    waiting = await Peer.connect(rig.host.server!.getSession()!.port);
+    waiting.emit('client:join-request', { displayName: 'Sam', deviceId: randomUUID() });
+    await page.getByLabel('Join request from Sam').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(300);
+    const working = join(outDir, 'dashboard-working.png');
+    await page.screenshot({ path: working });
+
+    await page.getByTitle('Show QR code for iPad scanning').click();
+    await page.getByAltText('Session QR code').waitFor();
+    await page.waitForTimeout(200);
+    const qrDialog = join(outDir, 'qr-dialog.png');
+    await page.screenshot({ path: qrDialog });
+    return { working, qrDialog };
+  } finally {
+    waiting?.close();
+    await rig.close();
+  }
+}
+
 async function waitFor(check: () => Promise<boolean>, timeoutMs = 10000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
@@ -146,9 +193,11 @@ async function waitFor(check: () => Promise<boolean>, timeoutMs = 10000): Promis
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const outDir = resolve(process.argv[2] ?? join(REPO_ROOT, 'screenshots'));
   takeScreenshots(outDir)
-    .then(({ setup, dashboard, facts }) => {
+    .then(async ({ setup, dashboard, facts }) => {
       console.log(`${setup}\n${dashboard}`);
       for (const warning of facts.warnings) console.warn('[screenshots] page said:', warning);
+      const { working, qrDialog } = await takeWorkingScreenshots(outDir);
+      console.log(`${working}\n${qrDialog}`);
     })
     .catch((err: unknown) => {
       console.error('[screenshots] failed:', err instanceof Error ? err.message : err);

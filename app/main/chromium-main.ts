@@ -3,8 +3,8 @@
  * machines without the Electron binary. `npm start` chooses it there.
  */
 import { existsSync } from 'node:fs';
-import { createChromiumPdfPrinter } from './notes/chromiumPdf';
-import { createLinuxNotesDesktop } from './notes/linuxDesktop';
+import { createChromiumPdfPrinter } from './shell/chromiumPdf';
+import { createLinuxNotesDesktop } from './shell/linuxDesktop';
 import { createNotesHost } from './notes/notesHost';
 import { createHostPreferencesStore } from './preferences/hostPreferences';
 import { createServer } from './server/createServer';
@@ -25,6 +25,7 @@ import {
   uiLocation,
 } from './shell/settings';
 import { EXIT_DEADLINE_MS, installTerminationHandlers } from './shell/signals';
+import { errorText } from './common/errorText';
 
 function fail(message: string): never {
   console.error(`[shell] ${message}`);
@@ -97,7 +98,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   if (message.includes('Opening in existing browser session')) {
     fail('Kavelmore Host is already running (its window profile is in use); quit it first');
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildJoinUrl } from '../../app/renderer/src/panels/session/joinUrl';
+import { buildJoinUrl } from '../../app/renderer/src/features/session/joinUrl';
 import { parseJoinUrl } from './findSession';
 
 describe('the join URL as a participant reads it from the QR code', () => {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Client } from '@kavelmore/types';
 import { findChromium } from '../shell/settings';
-import { createChromiumPdfPrinter } from './chromiumPdf';
+import { createChromiumPdfPrinter } from '../shell/chromiumPdf';
 import { exportNotes, NOTES_HTML, NOTES_PDF } from './exportNotes';
 import { createNotesArchive } from './notesArchive';
 import { ANA, BEN, draft, solidPngBase64 } from '../../../test-support/notes/stills';

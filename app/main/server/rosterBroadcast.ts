@@ -1,7 +1,7 @@
-import type { Server } from 'socket.io';
 import { SocketEvents } from '@kavelmore/protocol';
 import type { SessionState } from '../state/SessionState';
 import { ADMITTED_ROOM, OPERATOR_ROOM } from './rooms';
+import type { SignallingServer } from './signallingContext';
 
 /**
  * How long roster changes gather before they go out together. The roster is
@@ -37,7 +37,7 @@ export class RosterBroadcast {
   private cancel: (() => void) | null = null;
 
   constructor(
-    private readonly io: Server,
+    private readonly io: SignallingServer,
     private readonly state: SessionState,
     private readonly isEnding: () => boolean,
     private readonly schedule: RosterSchedule = onTimer,

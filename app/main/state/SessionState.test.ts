@@ -341,7 +341,8 @@ describe('strokes', () => {
       return { strokes: strokes.length, points: strokes.reduce((n, s) => n + s.points.length, 0) };
     };
     const long = (clientId: string, points: number, id?: string) => ({
-      ...stroke(clientId, id),
+      ...stroke(clientId),
+      ...(id ? { id } : {}),
       points: Array.from({ length: points }, () => ({ x: 0.1, y: 0.2 })),
     });
     const redrawn = long(a.id, 4);

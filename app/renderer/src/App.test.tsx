@@ -3,7 +3,11 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { Session } from '@kavelmore/types';
 import { App } from './App';
 import { useSessionStore } from './stores/sessionStore';
-import { installFakeBridge, removeFakeBridge, sessionNamed } from './setup/fakeBridge';
+import {
+  installFakeBridge,
+  removeFakeBridge,
+  sessionNamed,
+} from '../../../test-support/renderer/fakeBridge';
 import { RUNNING_SESSION_WAIT_MS } from './setup/runningSession';
 
 // The dashboard opens a socket to the session server; the switcher only decides whether it shows.

@@ -1,26 +1,20 @@
-import type { Socket } from 'socket.io-client';
-import type { WebRTCPublisher } from '../media/WebRTCPublisher';
-import { ApprovalQueue } from '../panels/ApprovalQueue';
-import { CameraStreamsPanel } from '../panels/CameraStreamsPanel';
-import { NotesPanel } from '../panels/notes/NotesPanel';
-import { Roster } from '../panels/Roster';
-import { SessionInfoPanel } from '../panels/SessionInfoPanel';
-import { TakesPanel } from '../panels/takes/TakesPanel';
-import { BAR_COLOR, tokens } from '../theme/tokens';
+import { ApprovalQueue } from '../features/approval/ApprovalQueue';
+import { CameraStreamsPanel } from '../features/streams/CameraStreamsPanel';
+import { NotesPanel } from '../features/notes/NotesPanel';
+import { Roster } from '../features/roster/Roster';
+import { SessionInfoPanel } from '../features/session/SessionInfoPanel';
+import { TakesPanel } from '../features/takes/TakesPanel';
+import { Button } from '../ui';
+import styles from './DashboardRail.module.css';
 
-/** Width of the right-hand rail in pixels. */
-export const RAIL_WIDTH = 340;
-
-/** What the rail hands its panels. */
+/** How the rail is shown. */
 export interface DashboardRailProps {
-  socket: Socket | null;
-  publisher: WebRTCPublisher | null;
   /** Out of view and out of the layout, but still mounted. */
   hidden?: boolean;
 }
 
 function Divider() {
-  return <div role="separator" style={{ height: 1, flexShrink: 0, background: tokens.raised }} />;
+  return <div role="separator" className={styles.divider} />;
 }
 
 /**
@@ -31,33 +25,18 @@ function Divider() {
  * still under way live in them, and an operator who hides the rail for a moment must find them
  * as they were (with the outcome of that add) when it comes back.
  */
-export function DashboardRail({ socket, publisher, hidden = false }: DashboardRailProps) {
+export function DashboardRail({ hidden = false }: DashboardRailProps) {
   return (
     <aside
       data-testid="dashboard-rail"
       hidden={hidden}
-      style={{
-        width: RAIL_WIDTH,
-        flexShrink: 0,
-        display: hidden ? 'none' : 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        background: BAR_COLOR,
-        borderLeft: `1px solid ${tokens.raised}`,
-      }}
+      className={styles.rail}
+      // Follows the state: a stylesheet's display would override the `hidden` attribute.
+      style={{ display: hidden ? 'none' : 'flex' }}
     >
-      <div
-        className="kv-thin-scroll"
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
+      <div className={`kv-thin-scroll ${styles.scroll}`}>
         <div data-testid="rail-camera-streams">
-          <CameraStreamsPanel socket={socket} publisher={publisher} />
+          <CameraStreamsPanel />
         </div>
         <Divider />
         <div data-testid="rail-takes">
@@ -65,21 +44,18 @@ export function DashboardRail({ socket, publisher, hidden = false }: DashboardRa
         </div>
         <Divider />
         <div data-testid="rail-approval-queue">
-          <ApprovalQueue socket={socket} />
+          <ApprovalQueue />
         </div>
         <Divider />
         <div data-testid="rail-roster">
-          <Roster socket={socket} />
+          <Roster />
         </div>
         <Divider />
         <div data-testid="rail-notes">
           <NotesPanel />
         </div>
       </div>
-      <div
-        data-testid="rail-session-info"
-        style={{ flexShrink: 0, borderTop: `1px solid ${tokens.raised}` }}
-      >
+      <div data-testid="rail-session-info" className={styles.foot}>
         <SessionInfoPanel />
       </div>
     </aside>
@@ -89,30 +65,8 @@ export function DashboardRail({ socket, publisher, hidden = false }: DashboardRa
 /** The small tab at the stage's right edge that brings a hidden rail back. */
 export function ShowRailTab({ onShow }: { onShow: () => void }) {
   return (
-    <button
-      type="button"
-      title="Show controls"
-      onClick={onShow}
-      style={{
-        position: 'absolute',
-        right: 0,
-        top: '50%',
-        transform: 'translateY(-50%)',
-        width: 18,
-        height: 48,
-        padding: 0,
-        border: `1px solid ${tokens.line2}`,
-        borderRight: 'none',
-        borderRadius: '6px 0 0 6px',
-        background: BAR_COLOR,
-        color: tokens.textMid,
-        fontFamily: tokens.mono,
-        fontSize: 10,
-        cursor: 'pointer',
-        zIndex: 2,
-      }}
-    >
+    <Button size="small" className={styles.showTab} title="Show controls" onClick={onShow}>
       ◀
-    </button>
+    </Button>
   );
 }

@@ -5,12 +5,16 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { Server } from 'socket.io';
 import type { Socket as ServerSocket } from 'socket.io';
 import type { Client } from '@kavelmore/types';
-import { installFakeBridge, removeFakeBridge, sessionNamed } from '../setup/fakeBridge';
-import { usePdfStore } from '../stores/pdfStore';
+import {
+  installFakeBridge,
+  removeFakeBridge,
+  sessionNamed,
+} from '../../../../test-support/renderer/fakeBridge';
+import { usePdfStore } from '../features/pdf/pdfStore';
 import { useRosterStore } from '../stores/rosterStore';
 import { useSessionStore } from '../stores/sessionStore';
-import { PUBLISHER_NOT_READY_MESSAGE } from '../panels/streams/addStream';
-import { clientRecord, joinRequest, streamRecord } from '../testing/records';
+import { PUBLISHER_NOT_READY_MESSAGE } from '../connection/operatorClient';
+import { clientRecord, joinRequest, streamRecord } from '../../../../test-support/renderer/records';
 import { DashboardScreen } from './DashboardScreen';
 
 // A bare signalling server on loopback that records what the dashboard's connection does;

@@ -1,23 +1,21 @@
 import { useEffect, useState } from 'react';
-import type { Socket } from 'socket.io-client';
 import { getBridge } from '../bridge';
-import { useFreezeKeeper } from '../notes/useFreezeKeeper';
-import { PdfPane } from '../panels/PdfPane';
-import { SplitStage } from '../panels/SplitStage';
-import { VideoPreview } from '../panels/VideoPreview';
-import { usePdfStore } from '../stores/pdfStore';
+import { useFreezeKeeper } from '../features/notes/useFreezeKeeper';
+import { PdfPane } from '../features/pdf/PdfPane';
+import { SplitStage } from '../stage/SplitStage';
+import { VideoPreview } from '../stage/VideoPreview';
+import { usePdfStore } from '../features/pdf/pdfStore';
 import { countConnected, useRosterStore } from '../stores/rosterStore';
 import { useSessionStore } from '../stores/sessionStore';
-import { useTakeStore } from '../stores/takeStore';
-import { RecordControl } from '../takes/RecordControl';
-import { abandonTake, endLeftoverTake, refreshTakes } from '../takes/takeActions';
-import { TakePlayer } from '../panels/takes/TakePlayer';
-import { tokens } from '../theme/tokens';
+import { useTakeStore } from '../features/takes/takeStore';
+import { RecordControl } from '../features/takes/RecordControl';
+import { abandonTake, endLeftoverTake, refreshTakes } from '../features/takes/takeActions';
+import { TakePlayer } from '../features/takes/TakePlayer';
 import { DashboardRail, ShowRailTab } from './DashboardRail';
 import { HeaderBar } from './HeaderBar';
-import { openOperatorConnection } from './hostSocket';
-import type { OperatorConnection, OperatorMedia } from './hostSocket';
-import { uiStoreSink } from './storeSink';
+import { OperatorClientProvider } from '../connection/clientContext';
+import { OperatorClient } from '../connection/operatorClient';
+import styles from './DashboardScreen.module.css';
 
 /** The operator key from the host bridge; none when the page runs outside the shell. */
 async function readOperatorKey(): Promise<string | null> {
@@ -32,11 +30,9 @@ async function readOperatorKey(): Promise<string | null> {
   }
 }
 
-const NO_MEDIA: OperatorMedia = { publisher: null, consumer: null };
-
 /**
- * The operator's working screen while a session runs: it holds the operator connection to the
- * session server and lays out the header bar, the stage and the right-hand rail of panels.
+ * The operator's working screen while a session runs: it holds the operator client (and through
+ * it the connection to the session server), provides it to everything inside, and lays out the header bar, the stage and the right-hand rail of panels.
  */
 export function DashboardScreen() {
   const session = useSessionStore((state) => state.session);
@@ -45,33 +41,22 @@ export function DashboardScreen() {
   const setPdfMode = usePdfStore((state) => state.setPdfMode);
   const playing = useTakeStore((state) => state.playing !== null);
 
-  const [socket, setSocket] = useState<Socket | null>(null);
-  const [media, setMedia] = useState<OperatorMedia>(NO_MEDIA);
+  const [client] = useState(() => new OperatorClient());
   const [railCollapsed, setRailCollapsed] = useState(false);
 
   const port = session?.port;
   // Keyed on the record itself: a new session (even on the same port) gets a new connection.
   useEffect(() => {
     if (!session || port === undefined) return;
-    let connection: OperatorConnection | null = null;
     let cancelled = false;
     void readOperatorKey().then((operatorKey) => {
-      if (cancelled) return;
-      connection = openOperatorConnection({
-        port,
-        operatorKey,
-        sink: uiStoreSink,
-        onMediaChange: setMedia,
-      });
-      setSocket(connection.socket);
+      if (!cancelled) client.open({ port, operatorKey });
     });
     return () => {
       cancelled = true;
-      connection?.close();
-      setMedia(NO_MEDIA);
-      setSocket(null);
+      client.close();
     };
-  }, [session, port]);
+  }, [client, session, port]);
 
   // The takes on disk, once per session; recording ends with the dashboard.
   useEffect(() => {
@@ -80,51 +65,34 @@ export function DashboardScreen() {
     return () => abandonTake();
   }, [session]);
 
-  useFreezeKeeper(session?.id ?? null, socket, media);
+  useFreezeKeeper(session?.id ?? null, client);
 
-  const preview = playing ? (
-    <TakePlayer socket={socket} publisher={media.publisher} />
-  ) : (
-    <VideoPreview
-      key={pdfMode ? 'split' : 'alone'}
-      publisher={media.publisher}
-      consumer={media.consumer}
-    />
-  );
+  const preview = playing ? <TakePlayer /> : <VideoPreview key={pdfMode ? 'split' : 'alone'} />;
 
   return (
-    <div
-      data-testid="dashboard"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: tokens.ink,
-        color: tokens.textHi,
-        fontFamily: tokens.font,
-      }}
-    >
-      <HeaderBar
-        session={session}
-        connectedCount={connectedCount}
-        pdfMode={pdfMode}
-        onTogglePdf={() => setPdfMode(!pdfMode)}
-        railCollapsed={railCollapsed}
-        onToggleRail={() => setRailCollapsed((collapsed) => !collapsed)}
-        recordControl={<RecordControl publisher={media.publisher} />}
-      />
-      <div style={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        <main
-          data-testid="dashboard-stage"
-          data-stage={pdfMode ? 'split' : 'video'}
-          style={{ flex: 1, minWidth: 0, position: 'relative' }}
-        >
-          {pdfMode ? <SplitStage video={preview} pdf={<PdfPane />} /> : preview}
-          {railCollapsed && <ShowRailTab onShow={() => setRailCollapsed(false)} />}
-        </main>
-        <DashboardRail socket={socket} publisher={media.publisher} hidden={railCollapsed} />
+    <OperatorClientProvider client={client}>
+      <div data-testid="dashboard" className={styles.screen}>
+        <HeaderBar
+          session={session}
+          connectedCount={connectedCount}
+          pdfMode={pdfMode}
+          onTogglePdf={() => setPdfMode(!pdfMode)}
+          railCollapsed={railCollapsed}
+          onToggleRail={() => setRailCollapsed((collapsed) => !collapsed)}
+          recordControl={<RecordControl />}
+        />
+        <div className={styles.body}>
+          <main
+            data-testid="dashboard-stage"
+            data-stage={pdfMode ? 'split' : 'video'}
+            className={styles.stage}
+          >
+            {pdfMode ? <SplitStage video={preview} pdf={<PdfPane />} /> : preview}
+            {railCollapsed && <ShowRailTab onShow={() => setRailCollapsed(false)} />}
+          </main>
+          <DashboardRail hidden={railCollapsed} />
+        </div>
       </div>
-    </div>
+    </OperatorClientProvider>
   );
 }

@@ -1,11 +1,10 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { Session } from '@kavelmore/types';
-import { addressText } from '../panels/session/joinUrl';
-import { BAR_COLOR, tokens } from '../theme/tokens';
+import { addressText } from '../features/session/joinUrl';
+import { tokens } from '../theme/tokens';
+import { Button } from '../ui';
 import { StatusDot } from '../widgets/StatusDot';
-
-/** Height of the dashboard's top bar in pixels. */
-export const HEADER_HEIGHT = 36;
+import styles from './HeaderBar.module.css';
 
 /** What the header bar shows and the two switches it flips. */
 export interface HeaderBarProps {
@@ -19,39 +18,9 @@ export interface HeaderBarProps {
   recordControl?: ReactNode;
 }
 
-const lineText: CSSProperties = {
-  fontFamily: tokens.mono,
-  fontSize: 10,
-  fontWeight: 500,
-  letterSpacing: '0.14em',
-  textTransform: 'uppercase',
-  color: tokens.textLow,
-  whiteSpace: 'nowrap',
-};
-
-// The right-hand texts are shown as written ("3 connected", "Hide rail ▶").
-const rightText: CSSProperties = {
-  ...lineText,
-  letterSpacing: '0.06em',
-  textTransform: 'none',
-};
-
-const switchButton: CSSProperties = {
-  ...rightText,
-  height: 22,
-  padding: '0 8px',
-  borderWidth: 1,
-  borderStyle: 'solid',
-  borderColor: 'transparent',
-  borderRadius: 4,
-  background: 'transparent',
-  color: tokens.textMid,
-  cursor: 'pointer',
-};
-
 function Separator() {
   return (
-    <span aria-hidden="true" style={{ margin: '0 8px', color: tokens.textLow }}>
+    <span aria-hidden="true" className={styles.separator}>
       ·
     </span>
   );
@@ -72,84 +41,46 @@ export function HeaderBar({
   recordControl,
 }: HeaderBarProps) {
   return (
-    <header
-      data-testid="dashboard-header"
-      style={
-        {
-          height: HEADER_HEIGHT,
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 16,
-          // Clear of the window controls inset at the top left.
-          paddingLeft: 72,
-          paddingRight: 12,
-          background: BAR_COLOR,
-          borderBottom: `1px solid ${tokens.raised}`,
-          WebkitAppRegion: 'drag',
-        } as CSSProperties
-      }
-    >
-      <div
-        data-testid="header-title"
-        style={{
-          ...lineText,
-          flex: 1,
-          minWidth: 0,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
+    <header data-testid="dashboard-header" className={styles.bar}>
+      <div data-testid="header-title" className={`${styles.line} ${styles.title}`}>
         KAVELMORE
         {session && (
           <>
             <Separator />
-            <span style={{ color: tokens.textMid }}>{session.name}</span>
+            <span className={styles.name}>{session.name}</span>
             <Separator />
             {addressText(session.hostAddress, session.port)}
           </>
         )}
       </div>
 
-      <div
-        style={{
-          ...rightText,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 10,
-          flexShrink: 0,
-        }}
-      >
+      <div className={`${styles.line} ${styles.right}`}>
         {recordControl}
-        <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, color: tokens.cyan }}>
+        <span className={styles.live}>
           <StatusDot color={tokens.cyan} size={6} />
           LIVE
         </span>
         <span aria-hidden="true">·</span>
         <span data-testid="connected-count">{connectedCount} connected</span>
-        <button
-          type="button"
-          className="kv-no-drag"
-          aria-pressed={pdfMode}
+        <Button
+          variant="quiet"
+          size="small"
+          className={styles.switch}
+          pressed={pdfMode}
           title={pdfMode ? 'Hide PDF panel' : 'Show PDF panel alongside the video'}
           onClick={onTogglePdf}
-          style={
-            pdfMode
-              ? { ...switchButton, color: tokens.amber, borderColor: tokens.amber }
-              : switchButton
-          }
         >
           PDF
-        </button>
-        <button
-          type="button"
-          className="kv-no-drag"
+        </Button>
+        <Button
+          variant="quiet"
+          size="small"
+          className={styles.switch}
           title={railCollapsed ? 'Show controls' : 'Hide controls'}
           onClick={onToggleRail}
-          style={switchButton}
         >
           {railCollapsed ? '◀ Show rail' : 'Hide rail ▶'}
-        </button>
+        </Button>
       </div>
     </header>
   );

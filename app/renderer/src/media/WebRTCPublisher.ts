@@ -1,8 +1,10 @@
 import { Device } from 'mediasoup-client';
 import type { types as ms } from 'mediasoup-client';
-import type { Socket } from 'socket.io-client';
 import { SocketEvents } from '@kavelmore/protocol';
-import { signalRequest } from './signalRequest';
+import type { MediaRequestName } from '@kavelmore/protocol';
+import type { OperatorSocket } from '../connection/hostSocket';
+import { signalRequest } from '../connection/signalRequest';
+import type { SignalArgs, SignalAnswer } from '../connection/signalRequest';
 import { openTransport } from './transport';
 
 /** Makes the WebRTC stack's device; injectable so the stack can be swapped in tests. */
@@ -36,26 +38,20 @@ export class WebRTCPublisher {
   sendTransport: ms.Transport | null = null;
   readonly producers = new Map<string, ms.Producer>();
   readonly localStreams = new Map<string, MediaStream>();
-  socket: Socket | null = null;
-  /** The stream the next production belongs to; read by the produce handler. */
-  private _pendingStreamId: string | null = null;
+  socket: OperatorSocket | null = null;
   private _closed = false;
-  /** The publication in progress; the next one starts after it. */
-  private _publishing: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly createDevice: DeviceFactory = createBrowserDevice) {}
 
   /** Loads the device with the router's capabilities and creates the send transport. */
-  async init(socket: Socket): Promise<void> {
+  async init(socket: OperatorSocket): Promise<void> {
     this.socket = socket;
     const device = await this.createDevice();
     this.device = device;
-    const routerRtpCapabilities = await this.request<ms.RtpCapabilities>(
-      SocketEvents.RTC_GET_ROUTER_CAPS,
-    );
+    const routerRtpCapabilities = await this.request(SocketEvents.RTC_GET_ROUTER_CAPS);
     await device.load({ routerRtpCapabilities });
-    const transport = await openTransport(device, 'send', (event, data) =>
-      this.request(event, data),
+    const transport = await openTransport(device, 'send', (event, ...args) =>
+      this.request(event, ...args),
     );
     if (this._closed) {
       // close() ran while the set-up waited for the server.
@@ -63,45 +59,34 @@ export class WebRTCPublisher {
       return;
     }
     this.sendTransport = transport;
-    transport.on('produce', ({ kind, rtpParameters }, callback, errback) => {
-      this.request<{ id: string }>(SocketEvents.RTC_PRODUCE, {
+    // Each production carries its own stream in its appData, so publications may run side by
+    // side (an add from the form and a camera re-attached on a row) without waiting on each other.
+    transport.on('produce', ({ kind, rtpParameters, appData }, callback, errback) => {
+      this.request(SocketEvents.RTC_PRODUCE, {
         transportId: transport.id,
         kind,
         rtpParameters,
-        streamId: this._pendingStreamId,
+        streamId: typeof appData.streamId === 'string' ? appData.streamId : undefined,
       }).then(({ id }) => callback({ id }), errback);
     });
   }
 
   /**
-   * Publishes one track for a stream. Publications must not overlap, since the
-   * stream id reaches the produce handler through a single slot: an add from
-   * the form and a camera re-attached on a row can be asked for at the same
-   * time, so each waits here for the one before it.
+   * Publishes one track for a stream. Nothing here orders publications: the stream id travels
+   * with its own production, and the transport runs its productions one at a time in the
+   * order they were asked for.
    */
-  publishStream(
-    streamId: string,
-    mediaStreamTrack: MediaStreamTrack,
-    localStream?: MediaStream,
-  ): Promise<void> {
-    const run = this._publishing.then(() =>
-      this.produceFor(streamId, mediaStreamTrack, localStream),
-    );
-    this._publishing = run.catch(() => {});
-    return run;
-  }
-
-  private async produceFor(
+  async publishStream(
     streamId: string,
     mediaStreamTrack: MediaStreamTrack,
     localStream?: MediaStream,
   ): Promise<void> {
     if (!this.sendTransport || !this.device) throw new Error('Not initialized');
-    this._pendingStreamId = streamId;
     const producer = await this.sendTransport.produce({
       track: mediaStreamTrack,
       encodings: PUBLISH_ENCODINGS,
       codecOptions: PUBLISH_CODEC_OPTIONS,
+      appData: { streamId },
       // The captures are stopped here explicitly (stopStream, close), so a
       // track handed over without its capture stays its owner's to stop.
       stopTracks: false,
@@ -159,8 +144,8 @@ export class WebRTCPublisher {
   }
 
   /** One signalling request; an `error` answer fails with its text. */
-  request<T = unknown>(event: string, data?: unknown): Promise<T> {
-    return signalRequest<T>(this.socket, event, data);
+  request<E extends MediaRequestName>(event: E, ...args: SignalArgs<E>): Promise<SignalAnswer<E>> {
+    return signalRequest(this.socket, event, ...args);
   }
 }
 

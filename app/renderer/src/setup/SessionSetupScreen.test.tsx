@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useSessionStore } from '../stores/sessionStore';
-import { installFakeBridge, removeFakeBridge, sessionNamed } from './fakeBridge';
+import {
+  installFakeBridge,
+  removeFakeBridge,
+  sessionNamed,
+} from '../../../../test-support/renderer/fakeBridge';
 import { SessionSetupScreen } from './SessionSetupScreen';
 
 let fake: ReturnType<typeof installFakeBridge>;

@@ -2,12 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
 import { getBridge } from '../bridge';
 import { useSessionStore } from '../stores/sessionStore';
-import { BAR_COLOR, tokens } from '../theme/tokens';
-import { buttonClass, inputClass, sectionLabel } from '../theme/textStyles';
+import { tokens } from '../theme/tokens';
+import { Button, inputClass, textClass } from '../ui';
 import { KavelMoreMark } from '../widgets/KavelMoreMark';
 import { KavelMoreWordmark } from '../widgets/KavelMoreWordmark';
 import { StatusDot } from '../widgets/StatusDot';
 import { startErrorMessage } from './startError';
+import styles from './SessionSetupScreen.module.css';
 
 const VERSION = 'v1.2.0';
 
@@ -16,7 +17,7 @@ function StartArrow() {
     <svg width={14} height={10} viewBox="0 0 14 10" fill="none" aria-hidden="true">
       <path
         d="M1 5H13M9 1L13 5L9 9"
-        stroke={BAR_COLOR}
+        stroke="currentColor"
         strokeWidth={1.6}
         strokeLinecap="round"
         strokeLinejoin="round"
@@ -71,53 +72,22 @@ export function SessionSetupScreen() {
   };
 
   return (
-    <main
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: tokens.ink,
-        color: tokens.textHi,
-        fontFamily: tokens.font,
-      }}
-    >
-      <div style={{ width: 420, display: 'flex', flexDirection: 'column' }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+    <main className={styles.screen}>
+      <div className={styles.column}>
+        <div className={styles.brand}>
           <KavelMoreMark size={26} />
           <KavelMoreWordmark size={14} />
         </div>
 
-        <div style={{ ...sectionLabel, letterSpacing: '0.24em', marginTop: 48 }}>NEW SESSION</div>
-        <h1
-          style={{
-            margin: '12px 0 0',
-            fontSize: 30,
-            fontWeight: 600,
-            lineHeight: 1.15,
-            letterSpacing: '-0.025em',
-          }}
-        >
-          Start a session
-        </h1>
-        <p style={{ margin: '10px 0 0', fontSize: 14, lineHeight: 1.5, color: tokens.textMid }}>
-          Name your session — anyone on the same Wi-Fi will see it.
-        </p>
+        <div className={`${textClass.sectionLabel} ${styles.kicker}`}>NEW SESSION</div>
+        <h1 className={styles.title}>Start a session</h1>
+        <p className={styles.lead}>Name your session — anyone on the same Wi-Fi will see it.</p>
 
-        <div
-          style={{
-            display: 'flex',
-            justifyContent: 'space-between',
-            alignItems: 'baseline',
-            marginTop: 32,
-            marginBottom: 8,
-          }}
-        >
-          <label htmlFor="kv-session-name" style={{ ...sectionLabel, color: tokens.textMid }}>
+        <div className={styles.labelRow}>
+          <label htmlFor="kv-session-name" className={`${textClass.sectionLabel} ${styles.label}`}>
             Session name
           </label>
-          <span style={sectionLabel}>required</span>
+          <span className={textClass.sectionLabel}>required</span>
         </div>
         <input
           id="kv-session-name"
@@ -133,15 +103,14 @@ export function SessionSetupScreen() {
         />
 
         {error !== '' && (
-          <div role="alert" style={{ marginTop: 10, fontSize: 13, color: tokens.red }}>
+          <div role="alert" className={styles.error}>
             {error}
           </div>
         )}
 
-        <button
-          type="button"
-          className={buttonClass.primary}
-          style={{ marginTop: 20, width: '100%', height: 44 }}
+        <Button
+          variant="primary"
+          className={styles.start}
           disabled={loading || trimmed === ''}
           onClick={() => void startSession()}
         >
@@ -153,23 +122,12 @@ export function SessionSetupScreen() {
               <StartArrow />
             </>
           )}
-        </button>
+        </Button>
 
-        <div
-          style={{
-            display: 'flex',
-            justifyContent: 'space-between',
-            alignItems: 'center',
-            marginTop: 36,
-            fontFamily: tokens.mono,
-            fontSize: 11,
-            letterSpacing: '0.06em',
-            color: tokens.textLow,
-          }}
-        >
-          <span style={{ display: 'inline-flex', alignItems: 'center' }}>
+        <div className={styles.foot}>
+          <span className={styles.ready}>
             <StatusDot color={tokens.cyan} size={5} />
-            <span style={{ whiteSpace: 'pre' }}> HOST READY</span>
+            <span> HOST READY</span>
           </span>
           <span>{VERSION}</span>
         </div>

@@ -1,10 +1,10 @@
 import { create } from 'zustand';
 import type { Session } from '@kavelmore/types';
 import { useAnnotationStore } from './annotationStore';
-import { usePdfStore } from './pdfStore';
+import { usePdfStore } from '../features/pdf/pdfStore';
 import { useRosterStore } from './rosterStore';
 import { useStreamStore } from './streamStore';
-import { useTakeStore } from './takeStore';
+import { useTakeStore } from '../features/takes/takeStore';
 
 /** Which screen the window shows: the setup screen or the running session's dashboard. */
 export type Phase = 'setup' | 'active';

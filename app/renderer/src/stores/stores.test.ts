@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ApprovalRequest, Client, Session, Stream, Stroke } from '@kavelmore/types';
 import { useAnnotationStore } from './annotationStore';
-import { STORAGE_KEY, usePdfStore } from './pdfStore';
+import { STORAGE_KEY, usePdfStore } from '../features/pdf/pdfStore';
 import { useRosterStore } from './rosterStore';
 import { useSessionStore } from './sessionStore';
 import { useStreamStore } from './streamStore';
-import { clientRecord, joinRequest, streamRecord } from '../testing/records';
-import { uiStoreSink } from '../dashboard/storeSink';
+import { clientRecord, joinRequest, streamRecord } from '../../../../test-support/renderer/records';
+import { uiStoreSink } from '../connection/storeSink';
 
 const S1 = '11111111-1111-4111-8111-111111111111';
 const S2 = '22222222-2222-4222-8222-222222222222';
@@ -208,5 +208,16 @@ describe('clearSession', () => {
       pdfPath: null,
       splitRatio: 0.5,
     });
+  });
+});
+
+describe('strokes from the server', () => {
+  it('are kept only for streams the window has', () => {
+    useStreamStore.getState().setStreams({ [S1]: stream(S1) });
+    uiStoreSink.addStroke(S1, stroke('a0000000-0000-4000-8000-00000000000a', C1));
+    uiStoreSink.addStroke(S2, stroke('b0000000-0000-4000-8000-00000000000b', C1));
+    const { layers } = useAnnotationStore.getState();
+    expect(Object.keys(layers[S1] ?? {})).toEqual(['a0000000-0000-4000-8000-00000000000a']);
+    expect(S2 in layers).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import { tokens } from '../theme/tokens';
 import { pointList, px } from './geometry';
+import glyph from './glyph.module.css';
 
 /** Settings of the brand mark. */
 export interface KavelMoreMarkProps {
@@ -59,7 +60,7 @@ export function KavelMoreMark({
       viewBox={`0 0 ${size} ${size}`}
       role="img"
       aria-label="KavelMore"
-      style={{ display: 'block', flexShrink: 0 }}
+      className={glyph.glyph}
     >
       <g fill="none" stroke={stroke} strokeWidth={px(w)} strokeLinecap="square">
         {brackets.map((points, i) => (

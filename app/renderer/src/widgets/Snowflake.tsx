@@ -1,5 +1,6 @@
 import { tokens } from '../theme/tokens';
 import { pointList } from './geometry';
+import glyph from './glyph.module.css';
 
 /** Settings of the frozen glyph. */
 export interface SnowflakeProps {
@@ -41,7 +42,7 @@ export function Snowflake({ size = 12, color = tokens.amber, label }: SnowflakeP
       strokeWidth={1.4}
       strokeLinecap="round"
       strokeLinejoin="round"
-      style={{ display: 'block', flexShrink: 0 }}
+      className={glyph.glyph}
       {...a11y}
     >
       {lines.map(([x1, y1, x2, y2], i) => (

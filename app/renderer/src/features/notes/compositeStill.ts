@@ -1,0 +1,106 @@
+import type { Stroke } from '@kavelmore/types';
+import { lineWidth, strokeDot, strokePath } from '../../stage/strokeGeometry';
+
+/** A picture to keep: anything a canvas can draw, at its own pixel size. */
+export interface Picture {
+  source: CanvasImageSource;
+  width: number;
+  height: number;
+}
+
+/** Size of the black picture a still gets when its stream had no media to draw. */
+export const BLANK_PICTURE_SIZE = { width: 1280, height: 720 } as const;
+
+/**
+ * Draws strokes over a picture w × h exactly as the overlay shows them over the image:
+ * the same path through every point, the same line width for a picture that high, round
+ * caps and joins, and a round dot for a stroke that covers one spot.
+ */
+export function drawStrokes(
+  context: CanvasRenderingContext2D,
+  strokes: readonly Pick<Stroke, 'color' | 'width' | 'points'>[],
+  w: number,
+  h: number,
+): void {
+  context.save();
+  context.lineCap = 'round';
+  context.lineJoin = 'round';
+  for (const stroke of strokes) {
+    const line = lineWidth(stroke.width, h);
+    // One spot (a single point, or the same point sent again) is a dot, as on the overlay.
+    const dot = strokeDot(stroke.points, w, h);
+    if (dot) {
+      const { x, y } = dot;
+      context.fillStyle = stroke.color;
+      context.beginPath();
+      context.arc(x, y, line / 2, 0, Math.PI * 2);
+      context.fill();
+      continue;
+    }
+    context.strokeStyle = stroke.color;
+    context.lineWidth = line;
+    context.stroke(new Path2D(strokePath(stroke.points, w, h)));
+  }
+  context.restore();
+}
+
+/**
+ * The still: the picture at its own resolution (black when there is none) with every
+ * stroke over it, later strokes over earlier ones.
+ */
+export function compositeStill(
+  picture: Picture | null,
+  strokes: readonly Pick<Stroke, 'color' | 'width' | 'points'>[],
+): HTMLCanvasElement {
+  const width = picture?.width ?? BLANK_PICTURE_SIZE.width;
+  const height = picture?.height ?? BLANK_PICTURE_SIZE.height;
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('Cannot draw the still');
+  context.fillStyle = '#000';
+  context.fillRect(0, 0, width, height);
+  if (picture) context.drawImage(picture.source, 0, 0, width, height);
+  drawStrokes(context, strokes, width, height);
+  return canvas;
+}
+
+/** A copy of what a picture shows right now, so later frames of a live source leave it alone. */
+export function freezePicture(picture: Picture): Picture {
+  const canvas = document.createElement('canvas');
+  canvas.width = picture.width;
+  canvas.height = picture.height;
+  canvas.getContext('2d')?.drawImage(picture.source, 0, 0, picture.width, picture.height);
+  return { source: canvas, width: picture.width, height: picture.height };
+}
+
+/** The canvas as PNG bytes. */
+export function canvasPng(canvas: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (blob) => (blob ? resolve(blob) : reject(new Error('Cannot encode the still'))),
+      'image/png',
+    ),
+  );
+}
+
+/** Bytes as base64 text, in slices so a large picture never overflows the call stack. */
+export async function blobBase64(blob: Blob): Promise<string> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** A small copy of the still for the rail's thumbnails. */
+export function thumbnailOf(canvas: HTMLCanvasElement, maxWidth = 320): Promise<Blob> {
+  const scale = Math.min(1, maxWidth / canvas.width);
+  const thumb = document.createElement('canvas');
+  thumb.width = Math.max(1, Math.round(canvas.width * scale));
+  thumb.height = Math.max(1, Math.round(canvas.height * scale));
+  thumb.getContext('2d')?.drawImage(canvas, 0, 0, thumb.width, thumb.height);
+  return canvasPng(thumb);
+}

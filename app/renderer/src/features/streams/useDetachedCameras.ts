@@ -1,0 +1,85 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Stream } from '@kavelmore/types';
+import { useSessionStore } from '../../stores/sessionStore';
+import { useOperatorClient, useOperatorMedia } from '../../connection/clientContext';
+import { errorMessage } from './cameras';
+import { forgetCameras, rememberCamera, rememberedCameras } from './cameraMemory';
+import type { RememberedCameras } from './cameraMemory';
+import type { CameraReattach } from './StreamRow';
+
+/** What the streams panel needs to show and mend streams whose camera is no longer sent. */
+export interface DetachedCameras {
+  /** The re-attach state of a stream that lost its camera; null for every other stream. */
+  cameraOf(streamId: string): CameraReattach | null;
+  /** Opens the stream's remembered camera again and publishes it under the same stream. */
+  reattach(streamId: string): Promise<void>;
+  /** To be told of every camera an add has published. */
+  onCameraPublished(streamId: string, deviceId: string): void;
+}
+
+const IDLE: CameraReattach = { busy: false, error: '' };
+
+/**
+ * Which streams of this window lost their camera, as the streams panel shows them: a stream
+ * whose camera this window published (remembered across a reload of the page) and that the
+ * publisher no longer sends, because the capture ended with the old page or could not be
+ * carried over a reconnection.
+ */
+export function useDetachedCameras(streams: Record<string, Stream>): DetachedCameras {
+  const client = useOperatorClient();
+  // Read for the re-render when the connection's media set-up finishes or is renewed.
+  useOperatorMedia();
+  const sessionId = useSessionStore((state) => state.session?.id ?? null);
+  const [remembered, setRemembered] = useState<RememberedCameras>(() =>
+    sessionId === null ? {} : rememberedCameras(sessionId),
+  );
+  useEffect(() => {
+    setRemembered(sessionId === null ? {} : rememberedCameras(sessionId));
+  }, [sessionId]);
+  const [attempts, setAttempts] = useState<Record<string, CameraReattach>>({});
+
+  // A stream that left the session no longer has a camera to come back to.
+  const knownIds = useRef(Object.keys(streams));
+  useEffect(() => {
+    const gone = knownIds.current.filter((streamId) => !Object.hasOwn(streams, streamId));
+    knownIds.current = Object.keys(streams);
+    if (gone.length === 0 || sessionId === null) return;
+    setRemembered(forgetCameras(sessionId, gone));
+    setAttempts((current) => {
+      const kept = { ...current };
+      for (const streamId of gone) delete kept[streamId];
+      return kept;
+    });
+  }, [streams, sessionId]);
+
+  const onCameraPublished = useCallback(
+    (streamId: string, deviceId: string) => {
+      if (sessionId !== null) setRemembered(rememberCamera(sessionId, streamId, deviceId));
+    },
+    [sessionId],
+  );
+
+  const cameraOf = (streamId: string): CameraReattach | null =>
+    // Not before the media set-up has finished: until then the cameras carried over a
+    // reconnection are still on their way back.
+    remembered[streamId] !== undefined && client.publishes(streamId) === false
+      ? (attempts[streamId] ?? IDLE)
+      : null;
+
+  const reattach = async (streamId: string) => {
+    const deviceId = remembered[streamId];
+    if (client.publishes(streamId) === null || deviceId === undefined || attempts[streamId]?.busy)
+      return;
+    setAttempts((current) => ({ ...current, [streamId]: { busy: true, error: '' } }));
+    let error = '';
+    try {
+      await client.publishCamera(streamId, deviceId);
+    } catch (err) {
+      error = errorMessage(err);
+      console.warn('[CameraStreams] re-attach failed:', error);
+    }
+    setAttempts((current) => ({ ...current, [streamId]: { busy: false, error } }));
+  };
+
+  return { cameraOf, reattach, onCameraPublished };
+}

@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { TakeSummary } from '../../../../bridge/takesApi';
+import type { WebRTCPublisher } from '../../media/WebRTCPublisher';
+import { TakesPanel } from './TakesPanel';
+import {
+  installFakeBridge,
+  removeFakeBridge,
+} from '../../../../../test-support/renderer/fakeBridge';
+import { useTakeStore } from './takeStore';
+import { RecordControl } from './RecordControl';
+import { clientOver, renderWithClient } from '../../../../../test-support/renderer/doubles';
+import { abandonTake, endLeftoverTake, refreshTakes } from './takeActions';
+import { RECORD_TIMESLICE_MS } from './takeRecorder';
+
+const CAM_A = 'a1000000-0000-4000-8000-000000000000';
+const CAM_B = 'b2000000-0000-4000-8000-000000000000';
+
+/** jsdom has no recorder: this one hands over a piece whenever the test says. */
+class TestRecorder {
+  static all: TestRecorder[] = [];
+  state: 'inactive' | 'recording' = 'inactive';
+  timeslice = 0;
+  ondataavailable: ((event: { data: Pick<Blob, 'size' | 'arrayBuffer'> }) => void) | null = null;
+  onstop: (() => void) | null = null;
+  constructor(
+    readonly stream: MediaStream,
+    readonly options: MediaRecorderOptions,
+  ) {
+    TestRecorder.all.push(this);
+  }
+  static isTypeSupported = (type: string) => type === 'video/webm;codecs=vp8';
+  start(timeslice: number) {
+    this.state = 'recording';
+    this.timeslice = timeslice;
+  }
+  piece(text: string) {
+    // jsdom's Blob cannot hand over its bytes; a recorder's piece needs no more than this.
+    const bytes = new TextEncoder().encode(text);
+    this.ondataavailable?.({ data: { size: bytes.length, arrayBuffer: async () => bytes.buffer } });
+  }
+  stop() {
+    this.state = 'inactive';
+    this.piece('last');
+    this.onstop?.();
+  }
+}
+
+function capture(live = true): MediaStream {
+  return { getVideoTracks: () => [{ readyState: live ? 'live' : 'ended' }] } as MediaStream;
+}
+
+function publisherWith(entries: [string, MediaStream][]) {
+  return { localStreams: new Map(entries) } as unknown as WebRTCPublisher;
+}
+
+function summary(fields: Partial<TakeSummary>): TakeSummary {
+  return {
+    takeId: 'f0000000-0000-4000-8000-000000000000',
+    sessionName: 'Day 1',
+    sessionStartedAt: 1_700_000_000_000,
+    currentSession: true,
+    takeNumber: 1,
+    startedAt: new Date(2026, 11, 23, 14, 5, 12).getTime(),
+    endedAt: new Date(2026, 11, 23, 14, 5, 54).getTime(),
+    end: 'stopped',
+    message: null,
+    cameras: [{ streamId: CAM_A, label: 'A-CAM', bytes: 1000, mimeType: 'video/x-matroska' }],
+    strokes: {},
+    ...fields,
+  };
+}
+
+const flush = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  });
+
+let fake: ReturnType<typeof installFakeBridge>;
+
+beforeEach(() => {
+  TestRecorder.all = [];
+  vi.stubGlobal('MediaRecorder', TestRecorder);
+  fake = installFakeBridge();
+  useTakeStore.getState().reset();
+});
+
+afterEach(() => {
+  abandonTake();
+  cleanup();
+  removeFakeBridge();
+  vi.unstubAllGlobals();
+});
+
+describe('"Record" in the header', () => {
+  it('records every live camera of the host from its capture, in 1 s pieces sent in order, until "Stop"', async () => {
+    const takes = fake.bridge.takes;
+    vi.mocked(takes.start).mockResolvedValue({ takeNumber: 3, startedAt: Date.now() });
+    vi.mocked(takes.stop).mockResolvedValue(summary({ takeNumber: 3 }));
+    const a = capture();
+    renderWithClient(
+      <RecordControl />,
+      clientOver(null, {
+        publisher: publisherWith([
+          [CAM_A, a],
+          [CAM_B, capture()],
+          ['c3000000-0000-4000-8000-000000000000', capture(false)],
+        ]),
+      }),
+    );
+
+    fireEvent.click(screen.getByRole('button', { name: /Record/ }));
+    await flush();
+    // This browser stand-in records VP8 only, so the take is written as WebM.
+    expect(takes.start).toHaveBeenCalledWith([CAM_A, CAM_B], 'webm');
+    expect(screen.getByTestId('take-running').textContent).toBe('TAKE 3 · 00:00');
+    expect(useTakeStore.getState().running).toMatchObject({ takeNumber: 3 });
+    expect(useTakeStore.getState().recordingStreamIds).toEqual([CAM_A, CAM_B]);
+    expect(TestRecorder.all.map((r) => [r.stream, r.timeslice, r.state])).toEqual([
+      [a, RECORD_TIMESLICE_MS, 'recording'],
+      [expect.anything(), RECORD_TIMESLICE_MS, 'recording'],
+    ]);
+    expect(TestRecorder.all[0]!.options.mimeType).toBe('video/webm;codecs=vp8');
+
+    TestRecorder.all[0]!.piece('one');
+    TestRecorder.all[0]!.piece('two');
+    fireEvent.click(screen.getByRole('button', { name: '■ Stop' }));
+    await flush();
+    await flush();
+    const sent = vi
+      .mocked(takes.append)
+      .mock.calls.filter(([, id]) => id === CAM_A)
+      .map(([n, , bytes]) => [n, new TextDecoder().decode(bytes)]);
+    expect(sent).toEqual([
+      [3, 'one'],
+      [3, 'two'],
+      [3, 'last'],
+    ]);
+    expect(takes.stop).toHaveBeenCalledWith(3);
+    expect(useTakeStore.getState().running).toBeNull();
+    expect(screen.getByRole('button', { name: /Record/ })).toBeTruthy();
+  });
+
+  it('a refused piece stops every recorder and the take, and shows the host’s message', async () => {
+    const takes = fake.bridge.takes;
+    const message = 'Recording stopped: the disk is full. Take 1 keeps what was written before.';
+    vi.mocked(takes.append).mockRejectedValue(new Error(message));
+    renderWithClient(
+      <RecordControl />,
+      clientOver(null, {
+        publisher: publisherWith([
+          [CAM_A, capture()],
+          [CAM_B, capture()],
+        ]),
+      }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Record/ }));
+    await flush();
+
+    TestRecorder.all[0]!.piece('one');
+    await flush();
+    expect(TestRecorder.all.map((r) => r.state)).toEqual(['inactive', 'inactive']);
+    expect(screen.getByRole('alert').textContent).toContain(message);
+    expect(useTakeStore.getState().running).toBeNull();
+    expect(takes.stop).not.toHaveBeenCalled();
+    // The last pieces of the stopped recorders are not sent after the refusal.
+    expect(takes.append).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('without a live camera it records nothing and says why', async () => {
+    renderWithClient(
+      <RecordControl />,
+      clientOver(null, { publisher: publisherWith([[CAM_A, capture(false)]]) }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Record/ }));
+    await flush();
+    expect(fake.bridge.takes.start).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert').textContent).toContain('No live camera to record');
+  });
+});
+
+describe('the takes panel', () => {
+  it('lists takes with number, time of day, length and cameras; a camera plays it; earlier sessions follow', () => {
+    useTakeStore.getState().setFolder('/home/operator/Kavelmore/Takes');
+    useTakeStore.getState().setTakes([
+      summary({ takeNumber: 2, takeId: 'f2000000-0000-4000-8000-000000000000' }),
+      summary({
+        takeNumber: 1,
+        takeId: 'f1000000-0000-4000-8000-000000000000',
+        currentSession: false,
+        sessionName: 'Day 0',
+        end: 'failed',
+        message: 'Recording stopped: the disk is full.',
+      }),
+    ]);
+    render(<TakesPanel />);
+    expect(screen.getByTestId('take-count').textContent).toBe('1');
+    expect(screen.getByTestId('takes-folder').textContent).toContain(
+      '/home/operator/Kavelmore/Takes',
+    );
+    const [first, second] = screen.getAllByTestId('take-row');
+    expect(first!.textContent).toBe('Take 214:05:1200:42▶ A-CAM');
+    expect(second!.textContent).toContain('stopped early: Recording stopped: the disk is full.');
+    expect(screen.getByText(/^Day 0 ·/)).toBeTruthy();
+
+    fireEvent.click(within(first!).getByRole('button', { name: '▶ A-CAM' }));
+    expect(useTakeStore.getState().playing).toMatchObject({
+      streamId: CAM_A,
+      replayStreamId: null,
+      take: { takeNumber: 2 },
+    });
+  });
+
+  it('"Change…" asks the host for a folder and lists the takes from there', async () => {
+    vi.mocked(fake.bridge.takes.chooseFolder).mockResolvedValue('/media/ssd/Takes');
+    vi.mocked(fake.bridge.takes.folder).mockResolvedValue('/media/ssd/Takes');
+    render(<TakesPanel />);
+    fireEvent.click(screen.getByRole('button', { name: 'Change…' }));
+    await flush();
+    expect(fake.bridge.takes.list).toHaveBeenCalled();
+    expect(screen.getByTestId('takes-folder').textContent).toContain('/media/ssd/Takes');
+  });
+});
+
+describe('a take left recording by an earlier page', () => {
+  it('is ended on the host when the dashboard comes back, so the next "Record" can start', async () => {
+    const takes = fake.bridge.takes;
+    vi.mocked(takes.list).mockResolvedValueOnce([
+      summary({ takeNumber: 4, endedAt: null, end: null }),
+    ]);
+    vi.mocked(takes.stop).mockResolvedValue(summary({ takeNumber: 4 }));
+    await act(async () => {
+      await refreshTakes();
+      await endLeftoverTake();
+    });
+    expect(takes.stop).toHaveBeenCalledWith(4);
+    expect(takes.list).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,62 @@
+import { create } from 'zustand';
+import type { TakeSummary } from '../../../../bridge/takesApi';
+
+/** The take being recorded right now. */
+export interface RunningTake {
+  /** Per-session take number: 1 for "Take 1". */
+  takeNumber: number;
+  /** When recording started, Unix milliseconds. */
+  startedAt: number;
+}
+
+/** The camera of a take that plays in the preview, and its replay stream while it goes out. */
+export interface PlayingTake {
+  take: TakeSummary;
+  /** The camera's stream id in the take. */
+  streamId: string;
+  /** The session stream that carries the replay to everybody, or null. */
+  replayStreamId: string | null;
+}
+
+/** State and actions of {@link useTakeStore}. */
+export interface TakeStoreState {
+  /** The take being recorded, or null when nothing records. */
+  running: RunningTake | null;
+  /** Streams whose cameras the running take records. */
+  recordingStreamIds: string[];
+  /** Why the last take stopped on its own, or a failed start; null when all is well. */
+  error: string | null;
+  /** The takes on disk, as the host last listed them. */
+  takes: TakeSummary[];
+  /** The takes folder in force, once the host has said. */
+  folder: string | null;
+  playing: PlayingTake | null;
+  setRunning: (take: RunningTake | null) => void;
+  setRecordingStreamIds: (streamIds: string[]) => void;
+  setError: (error: string | null) => void;
+  setTakes: (takes: TakeSummary[]) => void;
+  setFolder: (folder: string | null) => void;
+  setPlaying: (playing: PlayingTake | null) => void;
+  reset: () => void;
+}
+
+const EMPTY = {
+  running: null,
+  recordingStreamIds: [],
+  error: null,
+  takes: [],
+  folder: null,
+  playing: null,
+} satisfies Partial<TakeStoreState>;
+
+/** Recording state of the session's takes, read by whatever needs to know the running take. */
+export const useTakeStore = create<TakeStoreState>()((set) => ({
+  ...EMPTY,
+  setRunning: (take) => set({ running: take }),
+  setRecordingStreamIds: (streamIds) => set({ recordingStreamIds: streamIds }),
+  setError: (error) => set({ error }),
+  setTakes: (takes) => set({ takes }),
+  setFolder: (folder) => set({ folder }),
+  setPlaying: (playing) => set({ playing }),
+  reset: () => set(EMPTY),
+}));
