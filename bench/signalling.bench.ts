@@ -40,6 +40,7 @@ const BURST = 50;
 const BURST_ROUNDS = 10;
 // Long enough after a round for anything the server still had to send to arrive.
 const ROSTER_QUIET_MS = 150;
+const IDLE_SAMPLE_MS = 1000;
 
 type HostMode = 'session' | 'bare';
 type HostMessage =
@@ -367,10 +368,24 @@ async function main(): Promise<void> {
     return quantile(costs, 0.5);
   }
 
+  /**
+   * What the host spends per ms with nothing sent to it (µs): heartbeats and
+   * the runtime's own. A round that waits out a roster window pays it for that
+   * time too, and it is no cost of the event.
+   */
+  async function idleRate(probe: number): Promise<number> {
+    const before = await host.ask('cpu');
+    const start = performance.now();
+    await pause(IDLE_SAMPLE_MS);
+    const after = await host.ask('cpu');
+    return Math.max(0, (after.micros - before.micros - probe) / (performance.now() - start));
+  }
+
   async function rosterFigures(changes: number, rounds: number): Promise<RosterFigures> {
     const counter = new RosterCounter([va, ...participants.map((p) => p.socket)]);
     for (let i = 0; i < 3; i += 1) await rosterRound(changes, counter); // warm-up
     const probe = await probeCost();
+    const idle = await idleRate(probe);
     let cpu = 0;
     const lastArrivals: number[] = [];
     const rostersEach: number[] = [];
@@ -378,9 +393,10 @@ async function main(): Promise<void> {
       // Whatever the round before still had in flight has arrived by now.
       await pause(ROSTER_QUIET_MS);
       const before = await host.ask('cpu');
-      lastArrivals.push(await rosterRound(changes, counter));
+      const took = await rosterRound(changes, counter);
       const after = await host.ask('cpu');
-      cpu += after.micros - before.micros - probe;
+      lastArrivals.push(took);
+      cpu += after.micros - before.micros - probe - idle * took;
       // A round is over once nothing more comes, so late broadcasts are counted where they belong.
       await pause(ROSTER_QUIET_MS);
       rostersEach.push(counter.most());
@@ -434,6 +450,7 @@ async function main(): Promise<void> {
       `  ratio session/bare: median ${(sMed / bMed).toFixed(2)}×, p99 ${(sP99 / bP99).toFixed(2)}×`,
       '',
       '"client:watching" and the roster it changes ("roster:update" to the operator and every admitted participant):',
+      "  (server CPU: the host's process, less its own idle CPU over the round's time)",
       `  one change at a time (${SINGLE_ROUNDS} rounds):`,
       ...singleRows,
       `  bursts of ${BURST} changes sent at once (${BURST_ROUNDS} rounds; CPU per change):`,
