@@ -93,6 +93,8 @@ async function runHost(mode: HostMode): Promise<void> {
       process.exit(0);
     }
   });
+  // A benchmark stopped half-way takes its servers with it.
+  process.on('disconnect', () => process.exit(1));
   send({ type: 'ready', port, operatorKey });
 }
 
