@@ -24,7 +24,8 @@ import {
 import { errorText } from '../common/errorText';
 import { RateWindow } from './rateWindow';
 import { ReconnectTokens } from './reconnectTokens';
-import { ADMITTED_ROOM, HEARERS, OPERATOR_ROOM, clientRoom } from './rooms';
+import { HEARERS, OPERATOR_ROOM, clientRoom } from './rooms';
+import { RosterBroadcast, type RosterSchedule } from './rosterBroadcast';
 import {
   Refusal,
   asObject,
@@ -48,6 +49,8 @@ export interface SignallingAccess {
   isEnding?: () => boolean;
   /** The takes of the running session, for marks; none kept when missing or null. */
   takes?: () => SessionTakes | null;
+  /** When gathered roster changes go out; a timer of `ROSTER_WINDOW_MS` unless a test holds it. */
+  rosterSchedule?: RosterSchedule;
   /** How long the operator's media waits for its connection to come back. */
   operatorMediaGraceMs?: number;
   /** The reconnect tokens to honour; a fresh, empty set by default. */
@@ -137,6 +140,7 @@ export function registerSocketHandlers(
   access: SignallingAccess,
 ): SignallingControl {
   const isEnding = access.isEnding ?? (() => false);
+  const roster = new RosterBroadcast(io, state, isEnding, access.rosterSchedule);
   const operatorHold = new OperatorMediaHold(access.operatorMediaGraceMs);
 
   const shared: ServerContext = {
@@ -148,21 +152,8 @@ export function registerSocketHandlers(
     joinLimits: new JoinLimits(),
     operatorKey: access.operatorKey,
     takes: access.takes ?? (() => null),
-    rosterToOperator() {
-      if (isEnding()) return;
-      const { clients, pendingApprovals } = state.getSession();
-      io.to(OPERATOR_ROOM).emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals });
-    },
-    broadcastRoster() {
-      if (isEnding()) return;
-      const { clients, pendingApprovals } = state.getSession();
-      io.to(OPERATOR_ROOM).emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals });
-      // Participants see who is in, never who waits: a waiting device id is all
-      // it takes to be let in under somebody else's request.
-      io.to(ADMITTED_ROOM)
-        .except(OPERATOR_ROOM)
-        .emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals: {} });
-    },
+    broadcastRoster: () => roster.changed(),
+    rosterToOperator: () => roster.queueChanged(),
   };
 
   io.on('connection', (socket) => {

@@ -38,9 +38,12 @@ export interface ServerContext {
   operatorKey: string;
   /** The takes of the running session, where marks are written; null where none are kept. */
   takes: () => SessionTakes | null;
-  /** "roster:update" to the operator and to every admitted participant. */
+  /**
+   * "roster:update" to the operator and to every admitted participant, within
+   * `ROSTER_WINDOW_MS` and together with the other changes of that window.
+   */
   broadcastRoster(): void;
-  /** "roster:update" to the operator alone, after a change to the join queue only. */
+  /** "roster:update" to the operator alone, after a change to the join queue only; gathered the same way. */
   rosterToOperator(): void;
 }
 
