@@ -214,7 +214,7 @@ describe('whichever way the day ends, nothing of a take or of the notes is lost'
       const ended = await takeOnDisk('Day 1', 2);
       expect(ended.sidecar.end).toBe('stopped');
       expectWhole(ended, 2);
-      expect(notesOf('Day 1')).toEqual(['notes.html', 'notes.pdf']);
+      expect(notesOf('Day 1')).toEqual(['notes.html', 'notes.pdf', 'report.csv']);
 
       // SIGTERM while recording: the take finished, the notes written, the host gone.
       await host.startSession('Day 2');
@@ -225,7 +225,7 @@ describe('whichever way the day ends, nothing of a take or of the notes is lost'
       const signalled = await takeOnDisk('Day 2', 1);
       expect(signalled.sidecar.end).toBe('stopped');
       expectWhole(signalled, 1);
-      expect(notesOf('Day 2')).toEqual(['notes.html', 'notes.pdf']);
+      expect(notesOf('Day 2')).toEqual(['notes.html', 'notes.pdf', 'report.csv']);
     },
   );
 
@@ -263,7 +263,7 @@ describe('whichever way the day ends, nothing of a take or of the notes is lost'
       const closed = await takeOnDisk('Day 4', 1);
       expect(closed.sidecar.end).toBe('stopped');
       expectWhole(closed, 1);
-      expect(notesOf('Day 4')).toEqual(['notes.html', 'notes.pdf']);
+      expect(notesOf('Day 4')).toEqual(['notes.html', 'notes.pdf', 'report.csv']);
     },
   );
 });

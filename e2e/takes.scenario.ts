@@ -40,7 +40,11 @@ export interface TakesObservations {
     title: string;
     duration: number;
     pausedAt: number;
+    /** After the first step: on the start of a frame of the session's rate. */
+    afterFirstStep: number;
     afterFrameStep: number;
+    /** What the player reads there, as timecode. */
+    timeText: string;
     afterScrub: number;
     rate: number;
   }>;
@@ -176,7 +180,11 @@ try {
       out.pausedAt = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
       await page.getByRole('button', { name: 'Next frame' }).click();
       await page.waitForTimeout(200);
+      out.afterFirstStep = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+      await page.getByRole('button', { name: 'Next frame' }).click();
+      await page.waitForTimeout(200);
       out.afterFrameStep = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+      out.timeText = (await page.getByTestId('take-time').textContent()) ?? '';
       await page.getByLabel('Take time').fill('1');
       await page.waitForTimeout(200);
       out.afterScrub = await video.evaluate((v: HTMLVideoElement) => v.currentTime);

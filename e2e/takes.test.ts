@@ -70,7 +70,8 @@ describe('takes of the host cameras', () => {
     expect(s.runningText).toMatch(/^TAKE 1 · 00:0[3-5]$/);
     expect(s.rowShowsRecording).toBe(true);
     expect(s.listedAfterStop).toHaveLength(1);
-    expect(s.listedAfterStop![0]).toMatch(/^Take 1\d\d:\d\d:\d\d00:0[3-5]▶ A-CAM$/);
+    // Number, time of day, length, the camera, then the take's marks.
+    expect(s.listedAfterStop![0]).toMatch(/^Take 1\d\d:\d\d:\d\d00:0[3-5]▶ A-CAMCircleNG★$/);
     expect(s.folder).toBe(takesRoot);
   });
 
@@ -78,7 +79,11 @@ describe('takes of the host cameras', () => {
     const s = observed('record');
     const disk = takeOnDisk();
     expect(disk.folder).toMatch(/^Day 1 \d{4}-\d\d-\d\d \d{4}$/);
-    expect(disk.names).toEqual(['Day 1 - Take 001 - A-CAM.mkv', 'Day 1 - Take 001.json']);
+    expect(disk.names).toEqual([
+      'Day 1 - Take 001 - A-CAM.mkv',
+      'Day 1 - Take 001.json',
+      'slate.json',
+    ]);
     const file = await probe(disk.videos[0]!);
     // Chromium records H.264 into Matroska.
     expect(file).toMatchObject({ ...s.captureSize, codec: 'h264', hasCues: true });
@@ -98,8 +103,14 @@ describe('takes of the host cameras', () => {
     const { captureFrameRate } = observed('record');
     expect(s.title).toBe('Take 1 · A-CAM');
     expect(s.duration).toBeGreaterThan(3);
-    // One step is one frame of the camera's rate.
-    expect(s.afterFrameStep! - s.pausedAt!).toBeCloseTo(1 / captureFrameRate!, 2);
+    // A step lands on the start of the next frame of the session's rate (25 unless chosen),
+    // whatever the camera's own rate; from there each step is exactly one such frame.
+    expect(captureFrameRate).toBeGreaterThan(0);
+    expect(s.afterFirstStep! - s.pausedAt!).toBeGreaterThan(0);
+    expect(s.afterFirstStep! - s.pausedAt!).toBeLessThanOrEqual(1 / 25 + 1e-6);
+    expect(s.afterFirstStep! * 25).toBeCloseTo(Math.round(s.afterFirstStep! * 25), 4);
+    expect(s.afterFrameStep! - s.afterFirstStep!).toBeCloseTo(1 / 25, 6);
+    expect(s.timeText).toMatch(/^\d\d:\d\d:\d\d:\d\d \/ 00:0\d\.\d$/);
     expect(s.afterScrub).toBeCloseTo(1, 1);
     expect(s.rate).toBe(0.5);
   });
