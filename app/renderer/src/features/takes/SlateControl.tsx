@@ -80,6 +80,8 @@ function SlateField({
             onNext();
           }
         }}
+        // Typing replaces what the field held: a new scene is typed, never appended.
+        onFocus={(event) => event.currentTarget.select()}
         onBlur={commit}
       />
     </label>
