@@ -8,6 +8,7 @@ import type {
 } from '@kavelmore/protocol';
 import type { Stream } from '@kavelmore/types';
 import type { StreamReadyCallback } from '../media/WebRTCConsumer';
+import { cameraConstraints } from '../media/sendQuality';
 import { useStreamStore } from '../stores/streamStore';
 import { openOperatorConnection } from './hostSocket';
 import type { OperatorConnection, OperatorConnectionOptions, OperatorMedia } from './hostSocket';
@@ -188,7 +189,7 @@ export class OperatorClient {
   }
 
   /**
-   * Opens exactly the chosen camera (video only) and publishes its first video track under
+   * Opens exactly the chosen camera (video only, at its best mode up to 1920 × 1080 and 60 fps) and publishes its first video track under
    * the stream's id, for an add or a re-attach; the stream's producer on the server is
    * replaced by the new one. A capture that could not be published is released again, and
    * one whose stream was removed meanwhile is ended.
@@ -200,7 +201,7 @@ export class OperatorClient {
   ): Promise<void> {
     if (!this.media.publisher) throw new Error(PUBLISHER_NOT_READY_MESSAGE);
     const capture = await mediaDevices.getUserMedia({
-      video: { deviceId: { exact: deviceId } },
+      video: cameraConstraints(deviceId),
       audio: false,
     });
     const track = capture.getVideoTracks()[0];
