@@ -248,6 +248,27 @@ export class OperatorClient {
     }
   }
 
+  /**
+   * The statistics of every stream the current publisher sends, read from the senders
+   * themselves (what actually leaves the host, layer by layer).
+   */
+  async senderReports(): Promise<[string, RTCStatsReport][]> {
+    const producers = [...(this.media.publisher?.producers ?? new Map())].filter(
+      ([, producer]) => !producer.closed,
+    );
+    const reports = await Promise.all(
+      producers.map(async ([streamId, producer]) => {
+        try {
+          return [streamId, await producer.getStats()] as [string, RTCStatsReport];
+        } catch {
+          // Closed between the listing and the reading: it is no longer sent.
+          return null;
+        }
+      }),
+    );
+    return reports.filter((entry): entry is [string, RTCStatsReport] => entry !== null);
+  }
+
   /** The host's own live camera captures, by stream (what a take records). */
   localCaptures(): ReadonlyMap<string, MediaStream> {
     return this.media.publisher?.localStreams ?? new Map();

@@ -15,6 +15,7 @@ import { DashboardRail, ShowRailTab } from './DashboardRail';
 import { HeaderBar } from './HeaderBar';
 import { OperatorClientProvider } from '../connection/clientContext';
 import { OperatorClient } from '../connection/operatorClient';
+import { startSendMonitor } from '../features/streams/streamStats';
 import styles from './DashboardScreen.module.css';
 
 /** The operator key from the host bridge; none when the page runs outside the shell. */
@@ -66,6 +67,9 @@ export function DashboardScreen() {
   }, [session]);
 
   useFreezeKeeper(session?.id ?? null, client);
+
+  // What each camera really sends, for the rows and the preview's header.
+  useEffect(() => startSendMonitor(() => client.senderReports()), [client]);
 
   const preview = playing ? <TakePlayer /> : <VideoPreview key={pdfMode ? 'split' : 'alone'} />;
 

@@ -4,6 +4,7 @@ import { useStreamStore } from '../stores/streamStore';
 import { sectionLabel } from '../theme/textStyles';
 import { tokens } from '../theme/tokens';
 import { StillActions } from '../features/notes/StillActions';
+import { StreamStats } from '../features/streams/StreamStats';
 import { PictureFrame } from './PictureFrame';
 import { localOnlyTag, previewHeaderBar } from './previewBars';
 import { StreamStrip } from './StreamStrip';
@@ -46,6 +47,7 @@ export function VideoPreview() {
         >
           Preview{shown && ` · ${shown.label}`}
         </span>
+        {shown && <StreamStats streamId={shown.id} />}
         {shown && <span style={localOnlyTag}>local-only</span>}
         {shown && <StillActions stream={shown} />}
       </div>
