@@ -54,6 +54,10 @@ export interface PreviewRig extends Drawer {
 export interface PreviewRigOptions {
   /** Script run in the page before its own, as the bridge is. */
   initScript?: string;
+  /** Chromium switches beyond the test defaults (another fake camera, loopback candidates). */
+  chromiumArgs?: string[];
+  /** Whether to wait for the camera's picture in the preview (a camera may give none). */
+  waitForPicture?: boolean;
 }
 
 /** A stroke with a fresh id. */
@@ -85,7 +89,7 @@ export async function openPreviewRig(
   try {
     await buildRenderer(join(work, 'dist'));
     site = await serveDirectory(join(work, 'dist'));
-    browser = await launchTestChromium();
+    browser = await launchTestChromium(options.chromiumArgs);
     const context = await browser.newContext({ viewport: WINDOW_SIZE, deviceScaleFactor: 1 });
     await context.grantPermissions(['camera']);
     await installTestBridge(context, host);
@@ -111,10 +115,11 @@ export async function openPreviewRig(
       (stream) => stream.label === 'A-CAM',
     )!.id;
     await page.getByTitle('Click to preview').click();
-    await page.waitForFunction(() => {
-      const video = document.querySelector<HTMLVideoElement>('[data-testid="preview-video"]');
-      return !!video && video.videoWidth > 0;
-    });
+    if (options.waitForPicture !== false)
+      await page.waitForFunction(() => {
+        const video = document.querySelector<HTMLVideoElement>('[data-testid="preview-video"]');
+        return !!video && video.videoWidth > 0;
+      });
 
     const { port } = host.server!.getSession()!;
     const shown = (stroke: DrawnStroke) => page.locator(`[data-stroke-id="${stroke.id}"]`);

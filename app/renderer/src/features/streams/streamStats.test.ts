@@ -63,9 +63,22 @@ describe('reading a sender', () => {
     expect(sample).toMatchObject({ width: null, height: null, topBytesSent: 7, framesSent: 0 });
   });
 
-  it('a report without outgoing video gives nothing', () => {
-    expect(readSenderStats(new Map([['T', { type: 'transport' }]]), 0)).toBeNull();
-    expect(readSenderStats([{ type: 'outbound-rtp', kind: 'audio', framesSent: 3 }], 0)).toBeNull();
+  it('a report without outgoing video is a sender that has sent nothing yet', () => {
+    const nothing = {
+      width: null,
+      height: null,
+      framesPerSecond: null,
+      topBytesSent: 0,
+      framesSent: 0,
+    };
+    expect(readSenderStats(new Map([['T', { type: 'transport' }]]), 4)).toEqual({
+      at: 4,
+      ...nothing,
+    });
+    expect(readSenderStats([{ type: 'outbound-rtp', kind: 'audio', framesSent: 3 }], 4)).toEqual({
+      at: 4,
+      ...nothing,
+    });
   });
 });
 
@@ -93,8 +106,8 @@ describe('following a sender', () => {
       [0, 10],
       [1000, 40],
       [2000, 40],
-      [2999, 40],
-      [3000, 40],
+      [2900, 40],
+      [2960, 40],
       [4000, 40],
       [5000, 41],
     ].map(([at, frames]) => meter.add(sample(at!, frames!, 0)).noPicture);
@@ -103,7 +116,7 @@ describe('following a sender', () => {
 
   it('a camera that never gives a frame says so two seconds after its first reading', () => {
     const meter = new SendMeter();
-    const seen = [500, 1500, 2499, 2500].map((at) => meter.add(sample(at, 0, 0)));
+    const seen = [500, 1500, 2400, 2470].map((at) => meter.add(sample(at, 0, 0)));
     expect(seen.map((f) => f.noPicture)).toEqual([false, false, false, true]);
     expect(seen[3]!.framesPerSecond).toBe(0);
   });

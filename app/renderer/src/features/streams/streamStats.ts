@@ -4,6 +4,7 @@ import { create } from 'zustand';
 export const STATS_INTERVAL_MS = 1000;
 /** How long without a frame leaving before a stream says "NO PICTURE". */
 export const NO_PICTURE_AFTER_MS = 2000;
+const TIMER_SLACK_MS = 50;
 /** What a stream whose camera sends nothing says, in the alarm colour. */
 export const NO_PICTURE = 'NO PICTURE';
 
@@ -46,19 +47,22 @@ type OutboundVideo = {
 
 /**
  * Reads a sender's statistics. The top layer is the one whose frames are largest; before any
- * layer has a size, the last by `rid` (the layers are listed low first). Null when the report
- * holds no outgoing video.
+ * layer has a size, the last by `rid` (the layers are listed low first). A sender without
+ * outgoing video in its report (the browser lists a layer only once it sent something) has
+ * sent nothing.
  */
 export function readSenderStats(
   report: Iterable<unknown> | { values(): Iterable<unknown> },
   at: number,
-): SenderSample | null {
+): SenderSample {
   const entries = ('values' in report ? [...report.values()] : [...report]) as OutboundVideo[];
   const layers = entries.filter(
     (entry) =>
       entry.type === 'outbound-rtp' && (entry.kind ?? entry.mediaType ?? 'video') === 'video',
   );
-  if (layers.length === 0) return null;
+  if (layers.length === 0) {
+    return { at, width: null, height: null, framesPerSecond: null, topBytesSent: 0, framesSent: 0 };
+  }
   const area = (layer: OutboundVideo) => (layer.frameWidth ?? 0) * (layer.frameHeight ?? 0);
   const top = [...layers].sort(
     (a, b) => area(b) - area(a) || (b.rid ?? '').localeCompare(a.rid ?? ''),
@@ -94,7 +98,8 @@ export class SendMeter {
         ? ((sample.topBytesSent - last.topBytesSent) * 8) / seconds / 1e6
         : null;
     this.last = sample;
-    const noPicture = sample.at - this.framesMovedAt >= NO_PICTURE_AFTER_MS;
+    // A reading a hair early (timers are not exact) still counts as two seconds on.
+    const noPicture = sample.at - this.framesMovedAt >= NO_PICTURE_AFTER_MS - TIMER_SLACK_MS;
     return {
       width: sample.width,
       height: sample.height,
@@ -144,12 +149,12 @@ export function startSendMonitor(
     if (busy || stopped) return;
     busy = true;
     try {
-      const reports = await readReports();
+      // The time of the tick, not of the answer: readings then lie a full interval apart.
       const at = now();
+      const reports = await readReports();
       const next: Record<string, SendFigures> = {};
       for (const [streamId, report] of reports) {
         const sample = readSenderStats(report, at);
-        if (!sample) continue;
         const meter = meters.get(streamId) ?? new SendMeter();
         meters.set(streamId, meter);
         next[streamId] = meter.add(sample);
