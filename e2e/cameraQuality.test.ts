@@ -170,7 +170,9 @@ describe('a camera whose frames the browser cannot encode', () => {
 
   beforeAll(async () => {
     dead = await openPreviewRig('Dead camera', {
-      chromiumArgs: [...LOOPBACK, '--use-fake-device-for-media-stream=format=y16'],
+      // The fake device's second camera delivers 16-bit depth frames.
+      chromiumArgs: [...LOOPBACK, '--use-fake-device-for-media-stream=device-count=2'],
+      cameraIndex: 2,
       waitForPicture: false,
     });
   }, 120000);
@@ -182,10 +184,6 @@ describe('a camera whose frames the browser cannot encode', () => {
     const row = dead.page.getByTestId(`stream-row-${dead.streamId}`);
     // Its light comes with the first reading of its sender.
     await row.getByTestId('stream-light').waitFor();
-    for (let i = 0; i < 6; i++) {
-      console.log('DEBUG', await row.textContent(), await dead.page.evaluate(() => { const v = document.querySelector('video'); return v ? [v.videoWidth, v.videoHeight] : null; }));
-      await dead.page.waitForTimeout(1000);
-    }
     await row.getByText('NO PICTURE').waitFor({ timeout: 3000 });
     await dead.page
       .getByTestId('panel-video-preview')

@@ -56,6 +56,8 @@ export interface PreviewRigOptions {
   initScript?: string;
   /** Chromium switches beyond the test defaults (another fake camera, loopback candidates). */
   chromiumArgs?: string[];
+  /** Which camera of the add form's list to choose (1 is the first camera; 0 is none). */
+  cameraIndex?: number;
   /** Whether to wait for the camera's picture in the preview (a camera may give none). */
   waitForPicture?: boolean;
 }
@@ -106,9 +108,10 @@ export async function openPreviewRig(
     await page.getByLabel('Stream label').fill('A-CAM');
     const camera = page.getByLabel('Camera', { exact: true });
     await page.waitForFunction(
-      () => document.querySelectorAll('select[aria-label="Camera"] option').length > 1,
+      (index) => document.querySelectorAll('select[aria-label="Camera"] option').length > index,
+      options.cameraIndex ?? 1,
     );
-    await camera.selectOption({ index: 1 });
+    await camera.selectOption({ index: options.cameraIndex ?? 1 });
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.getByRole('button', { name: 'A-CAM' }).first().waitFor();
     const streamId = Object.values(host.server!.getSession()!.streams).find(
