@@ -36,6 +36,9 @@ const NODE_TESTS = [
 // The palette's stylesheet is read as text by the run-time tokens (tests that draw or read
 // colours need its values); other stylesheets stay out of the tests.
 const CSS = { include: [/theme\/tokens\.css/] };
+// The stage's stylesheets decide what lets the pointer through (strokes over the picture, the
+// split while dragged), so its tests read them from the DOM.
+const RENDERER_CSS = { include: [/theme\/tokens\.css/, /\/stage\/\w+\.module\.css$/] };
 
 // Host-side code runs in Node; the control surface runs in a DOM.
 export default defineConfig({
@@ -71,7 +74,7 @@ export default defineConfig({
         test: {
           name: 'renderer',
           environment: 'jsdom',
-          css: CSS,
+          css: RENDERER_CSS,
           include: ['app/renderer/**/*.test.{ts,tsx}'],
           testTimeout: 30000,
         },

@@ -232,4 +232,40 @@ describe('the PDF pane in the Chromium shell', () => {
     expect(await viewer(page).textContent()).toBe(`Cannot show this PDF: File not found: ${gone}`);
     await expect.poll(() => indicator(page).count()).toBe(0);
   });
+
+  it("the split handle lights up under the pointer and the fit toggle is amber while on, drawn by the page's stylesheets", async () => {
+    const page = shell.page;
+    await pick(page, callSheetPath, 'REPLACE');
+    await expect.poll(() => indicator(page).textContent()).toBe('1 / 3');
+    const colours = () =>
+      page.evaluate(() => {
+        const colour = (testId: string, property: 'backgroundColor' | 'color') =>
+          getComputedStyle(document.querySelector(`[data-testid="${testId}"]`)!)[property];
+        const fit = document.querySelector('[title="Fit page width"]')!;
+        return {
+          handle: colour('split-handle', 'backgroundColor'),
+          grip: colour('split-grip', 'backgroundColor'),
+          fit: getComputedStyle(fit).color,
+          fitBorder: getComputedStyle(fit).borderTopColor,
+        };
+      });
+    const handle = (await page.getByTestId('split-handle').boundingBox())!;
+    await page.mouse.move(handle.x - 200, handle.y + 100);
+    await expect.poll(colours).toEqual({
+      handle: 'rgba(0, 0, 0, 0)',
+      grip: 'rgb(46, 52, 59)',
+      fit: 'rgb(255, 179, 71)',
+      fitBorder: 'rgb(255, 179, 71)',
+    });
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await expect.poll(async () => (await colours()).grip).toBe('rgb(255, 179, 71)');
+    expect((await colours()).handle).toBe('rgba(255, 179, 71, 0.06)');
+    await page.mouse.move(handle.x - 200, handle.y + 100);
+    await expect.poll(async () => (await colours()).grip).toBe('rgb(46, 52, 59)');
+
+    await page.getByTitle('Zoom in', { exact: true }).click();
+    await expect.poll(() => page.getByTitle('Fit page width').textContent()).toBe('125%');
+    await expect.poll(async () => (await colours()).fit).not.toBe('rgb(255, 179, 71)');
+    expect((await colours()).fitBorder).not.toBe('rgb(255, 179, 71)');
+  });
 });

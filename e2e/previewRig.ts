@@ -30,6 +30,8 @@ export interface DrawnStroke {
 /** An admitted participant who draws over the previewed stream. */
 export interface Drawer {
   peer: Peer;
+  /** The colour the operator gave; the host draws every stroke of this participant in it. */
+  color: string;
   /** Sends strokes; resolves once the overlay shows the last of them. */
   draw(strokes: DrawnStroke[]): Promise<void>;
   /** Sends one stroke and returns at once. */
@@ -135,7 +137,7 @@ export async function openPreviewRig(
         .getByLabel(`Join request from ${name}`)
         .getByRole('button', { name: 'Allow as Annotator' })
         .click();
-      await peer.next('client:approved');
+      const { color } = await peer.next<{ color: string }>('client:approved');
       const pacer = strokePacer();
       const send = (stroke: DrawnStroke) => {
         pacer.note();
@@ -148,6 +150,7 @@ export async function openPreviewRig(
       };
       return {
         peer,
+        color,
         send,
         async draw(strokes) {
           for (const stroke of strokes) {

@@ -25,6 +25,7 @@ import {
   uiLocation,
 } from './shell/settings';
 import { EXIT_DEADLINE_MS, installTerminationHandlers } from './shell/signals';
+import { errorText } from './common/errorText';
 
 function fail(message: string): never {
   console.error(`[shell] ${message}`);
@@ -97,7 +98,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   if (message.includes('Opening in existing browser session')) {
     fail('Kavelmore Host is already running (its window profile is in use); quit it first');
   }

@@ -10,15 +10,14 @@
 import { createServer, type SessionServer } from './server/createServer';
 import { USAGE, parseServeArgs, type ServeArgs } from './server/serveArgs';
 import { EXIT_DEADLINE_MS } from './shell/signals';
+import { errorText } from './common/errorText';
 
 async function main(): Promise<void> {
   let args: ServeArgs | 'help';
   try {
     args = parseServeArgs(process.argv.slice(2));
   } catch (err) {
-    process.stderr.write(
-      `serve: ${err instanceof Error ? err.message : String(err)}\n\n${USAGE}\n`,
-    );
+    process.stderr.write(`serve: ${errorText(err)}\n\n${USAGE}\n`);
     process.exit(2);
   }
   if (args === 'help') {
@@ -38,7 +37,7 @@ async function main(): Promise<void> {
     Promise.resolve(server?.stop()).then(
       () => process.exit(0),
       (err: unknown) => {
-        console.error('[serve] stop failed:', err instanceof Error ? err.message : err);
+        console.error('[serve] stop failed:', errorText(err));
         process.exit(1);
       },
     );
@@ -56,7 +55,7 @@ async function main(): Promise<void> {
       `${JSON.stringify({ id, name, hostAddress, port, operatorKey: server.getOperatorKey() })}\n`,
     );
   } catch (err) {
-    console.error('[serve] could not start:', err instanceof Error ? err.message : err);
+    console.error('[serve] could not start:', errorText(err));
     await server?.stop().catch(() => undefined);
     process.exit(1);
   }

@@ -11,6 +11,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
+import type { ParticipantToServerEvents, ServerToPeerEvents } from '@kavelmore/protocol';
 import type { ConsumedReport, MediaEnd } from './participantBrowser';
 
 export interface ReceivedEvent {
@@ -63,6 +64,12 @@ export interface ParticipantOptions {
   media?: (signal: (event: string, data?: unknown) => Promise<unknown>) => Promise<MediaEnd>;
 }
 
+/** A participant app's connection, typed with the wire's event maps. */
+type ParticipantSocket = Socket<ServerToPeerEvents, ParticipantToServerEvents>;
+
+/** The requests this participant makes by name alone: its media end's, and any a driver sends. */
+type AnyRequest = (event: string, ...args: unknown[]) => Promise<unknown>;
+
 export const epochNow = () => performance.timeOrigin + performance.now();
 
 const DEFAULT_WAIT_MS = 10000;
@@ -80,7 +87,7 @@ export class ReferenceParticipant {
   media: MediaEnd | null = null;
   /** Consumptions made, newest last. */
   readonly consumed: ConsumedReport[] = [];
-  private socket: Socket | null = null;
+  private socket: ParticipantSocket | null = null;
   private connections = 0;
   private reconnectToken: string | undefined;
   private readonly waiters = new Set<() => void>();
@@ -245,7 +252,8 @@ export class ReferenceParticipant {
   async request(event: string, data?: unknown): Promise<unknown> {
     const socket = this.socket;
     if (!socket?.connected) throw new Error('Not connected');
-    return data === undefined ? socket.emitWithAck(event) : socket.emitWithAck(event, data);
+    const emitWithAck = socket.emitWithAck.bind(socket) as AnyRequest;
+    return data === undefined ? emitWithAck(event) : emitWithAck(event, data);
   }
 
   async close(): Promise<void> {
@@ -256,13 +264,16 @@ export class ReferenceParticipant {
     this.media = null;
   }
 
-  private emit(event: string, payload: unknown): void {
-    this.socket?.emit(event, payload);
+  private emit<E extends keyof ParticipantToServerEvents>(
+    event: E,
+    ...args: Parameters<ParticipantToServerEvents[E]>
+  ): void {
+    this.socket?.emit(event, ...args);
   }
 
   private async openSocket(): Promise<void> {
     const connection = this.connections++;
-    const socket = io(this.options.url, {
+    const socket: ParticipantSocket = io(this.options.url, {
       transports: ['websocket'],
       reconnection: false,
       forceNew: true,

@@ -73,11 +73,11 @@ export function installFakeBridge() {
       chooseFolder: vi.fn(async () => null),
     },
   };
-  (window as { kavelmore?: KavelmoreBridge }).kavelmore = bridge;
+  globalThis.kavelmore = bridge;
   return { bridge, starts };
 }
 
 /** Removes the stand-in bridge. */
 export function removeFakeBridge() {
-  delete (window as { kavelmore?: KavelmoreBridge }).kavelmore;
+  delete globalThis.kavelmore;
 }

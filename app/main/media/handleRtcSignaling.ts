@@ -1,14 +1,20 @@
 import type { types } from 'mediasoup';
-import type { Socket } from 'socket.io';
 import {
   LIMIT_MESSAGES,
   MAX_CONSUMERS_PER_CONNECTION,
-  MAX_PRODUCERS_PER_CONNECTION,
+  MAX_PRODUCERS_PER_CLIENT,
   MAX_TRANSPORTS_PER_CONNECTION,
   ProducePayloadSchema,
   SocketEvents,
   parseOrThrow,
+  type Ack,
+  type MediaAnswer,
+  type MediaCommandName,
+  type MediaRequests,
+  type RtcStreamAddedPayload,
 } from '@kavelmore/protocol';
+import { errorText } from '../common/errorText';
+import type { PeerSocket } from '../server/signallingContext';
 import type { SessionState } from '../state/SessionState';
 import { createWebRtcTransport } from './createWebRtcTransport';
 
@@ -26,6 +32,16 @@ export interface MediaSignalingContext {
    * (its cameras, and what it consumes of everybody else) need no cap.
    */
   isOperator(): boolean;
+  /**
+   * The connections that act for the same participant as this one, itself included: the
+   * producer cap counts over all of them, so more connections earn no more producers.
+   */
+  sameParticipant?(): Iterable<string>;
+  /**
+   * Announces a new producer to the others: to everybody who hears the session when it
+   * carries one of the session's streams, otherwise to the operator alone.
+   */
+  announce?(notice: RtcStreamAddedPayload, ofSessionStream: boolean): void;
 }
 
 export const NOT_AUTHORIZED = 'Not authorized';
@@ -73,6 +89,10 @@ function remember<T extends Closable>(registry: Registry<T>, socketId: string, i
   item.observer.once('close', () => registry.get(socketId)?.delete(item.id));
 }
 
+type Kind = 'transports' | 'producers' | 'consumers';
+/** Per connection id: the objects asked of the SFU and not yet delivered, which count too. */
+const underWayBySocket = new Map<string, Record<Kind, number>>();
+
 function lookUp<T>(registry: Registry<T>, socketId: string, id: unknown): T | undefined {
   return typeof id === 'string' ? registry.get(socketId)?.get(id) : undefined;
 }
@@ -104,12 +124,12 @@ function refusalOf(producerId: unknown, rtpCapabilities: unknown): string {
   return sent && readable ? lacksCodecMessage(sent) : CANNOT_CONSUME;
 }
 
-function failureText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
 /** The router's verdict; capabilities it cannot even read count as incompatible. */
-function canConsume(router: types.Router, producerId: unknown, rtpCapabilities: unknown): boolean {
+function canConsume(
+  router: types.Router,
+  producerId: unknown,
+  rtpCapabilities: unknown,
+): producerId is string {
   if (typeof producerId !== 'string') return false;
   try {
     return router.canConsume({
@@ -122,7 +142,6 @@ function canConsume(router: types.Router, producerId: unknown, rtpCapabilities: 
 }
 
 type Payload = Record<string, unknown>;
-type Ack = (answer: unknown) => void;
 
 /**
  * Serves the media requests of one connection: router capabilities, WebRTC
@@ -131,7 +150,7 @@ type Ack = (answer: unknown) => void;
  * that media is gone before the participant is marked disconnected.
  */
 export function handleRtcSignaling(
-  socket: Socket,
+  socket: PeerSocket,
   state: Pick<SessionState, 'setProducerId' | 'getStream'>,
   router: types.Router,
   context: MediaSignalingContext,
@@ -151,10 +170,12 @@ export function handleRtcSignaling(
     return item;
   }
 
-  // Objects asked for but not yet delivered by the SFU count against the caps too.
-  const underWay = { transports: 0, producers: 0, consumers: 0 };
-  type Kind = keyof typeof underWay;
-  const CAPS: Record<Kind, { registry: Registry<unknown>; max: number; message: string }> = {
+  const underWay: Record<Kind, number> = { transports: 0, producers: 0, consumers: 0 };
+  underWayBySocket.set(socketId, underWay);
+  const CAPS: Record<
+    Kind,
+    { registry: Registry<unknown>; max: number; message: string; perParticipant?: boolean }
+  > = {
     transports: {
       registry: socketTransports,
       max: MAX_TRANSPORTS_PER_CONNECTION,
@@ -162,8 +183,9 @@ export function handleRtcSignaling(
     },
     producers: {
       registry: socketProducers,
-      max: MAX_PRODUCERS_PER_CONNECTION,
+      max: MAX_PRODUCERS_PER_CLIENT,
       message: LIMIT_MESSAGES.producers,
+      perParticipant: true,
     },
     consumers: {
       registry: socketConsumers,
@@ -175,7 +197,11 @@ export function handleRtcSignaling(
   /** Waits for the SFU to make one more object of a kind, within the connection's cap. */
   async function withinCap<T>(kind: Kind, make: () => Promise<T>): Promise<T> {
     const cap = CAPS[kind];
-    const held = (cap.registry.get(socketId)?.size ?? 0) + underWay[kind];
+    const counted = cap.perParticipant ? (context.sameParticipant?.() ?? [socketId]) : [socketId];
+    let held = 0;
+    for (const id of counted) {
+      held += (cap.registry.get(id)?.size ?? 0) + (underWayBySocket.get(id)?.[kind] ?? 0);
+    }
     if (!context.isOperator() && held >= cap.max) throw new Error(cap.message);
     underWay[kind] += 1;
     try {
@@ -190,7 +216,7 @@ export function handleRtcSignaling(
     try {
       step();
     } catch (err) {
-      console.error(`[media] ${event} failed:`, failureText(err));
+      console.error(`[media] ${event} failed:`, errorText(err));
     }
   }
 
@@ -200,13 +226,17 @@ export function handleRtcSignaling(
    * `{ error }`; nothing that goes wrong here, now or after a wait for the
    * SFU, escapes to end the process.
    */
-  function onRequest(
-    event: string,
-    run: (payload: Payload, afterAnswer: (then: () => void) => void) => Promise<unknown>,
+  function onRequest<E extends MediaCommandName>(
+    event: E,
+    run: (
+      payload: Payload,
+      afterAnswer: (then: () => void) => void,
+    ) => Promise<MediaRequests[E]['answer']>,
   ): void {
-    socket.on(event, (payload: unknown, ack: unknown) => {
+    // What arrives is whatever the peer sent: the acknowledgement is checked before use.
+    const listener = (payload: unknown, ack: unknown) => {
       if (typeof ack !== 'function') return;
-      const answer = ack as Ack;
+      const answer = ack as Ack<MediaAnswer<E>>;
       guarded(event, () => {
         if (!context.isAuthorized()) {
           answer({ error: NOT_AUTHORIZED });
@@ -220,15 +250,17 @@ export function handleRtcSignaling(
               answer(result);
               followUp?.();
             }),
-          (err: unknown) => guarded(event, () => answer({ error: failureText(err) })),
+          (err: unknown) => guarded(event, () => answer({ error: errorText(err) })),
         );
       });
-    });
+    };
+    const name: MediaCommandName = event;
+    socket.on(name, listener);
   }
 
   socket.on(SocketEvents.RTC_GET_ROUTER_CAPS, (...args: unknown[]) => {
     // The acknowledgement may come with or without a payload before it.
-    const ack = args.find((arg): arg is Ack => typeof arg === 'function');
+    const ack = args.find((arg): arg is Ack<types.RtpCapabilities> => typeof arg === 'function');
     ack?.(router.rtpCapabilities);
   });
 
@@ -271,14 +303,18 @@ export function handleRtcSignaling(
         transport.produce({ kind, rtpParameters: rtpParameters as types.RtpParameters }),
       ),
     );
-    if (streamId !== undefined) state.setProducerId(streamId, producer.id);
+    // Only the operator's producers can carry a session stream (checked above).
+    const ofSessionStream = streamId !== undefined && state.getStream(streamId) !== undefined;
+    if (ofSessionStream) state.setProducerId(streamId, producer.id);
+    const notice: RtcStreamAddedPayload = {
+      ...(streamId !== undefined ? { streamId } : {}),
+      producerId: producer.id,
+    };
     // Everybody else hears of it only after the producer has its answer.
-    afterAnswer(() =>
-      socket.broadcast.emit(SocketEvents.RTC_STREAM_ADDED_NOTIFY, {
-        ...(streamId !== undefined ? { streamId } : {}),
-        producerId: producer.id,
-      }),
-    );
+    afterAnswer(() => {
+      if (context.announce) context.announce(notice, ofSessionStream);
+      else socket.broadcast.emit(SocketEvents.RTC_STREAM_ADDED_NOTIFY, notice);
+    });
     return { id: producer.id };
   });
 
@@ -294,7 +330,7 @@ export function handleRtcSignaling(
       socketConsumers,
       await withinCap('consumers', () =>
         transport.consume({
-          producerId: producerId as string,
+          producerId,
           rtpCapabilities: rtpCapabilities as types.RtpCapabilities,
           paused: true,
         }),
@@ -325,5 +361,6 @@ export function handleRtcSignaling(
     socketConsumers.delete(socketId);
     socketProducers.delete(socketId);
     socketTransports.delete(socketId);
+    underWayBySocket.delete(socketId);
   });
 }

@@ -1,7 +1,9 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { z } from 'zod';
+import { writeTextFile } from '../common/atomicFile';
+import { dayMinuteStamp } from '../common/localTime';
 
 /**
  * The operator's host-side preferences: the folders the host writes takes and notes into.
@@ -66,19 +68,13 @@ export function safeFileName(text: string, fallback = 'untitled'): string {
   return cleaned || fallback;
 }
 
-function pad(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
 /**
  * The folder name of one session under a takes or notes root: its name and local start
  * time ("Day 1 2026-12-23 1405"), so two sessions of the same name never share a folder
  * and a listing sorts by day.
  */
 export function sessionFolderName(session: { name: string; startedAt: number }): string {
-  const at = new Date(session.startedAt);
-  const stamp = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}${pad(at.getMinutes())}`;
-  return `${safeFileName(session.name, 'session')} ${stamp}`;
+  return `${safeFileName(session.name, 'session')} ${dayMinuteStamp(session.startedAt)}`;
 }
 
 /** Reads and writes the preferences file; a missing or unreadable file reads as defaults. */
@@ -121,10 +117,7 @@ export function createHostPreferencesStore(
       if (value === undefined) delete next[key];
       const checked = HostPreferencesSchema.parse(next);
       await mkdir(dirname(file), { recursive: true });
-      // Write then rename, so a crash never leaves half a file behind.
-      const temp = `${file}.${process.pid}.tmp`;
-      await writeFile(temp, `${JSON.stringify(checked, null, 2)}\n`, 'utf8');
-      await rename(temp, file);
+      await writeTextFile(file, `${JSON.stringify(checked, null, 2)}\n`);
       return checked;
     },
     async takesRoot() {

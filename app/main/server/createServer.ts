@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Server, type ServerOptions } from 'socket.io';
-import { SocketEvents } from '@kavelmore/protocol';
+import { LIMIT_MESSAGES, MAX_CONNECTIONS_PER_ADDRESS, SocketEvents } from '@kavelmore/protocol';
 import type { Session } from '@kavelmore/types';
 import { DiscoveryService } from '../discovery/DiscoveryService';
 import {
@@ -13,9 +13,12 @@ import {
   type MediaWorkerOptions,
 } from '../media/createMediaWorker';
 import { SessionState } from '../state/SessionState';
-import { getLocalIP, pickFreePort } from './network';
+import { isHostItself } from './addressLimits';
+import { getLocalIP, peerAddress, pickFreePort } from './network';
 import { createOperatorKey } from './operatorKey';
 import { registerSocketHandlers } from './registerSocketHandlers';
+import type { SignallingServer } from './signallingContext';
+import { errorText } from '../common/errorText';
 
 /** Signalling settings: WebSocket only, 5 s heartbeat with 10 s grace, any origin. */
 export const SIGNALLING_OPTIONS: Partial<ServerOptions> = {
@@ -68,7 +71,7 @@ export interface SessionServer {
    */
   getOperatorKey(): string | null;
   /** The signalling server, for inspection by tests and tools. */
-  readonly io: Server;
+  readonly io: SignallingServer;
 }
 
 function discoveryWanted(options: CreateServerOptions): boolean {
@@ -92,7 +95,7 @@ function listen(server: http.Server, port: number): Promise<void> {
 }
 
 function warn(step: string, err: unknown): void {
-  console.warn(`[session:stop] ${step} failed:`, err instanceof Error ? err.message : err);
+  console.warn(`[session:stop] ${step} failed:`, errorText(err));
 }
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -120,10 +123,29 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
   // peer that went away without a word (a phone off the Wi-Fi) would otherwise hold the stop
   // for the WebSocket close timeout, 30 s.
   const upgraded = new Set<Duplex>();
-  httpServer.on('upgrade', (_req, socket: Duplex) => {
+  // Upgraded connections per remote address. Counted here, ahead of the signalling server's own
+  // upgrade handling, so the handshake below already counts the connection it decides on.
+  const perAddress = new Map<string, number>();
+  httpServer.on('upgrade', (req: http.IncomingMessage, socket: Duplex) => {
     upgraded.add(socket);
-    socket.once('close', () => upgraded.delete(socket));
+    const address = peerAddress(req.socket.remoteAddress);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    socket.once('close', () => {
+      upgraded.delete(socket);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
   });
+  // Refused at the handshake, before the connection holds any memory of the server's.
+  const allowRequest: ServerOptions['allowRequest'] = (req, answer) => {
+    const address = peerAddress(req.socket.remoteAddress);
+    if (!isHostItself(address) && (perAddress.get(address) ?? 0) > MAX_CONNECTIONS_PER_ADDRESS) {
+      answer(LIMIT_MESSAGES.connections, false);
+      return;
+    }
+    answer(null, true);
+  };
   const routes = new Map<string, Route>();
 
   // Cross-origin access from anywhere, then the routes; everything else is a plain 404.
@@ -148,7 +170,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
   });
 
   // Signalling on the same port, at the protocol's default path.
-  const io = new Server(httpServer, SIGNALLING_OPTIONS);
+  const io: SignallingServer = new Server(httpServer, { ...SIGNALLING_OPTIONS, allowRequest });
 
   let media: MediaWorker | null = null;
   if (options.media !== false) {

@@ -6,6 +6,7 @@ import type { ShellCore } from './core';
 import type { ScreenRect } from './dialogPlacement';
 import { WINDOW } from './settings';
 import { keepMinimumSize } from './windowSize';
+import { errorText } from '../common/errorText';
 
 export interface ChromiumShellOptions {
   core: ShellCore;
@@ -128,10 +129,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       width: WINDOW.minWidth,
       height: WINDOW.minHeight,
     }).catch((error: unknown) => {
-      console.warn(
-        '[shell] the window size is not watched:',
-        error instanceof Error ? error.message.split('\n')[0] : error,
-      );
+      console.warn('[shell] the window size is not watched:', errorText(error).split('\n')[0]);
       return { bounds: async () => null, stop: () => {} };
     });
     await context.exposeBinding(

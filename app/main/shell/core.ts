@@ -1,7 +1,7 @@
 import type { Session } from '@kavelmore/types';
 import { BRIDGE_CHANNEL_NAMES, BridgeChannels } from '../../bridge/api';
-import type { BridgeChannel } from '../../bridge/api';
-import type { PdfChunk } from '../../bridge/api';
+import type { BridgeChannel, BridgeHandlers, PdfChunk } from '../../bridge/api';
+import { errorText } from '../common/errorText';
 import { readPdfChunk } from './pdfFile';
 import type { HostPreferencesStore } from '../preferences/hostPreferences';
 import { createTakesService, takesChannelHandlers } from '../takes/takesService';
@@ -42,9 +42,6 @@ export interface ShellCoreOptions {
   warn?: (...parts: unknown[]) => void;
 }
 
-/** A request handler: takes the channel's arguments, answers once. */
-type ChannelHandler = (...args: unknown[]) => Promise<unknown>;
-
 /**
  * The window-independent part of the shell: the process-wide state (the main
  * window and at most one session server) and the request channels. The
@@ -83,7 +80,7 @@ function copyOf<T>(value: T): T {
 
 /** An error whose message is readable on the page side of any transport. */
 function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
+  return error instanceof Error ? error : new Error(errorText(error));
 }
 
 export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCore<W> {
@@ -106,7 +103,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
   const endTake = () =>
     takes
       .endRunningTake()
-      .catch((error: unknown) => warn('[takes] could not end the take:', asError(error).message));
+      .catch((error: unknown) => warn('[takes] could not end the take:', errorText(error)));
 
   const notes = (): NotesHost => {
     if (!options.notes) throw new Error('Notes are not available in this window');
@@ -119,8 +116,8 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
     return session;
   };
 
-  const handlers: Record<BridgeChannel, ChannelHandler> = {
-    [BridgeChannels.SESSION_START]: async (name: unknown) => {
+  const handlers: BridgeHandlers = {
+    [BridgeChannels.SESSION_START]: async (name) => {
       if (typeof name !== 'string') throw new Error('Session name must be text');
       const previous = server;
       if (previous) {
@@ -128,7 +125,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
         try {
           await previous.stop();
         } catch (error) {
-          warn('[session:start] previous server stop failed:', asError(error).message);
+          warn('[session:start] previous server stop failed:', errorText(error));
         }
         if (server === previous) server = null;
       }
@@ -150,7 +147,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       if (server === current) server = null;
       if (ending && options.notes) {
         await options.notes.exportNotes(ending).catch((error: unknown) => {
-          warn('[notes] export at session end failed:', asError(error).message);
+          warn('[notes] export at session end failed:', errorText(error));
         });
       }
       return undefined;
@@ -160,7 +157,7 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
 
     [BridgeChannels.SESSION_OPERATOR_KEY]: async () => server?.getOperatorKey() ?? null,
 
-    [BridgeChannels.CLIPBOARD_WRITE]: async (text: unknown) => {
+    [BridgeChannels.CLIPBOARD_WRITE]: async (text) => {
       await options.clipboard.writeText(clipboardText(text));
       return true;
     },
@@ -171,14 +168,13 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       return path ? path : null;
     },
 
-    [BridgeChannels.HOST_READ_PDF]: async (path: unknown, offset: unknown) => readPdf(path, offset),
+    [BridgeChannels.HOST_READ_PDF]: (path, offset) => readPdf(path, offset),
     ...takesChannelHandlers(takes),
-    [BridgeChannels.NOTES_SAVE_STILL]: (png: unknown, draft: unknown) =>
+    [BridgeChannels.NOTES_SAVE_STILL]: (png, draft) =>
       notes().saveStill(runningSession(), png, draft),
-    [BridgeChannels.NOTES_COPY_STILL]: (png: unknown) => notes().copyStill(png),
+    [BridgeChannels.NOTES_COPY_STILL]: (png) => notes().copyStill(png),
     [BridgeChannels.NOTES_LIST]: () => notes().archive.listStills(runningSession()),
-    [BridgeChannels.NOTES_READ_STILL]: (image: unknown) =>
-      notes().readStill(runningSession(), image),
+    [BridgeChannels.NOTES_READ_STILL]: (image) => notes().readStill(runningSession(), image),
     [BridgeChannels.NOTES_EXPORT]: () => notes().exportNotes(runningSession()),
     [BridgeChannels.NOTES_REVEAL]: () => notes().reveal(server?.getSession() ?? null),
     [BridgeChannels.NOTES_LOCATION]: () => notes().location(server?.getSession() ?? null),
@@ -190,8 +186,11 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       if (!(BRIDGE_CHANNEL_NAMES as readonly string[]).includes(channel)) {
         throw new Error(`Unknown host channel: ${channel}`);
       }
+      // The page's arguments go to the handler as they came; each one checks its own.
+      const run: (...args: readonly unknown[]) => Promise<unknown> =
+        handlers[channel as BridgeChannel];
       try {
-        return await handlers[channel as BridgeChannel](...args);
+        return await run(...args);
       } catch (error) {
         throw asError(error);
       }

@@ -1,4 +1,4 @@
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import {
   ALL_FORMATS,
   Conversion,
@@ -9,6 +9,7 @@ import {
   Output,
   WebMOutputFormat,
 } from 'mediabunny';
+import { replaceFile } from '../common/atomicFile';
 
 /**
  * Rewrites a recorded Matroska or WebM file with its duration and cues, in the same container
@@ -19,28 +20,22 @@ import {
  * Resolves to the duration in seconds.
  */
 export async function remuxTake(path: string): Promise<number> {
-  const temp = `${path}.remux-${process.pid}.tmp`;
   const input = new Input({ source: new FilePathSource(path), formats: ALL_FORMATS });
   const format = path.endsWith('.mkv') ? new MkvOutputFormat() : new WebMOutputFormat();
-  const output = new Output({ format, target: new FilePathTarget(temp) });
   try {
-    const conversion = await Conversion.init({ input, output });
-    if (!conversion.isValid) throw new Error('no video track to copy');
-    await conversion.execute();
-    const handle = await open(temp, 'r+');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    const duration = await videoDuration(temp);
-    await rename(temp, path);
-    return duration;
-  } catch (error) {
-    // Closes the temporary file, so a full disk is left with nothing of ours held open.
-    await output.cancel().catch(() => {});
-    await rm(temp, { force: true });
-    throw error;
+    return await replaceFile(path, async (temp) => {
+      const output = new Output({ format, target: new FilePathTarget(temp) });
+      try {
+        const conversion = await Conversion.init({ input, output });
+        if (!conversion.isValid) throw new Error('no video track to copy');
+        await conversion.execute();
+      } catch (error) {
+        // Closes the temporary file, so a full disk is left with nothing of ours held open.
+        await output.cancel().catch(() => {});
+        throw error;
+      }
+      return videoDuration(temp);
+    });
   } finally {
     input.dispose();
   }

@@ -1,6 +1,7 @@
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import { RoleSchema, StrokeSchema } from '@kavelmore/types';
+import { writeTextFile } from '../common/atomicFile';
 import { safeFileName } from '../preferences/hostPreferences';
 
 /** Largest take number accepted anywhere. */
@@ -115,19 +116,16 @@ export async function readSidecar(path: string): Promise<TakeSidecar | null> {
  */
 export async function writeSidecar(path: string, sidecar: TakeSidecar): Promise<void> {
   const text = `${JSON.stringify(TakeSidecarSchema.parse(sidecar), null, 2)}\n`;
-  const temp = `${path}.${process.pid}.tmp`;
   try {
-    await writeFlushed(temp, 'w', text);
-    await rename(temp, path);
+    await writeTextFile(path, text);
   } catch (error) {
-    await rm(temp, { force: true });
     if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-    await writeFlushed(path, 'r+', text);
+    await rewriteInPlace(path, text);
   }
 }
 
-async function writeFlushed(path: string, flags: 'w' | 'r+', text: string): Promise<void> {
-  const handle = await open(path, flags);
+async function rewriteInPlace(path: string, text: string): Promise<void> {
+  const handle = await open(path, 'r+');
   try {
     const bytes = Buffer.from(text, 'utf8');
     await handle.write(bytes, 0, bytes.length, 0);

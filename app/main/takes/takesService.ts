@@ -6,7 +6,8 @@ import { z } from 'zod';
 import type { Session, Stroke } from '@kavelmore/types';
 import { StrokeSchema } from '@kavelmore/types';
 import { TAKE_CONTAINERS, TakesChannels } from '../../bridge/takesApi';
-import type { StartedTake, TakePiece, TakeSummary } from '../../bridge/takesApi';
+import type { StartedTake, TakePiece, TakeSummary, TakesChannel } from '../../bridge/takesApi';
+import type { BridgeHandlers } from '../../bridge/api';
 import type { HostPreferencesStore } from '../preferences/hostPreferences';
 import { sessionFolderName } from '../preferences/hostPreferences';
 import { remuxTake, videoDuration } from './remuxTake';
@@ -20,6 +21,7 @@ import {
   writeSidecar,
 } from './takeSidecar';
 import type { TakeSidecar } from './takeSidecar';
+import { errorText } from '../common/errorText';
 
 /** Largest recorded piece accepted in one append (a second of 1080p is well under 2 MiB). */
 export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
@@ -102,7 +104,7 @@ export function writeFailureText(error: unknown): string {
     case 'EROFS':
       return 'the takes folder is read-only';
     default:
-      return error instanceof Error ? error.message : String(error);
+      return errorText(error);
   }
 }
 
@@ -450,12 +452,8 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
   };
 }
 
-type TakesChannel = (typeof TakesChannels)[keyof typeof TakesChannels];
-
 /** The takes' request channels, each handed to its service operation with the page's arguments. */
-export function takesChannelHandlers(
-  takes: TakesService,
-): Record<TakesChannel, (...args: unknown[]) => Promise<unknown>> {
+export function takesChannelHandlers(takes: TakesService): Pick<BridgeHandlers, TakesChannel> {
   return {
     [TakesChannels.TAKES_START]: (streamIds, container) => takes.start(streamIds, container),
     [TakesChannels.TAKES_APPEND]: (takeNumber, streamId, data) =>

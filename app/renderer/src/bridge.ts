@@ -7,7 +7,7 @@ export type { KavelmoreBridge };
  * desktop shell (a plain browser on the development server), so callers show it as their error.
  */
 export function getBridge(): KavelmoreBridge {
-  const bridge = (globalThis as { kavelmore?: KavelmoreBridge }).kavelmore;
+  const bridge = globalThis.kavelmore;
   if (!bridge) throw new Error('Host bridge unavailable: run the UI inside Kavelmore Host');
   return bridge;
 }

@@ -1,23 +1,16 @@
 import { io } from 'socket.io-client';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { OperatorEvents, OperatorNotices, SocketEvents } from '@kavelmore/protocol';
-import type {
-  AnnotationClearNotice,
-  RelayedStroke,
-  RosterUpdatePayload,
-  SessionStatePayload,
-  StreamAddedPayload,
-  StreamFrozenByNotice,
-  StreamFrozenPayload,
-  StreamRemovedPayload,
-  StreamUnfrozenPayload,
-} from '@kavelmore/protocol';
+import type { OperatorToServerEvents, ServerToOperatorEvents } from '@kavelmore/protocol';
 import type { ApprovalRequest, Stroke } from '@kavelmore/types';
 import { WebRTCConsumer } from '../media/WebRTCConsumer';
 import { WebRTCPublisher } from '../media/WebRTCPublisher';
 import type { PublishedTrack } from '../media/WebRTCPublisher';
 import { leftSomethingOnServer, setLateAnswerHandler } from './signalRequest';
 import type { DashboardStoreSink } from './storeSink';
+
+/** The operator's connection to the session server, typed with the wire's event maps. */
+export type OperatorSocket = Socket<ServerToOperatorEvents, OperatorToServerEvents>;
 
 /** The media objects of the operator connection; each none until its set-up has finished. */
 export interface OperatorMedia {
@@ -43,19 +36,37 @@ export interface OperatorConnectionOptions {
 
 /** The live operator connection of the dashboard. */
 export interface OperatorConnection {
-  readonly socket: Socket;
+  readonly socket: OperatorSocket;
   getMedia(): OperatorMedia;
   /** Closes the media and the connection; no reconnection follows. */
   close(): void;
 }
 
+/** The server events that the dashboard writes into its stores. */
+type SinkEvents = Pick<
+  ServerToOperatorEvents,
+  | 'session:state'
+  | 'roster:update'
+  | 'stream:added'
+  | 'stream:removed'
+  | 'stream:frozen'
+  | 'stream:unfrozen'
+  | 'va:stream-frozen-by'
+  | 'va:request-gone'
+  | 'annotation:stroke'
+  | 'annotation:clear'
+>;
+
 /**
  * Writes every server event that concerns the operator into the sink.
  * Returns a function that removes the handlers again.
  */
-export function installServerEventHandlers(socket: Socket, sink: DashboardStoreSink): () => void {
-  const handlers: Record<string, (payload: never) => void> = {
-    [SocketEvents.SESSION_STATE]: ({ session }: SessionStatePayload) => {
+export function installServerEventHandlers(
+  socket: OperatorSocket,
+  sink: DashboardStoreSink,
+): () => void {
+  const handlers: SinkEvents = {
+    [SocketEvents.SESSION_STATE]: ({ session }) => {
       sink.setStreams(session.streams);
       // The server's snapshot carries no join queue; the next roster update brings it back.
       const pending = (session as { pendingApprovals?: Record<string, ApprovalRequest> })
@@ -70,28 +81,27 @@ export function installServerEventHandlers(socket: Socket, sink: DashboardStoreS
       }
       sink.setLayers(layers);
     },
-    [SocketEvents.ROSTER_UPDATE]: ({ clients, pendingApprovals }: RosterUpdatePayload) =>
+    [SocketEvents.ROSTER_UPDATE]: ({ clients, pendingApprovals }) =>
       sink.setRoster(clients, pendingApprovals),
-    [SocketEvents.STREAM_ADDED]: ({ stream }: StreamAddedPayload) => sink.addStream(stream),
-    [SocketEvents.STREAM_REMOVED]: ({ streamId }: StreamRemovedPayload) =>
-      sink.removeStream(streamId),
-    [SocketEvents.STREAM_FROZEN]: ({ streamId, frozenAt }: StreamFrozenPayload) =>
+    [OperatorNotices.REQUEST_GONE]: ({ request }) => sink.requestGone(request),
+    [SocketEvents.STREAM_ADDED]: ({ stream }) => sink.addStream(stream),
+    [SocketEvents.STREAM_REMOVED]: ({ streamId }) => sink.removeStream(streamId),
+    [SocketEvents.STREAM_FROZEN]: ({ streamId, frozenAt }) =>
       sink.updateStream(streamId, { frozen: true, frozenAt }),
-    [OperatorNotices.STREAM_FROZEN_BY]: ({ streamId, frozenAt, clientId }: StreamFrozenByNotice) =>
+    [OperatorNotices.STREAM_FROZEN_BY]: ({ streamId, frozenAt, clientId }) =>
       sink.setFrozenBy(streamId, { frozenAt, clientId }),
-    [SocketEvents.STREAM_UNFROZEN]: ({ streamId }: StreamUnfrozenPayload) =>
+    [SocketEvents.STREAM_UNFROZEN]: ({ streamId }) =>
       sink.updateStream(streamId, { frozen: false, frozenAt: undefined }),
-    [SocketEvents.ANNOTATION_STROKE]: (stroke: RelayedStroke) =>
-      sink.addStroke(stroke.streamId, stroke),
-    [SocketEvents.ANNOTATION_CLEAR]: ({ streamId, scope, clientId }: AnnotationClearNotice) => {
+    [SocketEvents.ANNOTATION_STROKE]: (stroke) => sink.addStroke(stroke.streamId, stroke),
+    [SocketEvents.ANNOTATION_CLEAR]: ({ streamId, scope, clientId }) => {
       if (scope === 'all') sink.clearAll();
       else if (clientId !== undefined) sink.clearOwn(streamId, clientId);
     },
   };
-  const entries = Object.entries(handlers) as [string, (...args: unknown[]) => void][];
-  for (const [event, handler] of entries) socket.on(event, handler);
+  const events = Object.keys(handlers) as (keyof SinkEvents)[];
+  for (const event of events) socket.on(event, handlers[event]);
   return () => {
-    for (const [event, handler] of entries) socket.off(event, handler);
+    for (const event of events) socket.off(event, handlers[event]);
   };
 }
 
@@ -171,6 +181,8 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
       const device = publisher.getDevice();
       if (!device) return;
       const consumer = createConsumer();
+      // Only the session's own streams are pulled in; other media is nobody's camera.
+      consumer.accepts = (streamId) => sink.hasStream(streamId);
       current.consumer = consumer;
       await consumer.init(socket, device);
       if (current.superseded) return;

@@ -1,8 +1,9 @@
-import type { Socket } from 'socket.io-client';
 import { ALL_STREAMS, OperatorEvents, SocketEvents } from '@kavelmore/protocol';
 import type {
+  OperatorToServerEvents,
   StreamAddedPayload,
   VaApprovePayload,
+  VaDenyAllPayload,
   VaDenyPayload,
   VaRemoveClientPayload,
 } from '@kavelmore/protocol';
@@ -11,12 +12,17 @@ import type { StreamReadyCallback } from '../media/WebRTCConsumer';
 import { cameraConstraints } from '../media/sendQuality';
 import { useStreamStore } from '../stores/streamStore';
 import { openOperatorConnection } from './hostSocket';
-import type { OperatorConnection, OperatorConnectionOptions, OperatorMedia } from './hostSocket';
+import type {
+  OperatorConnection,
+  OperatorConnectionOptions,
+  OperatorMedia,
+  OperatorSocket,
+} from './hostSocket';
 import { uiStoreSink } from './storeSink';
 import type { DashboardStoreSink } from './storeSink';
 
 /** What the client needs of the operator connection's socket. */
-export type OperatorSocket = Pick<Socket, 'emit' | 'on' | 'off'>;
+export type OperatorClientSocket = Pick<OperatorSocket, 'emit' | 'on' | 'off'>;
 
 /** The camera choice of a stream without media. */
 export const NO_CAMERA = '__none__';
@@ -53,7 +59,7 @@ type CapturingVideo = HTMLVideoElement & { captureStream(): MediaStream };
  * what is current when it is called, so nobody needs to follow the media's identity.
  */
 export class OperatorClient {
-  private socket: OperatorSocket | null = null;
+  private socket: OperatorClientSocket | null = null;
   private media: OperatorMedia = NO_MEDIA;
   private connection: OperatorConnection | null = null;
   private readonly listeners = new Set<() => void>();
@@ -91,7 +97,7 @@ export class OperatorClient {
    * Works over a socket and media made elsewhere (a test's recording socket and fakes);
    * `open` calls it for its own connection. Server events are not installed here.
    */
-  attach(socket: OperatorSocket | null, media: OperatorMedia = NO_MEDIA): void {
+  attach(socket: OperatorClientSocket | null, media: OperatorMedia = NO_MEDIA): void {
     this.socket = socket;
     this.setMedia(media);
   }
@@ -130,6 +136,11 @@ export class OperatorClient {
 
   deny(payload: VaDenyPayload): void {
     this.send(OperatorEvents.VA_DENY, payload);
+  }
+
+  /** Every waiting request, or those from one address, in one request. */
+  denyAll(payload: VaDenyAllPayload): void {
+    this.send(OperatorEvents.VA_DENY_ALL, payload);
   }
 
   removeClient(payload: VaRemoveClientPayload): void {
@@ -335,8 +346,11 @@ export class OperatorClient {
   }
 
   /** One request to the server; without a connection nothing is sent. */
-  private send(event: string, payload: unknown): void {
-    this.socket?.emit(event, payload);
+  private send<E extends keyof OperatorToServerEvents>(
+    event: E,
+    ...args: Parameters<OperatorToServerEvents[E]>
+  ): void {
+    this.socket?.emit(event, ...args);
   }
 }
 

@@ -72,7 +72,7 @@ describe('the annotation overlay', () => {
     render(<AnnotationOverlay streamId={SHOWN} width={640} height={360} />);
     const overlay = screen.getByTestId('annotation-overlay');
     expect([overlay.style.width, overlay.style.height]).toEqual(['640px', '360px']);
-    expect(overlay.style.pointerEvents).toBe('none');
+    expect(getComputedStyle(overlay).pointerEvents).toBe('none');
     const chunks = screen.getAllByTestId('stroke-chunk');
     expect(chunks.map((svg) => svg.querySelectorAll('[data-stroke-id]').length)).toEqual([
       STROKES_PER_CHUNK,
@@ -81,7 +81,7 @@ describe('the annotation overlay', () => {
     for (const svg of chunks) {
       expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['640', '360']);
       expect(svg.getAttribute('viewBox')).toBe('0 0 640 360');
-      expect(svg.style.pointerEvents).toBe('none');
+      expect(getComputedStyle(svg).pointerEvents).toBe('none');
     }
     expect(drawn().map((s) => s.id)).toEqual(many.map((s) => s.id));
   });

@@ -1,8 +1,8 @@
 import { memo } from 'react';
-import type { CSSProperties } from 'react';
 import type { Stroke } from '@kavelmore/types';
 import { useAnnotationStore } from '../stores/annotationStore';
 import { StrokeSVG } from './StrokeSVG';
+import styles from './AnnotationOverlay.module.css';
 
 /** Which stream's strokes to draw, and the size of the picture they lie on. */
 export interface AnnotationOverlayProps {
@@ -11,24 +11,20 @@ export interface AnnotationOverlayProps {
   height: number;
 }
 
+/** Strokes to draw and the size of the picture they lie on. */
+export interface StrokeLayerProps {
+  strokes: readonly Stroke[];
+  width: number;
+  height: number;
+  'data-testid'?: string;
+}
+
 /**
  * Strokes per vector layer. The browser repaints a layer whole when anything in it changes,
  * so one layer for every stroke makes each new stroke cost as much as all before it; in
  * layers of this many, a new stroke repaints only the last one.
  */
 export const STROKES_PER_CHUNK = 32;
-
-const layerStyle: CSSProperties = {
-  position: 'absolute',
-  left: 0,
-  top: 0,
-  overflow: 'visible',
-  pointerEvents: 'none',
-};
-
-// The filled layers and the one that takes new strokes are handed to the compositor apart,
-// so that a new stroke updates a small picture instead of one that holds every stroke.
-const composited: CSSProperties = { ...layerStyle, inset: 0, willChange: 'transform' };
 
 interface ChunkProps {
   strokes: readonly Stroke[];
@@ -51,7 +47,7 @@ const StrokeChunk = memo(function StrokeChunk({ strokes, width, height }: ChunkP
       width={width}
       height={height}
       viewBox={`0 0 ${width} ${height}`}
-      style={layerStyle}
+      className={styles.layer}
     >
       {strokes.map((stroke) => (
         <StrokeSVG key={stroke.id} stroke={stroke} width={width} height={height} />
@@ -60,35 +56,24 @@ const StrokeChunk = memo(function StrokeChunk({ strokes, width, height }: ChunkP
   );
 }, sameStrokes);
 
-// Memoised: the frame re-renders on every pointer move of a pan and every wheel step of a
-// zoom, which change neither the strokes nor the layer's size.
 /**
- * Every participant's strokes for one stream, in a transparent layer exactly the size of
- * the picture; later strokes lie over earlier ones. Pointer input passes through.
+ * Strokes in a transparent layer exactly the size of the picture they lie on; later
+ * strokes lie over earlier ones. Pointer input passes through. The live preview, the take
+ * player and anything else that shows strokes over a picture draw them with this.
  */
-export const AnnotationOverlay = memo(function AnnotationOverlay({
-  streamId,
-  width,
-  height,
-}: AnnotationOverlayProps) {
-  const layer = useAnnotationStore((state) => state.layers[streamId]);
-  const strokes = layer ? Object.values(layer) : [];
-  const chunks: Stroke[][] = [];
+export function StrokeLayer({ strokes, width, height, 'data-testid': testId }: StrokeLayerProps) {
+  const chunks: (readonly Stroke[])[] = [];
   for (let i = 0; i < strokes.length; i += STROKES_PER_CHUNK) {
     chunks.push(strokes.slice(i, i + STROKES_PER_CHUNK));
   }
   return (
-    <div
-      data-testid="annotation-overlay"
-      aria-hidden="true"
-      style={{ ...layerStyle, width, height }}
-    >
-      <div style={composited}>
+    <div data-testid={testId} aria-hidden="true" className={styles.layer} style={{ width, height }}>
+      <div className={styles.composited}>
         {chunks.slice(0, -1).map((chunk, i) => (
           <StrokeChunk key={i} strokes={chunk} width={width} height={height} />
         ))}
       </div>
-      <div style={composited}>
+      <div className={styles.composited}>
         {chunks.length > 0 && (
           <StrokeChunk
             key={chunks.length - 1}
@@ -99,5 +84,24 @@ export const AnnotationOverlay = memo(function AnnotationOverlay({
         )}
       </div>
     </div>
+  );
+}
+
+// Memoised: the frame re-renders on every pointer move of a pan and every wheel step of a
+// zoom, which change neither the strokes nor the layer's size.
+/** Every participant's strokes for one stream, as they are in the annotation store. */
+export const AnnotationOverlay = memo(function AnnotationOverlay({
+  streamId,
+  width,
+  height,
+}: AnnotationOverlayProps) {
+  const layer = useAnnotationStore((state) => state.layers[streamId]);
+  return (
+    <StrokeLayer
+      data-testid="annotation-overlay"
+      strokes={layer ? Object.values(layer) : []}
+      width={width}
+      height={height}
+    />
   );
 });

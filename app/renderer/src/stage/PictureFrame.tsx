@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { CSSProperties, MouseEvent, PointerEvent, SyntheticEvent } from 'react';
+import type { MouseEvent, PointerEvent, SyntheticEvent } from 'react';
 import type { Stream } from '@kavelmore/types';
 import { tokens } from '../theme/tokens';
 import {
@@ -8,9 +8,11 @@ import {
   videoPicture,
 } from '../features/notes/pictureSources';
 import { Snowflake } from '../widgets/Snowflake';
+import { Button } from '../ui';
 import { AnnotationOverlay } from './AnnotationOverlay';
-import { containRect } from './imageFit';
-import { useElementSize, useFrozenStill, useVideoSize, useVideoSource } from './previewMedia';
+import { useFrozenStill, useVideoSize, useVideoSource } from './previewMedia';
+import { StageFrame, StageMessage, StagePicture, stageMediaClass } from './StagePicture';
+import styles from './PictureFrame.module.css';
 import {
   INITIAL_VIEW,
   doubleClickView,
@@ -21,26 +23,6 @@ import {
   zoomLabel,
 } from './viewGeometry';
 import type { View } from './viewGeometry';
-
-/** Gap between the picture area's edge and the frame. */
-export const FRAME_INSET = 18;
-/** Size of the picture layer until it has been measured. */
-export const DEFAULT_LAYER_SIZE = { width: 288, height: 162 } as const;
-
-const AMBER_10 = 'rgba(255,179,71,0.10)';
-const AMBER_16 = 'rgba(255,179,71,0.16)';
-// The bar colour at 70 %: controls laid over the picture.
-const BAR_70 = 'rgba(11,12,14,0.7)';
-
-// The video and the frozen still cover the same box and fit their picture the same way, so
-// the still lies exactly over the frame it was taken from.
-const pictureFill: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  width: '100%',
-  height: '100%',
-  objectFit: 'contain',
-};
 
 /** What the frame shows: one stream (or none) and where its media comes from. */
 export interface PictureFrameProps {
@@ -56,13 +38,11 @@ export interface PictureFrameProps {
  */
 export function PictureFrame({ stream, readyCount }: PictureFrameProps) {
   const frame = useRef<HTMLDivElement>(null);
-  const layer = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
   const still = useRef<HTMLCanvasElement>(null);
   const drag = useRef<{ x: number; y: number } | null>(null);
   const [view, setView] = useState<View>(INITIAL_VIEW);
   const [dragging, setDragging] = useState(false);
-  const layerSize = useElementSize(layer, DEFAULT_LAYER_SIZE, stream !== null);
 
   useVideoSource(video, stream, readyCount);
   const stillSize = useFrozenStill(video, still, stream, readyCount);
@@ -134,154 +114,70 @@ export function PictureFrame({ stream, readyCount }: PictureFrameProps) {
   const frozen = stream?.frozen === true;
   // Strokes are fractions of the image itself, so the overlay covers just the picture as
   // fitted into the layer (the still's while it shows, else the live one's), not its bars.
-  const image = containRect(layerSize, (frozen ? stillSize : null) ?? videoSize);
+  const pictureSize = (frozen ? stillSize : null) ?? videoSize;
   return (
-    <div
-      ref={frame}
+    <StageFrame
+      frameRef={frame}
       data-testid="preview-frame"
+      tone={frozen ? 'frozen' : 'idle'}
+      zoomed={zoomed}
+      panning={dragging}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={endDrag}
       onPointerCancel={endDrag}
       onDoubleClick={onDoubleClick}
-      style={{
-        position: 'absolute',
-        inset: FRAME_INSET,
-        overflow: 'hidden',
-        borderRadius: 6,
-        background: tokens.surface,
-        border: frozen ? `2px solid ${tokens.amber}` : `1px solid ${tokens.raised}`,
-        boxShadow: frozen ? `0 0 0 6px ${AMBER_10}` : '0 0 0 0 transparent',
-        transition: 'box-shadow 200ms ease, border-color 200ms ease',
-        cursor: zoomed ? (dragging ? 'grabbing' : 'grab') : 'default',
-        touchAction: 'none',
-      }}
-    >
-      {stream ? (
-        <>
-          <div
-            ref={layer}
-            data-testid="picture-layer"
-            style={{
-              position: 'absolute',
-              inset: 0,
-              background: '#000',
-              transform: layerTransform(view),
-              transformOrigin: '50% 50%',
-              transition: dragging ? 'none' : 'transform 80ms ease-out',
-              willChange: 'transform',
-            }}
+      picture={
+        stream ? (
+          <StagePicture
+            layerTestId="picture-layer"
+            overlayTestId="overlay-box"
+            pictureSize={pictureSize}
+            transform={layerTransform(view)}
+            panning={dragging}
+            overlay={(image) => (
+              <AnnotationOverlay streamId={stream.id} width={image.width} height={image.height} />
+            )}
           >
             <video
               ref={video}
               data-testid="preview-video"
+              className={stageMediaClass}
               muted
               autoPlay
               playsInline
-              style={{ ...pictureFill, background: '#000', display: 'block' }}
             />
             <canvas
               ref={still}
               data-testid="frozen-still"
-              style={{ ...pictureFill, display: frozen ? 'block' : 'none' }}
+              className={stageMediaClass}
+              // Shown only while frozen; the still keeps its place (and its picture) meanwhile.
+              style={{ display: frozen ? 'block' : 'none' }}
             />
-            <div
-              data-testid="overlay-box"
-              style={{
-                position: 'absolute',
-                left: image.x,
-                top: image.y,
-                width: image.width,
-                height: image.height,
-                pointerEvents: 'none',
-              }}
-            >
-              <AnnotationOverlay streamId={stream.id} width={image.width} height={image.height} />
-            </div>
-          </div>
-          {/* The inner glow lies over the picture; on the frame itself the video would hide it. */}
-          <div
-            aria-hidden="true"
-            style={{
-              position: 'absolute',
-              inset: 0,
-              boxShadow: `inset 0 0 80px ${AMBER_10}`,
-              opacity: frozen ? 1 : 0,
-              transition: 'opacity 200ms ease',
-              pointerEvents: 'none',
-            }}
-          />
-          {frozen && (
-            <div
-              data-testid="frozen-badge"
-              style={{
-                position: 'absolute',
-                top: 12,
-                left: 12,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 6,
-                padding: '4px 8px',
-                borderRadius: 4,
-                border: `1px solid ${tokens.amber}`,
-                background: AMBER_16,
-                color: tokens.amber,
-                fontFamily: tokens.mono,
-                fontSize: 10,
-                fontWeight: 600,
-                letterSpacing: '0.1em',
-                textTransform: 'uppercase',
-                pointerEvents: 'none',
-              }}
-            >
-              <Snowflake size={13} color={tokens.amber} />
-              <span>Frozen · {stream.label}</span>
-            </div>
-          )}
-        </>
-      ) : (
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            fontFamily: tokens.mono,
-            fontSize: 11,
-            letterSpacing: '0.12em',
-            textTransform: 'uppercase',
-            color: tokens.textLow,
-          }}
-        >
-          No preview · pick a camera below
+          </StagePicture>
+        ) : (
+          <StageMessage>No preview · pick a camera below</StageMessage>
+        )
+      }
+    >
+      {stream && frozen && (
+        <div data-testid="frozen-badge" className={styles.frozenBadge}>
+          <Snowflake size={13} color={tokens.amber} />
+          <span>Frozen · {stream.label}</span>
         </div>
       )}
       {stream && zoomed && (
-        <button
-          type="button"
+        <Button
+          size="small"
           title="Reset zoom"
+          className={styles.zoomReset}
           onClick={() => setView(INITIAL_VIEW)}
           onPointerDown={keep}
           onDoubleClick={keep}
-          style={{
-            position: 'absolute',
-            top: 12,
-            right: 12,
-            padding: '4px 8px',
-            borderRadius: 4,
-            border: `1px solid ${tokens.line2}`,
-            background: BAR_70,
-            color: tokens.textHi,
-            fontFamily: tokens.mono,
-            fontSize: 10,
-            fontWeight: 500,
-            cursor: 'pointer',
-          }}
         >
           {zoomLabel(view.zoom)}
-        </button>
+        </Button>
       )}
-    </div>
+    </StageFrame>
   );
 }

@@ -93,14 +93,24 @@ describe('the split layout', () => {
     expect(handle?.style.flex).toBe('0 0 14px');
   });
 
-  it('the grip turns amber and the strip is tinted while the pointer is over it', () => {
+  // Under the pointer the look comes from the stylesheet's :hover, which only a real browser
+  // applies: e2e/pdfPane.test.ts checks those colours in the Chromium shell.
+  it('the grip and the strip keep the drag look for as long as the drag lasts', () => {
     const handle = renderStage();
+    const stage = screen.getByTestId('split-stage');
     const grip = screen.getByTestId('split-grip');
-    expect(grip.style.background).toBe('rgb(46, 52, 59)');
-    fireEvent.pointerEnter(handle);
-    expect(grip.style.background).toBe('rgb(255, 179, 71)');
-    expect(handle.style.background).toBe('rgba(255, 179, 71, 0.06)');
-    fireEvent.pointerLeave(handle);
-    expect(grip.style.background).toBe('rgb(46, 52, 59)');
+    const look = () => [
+      getComputedStyle(handle).backgroundColor,
+      getComputedStyle(grip).backgroundColor,
+    ];
+    const idle = look();
+    fireEvent.pointerDown(handle, { button: 0, pointerId: 1, clientX: 600 });
+    expect(stage.dataset.dragging).toBe('true');
+    expect(look()).not.toEqual(idle);
+    expect(getComputedStyle(screen.getByTestId('split-video')).pointerEvents).toBe('none');
+    expect(getComputedStyle(screen.getByTestId('split-pdf')).pointerEvents).toBe('none');
+    fireEvent.pointerUp(window, { pointerId: 1 });
+    expect(look()).toEqual(idle);
+    expect(getComputedStyle(screen.getByTestId('split-video')).pointerEvents).not.toBe('none');
   });
 });

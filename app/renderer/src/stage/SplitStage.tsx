@@ -1,16 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent as ReactPointerEvent, ReactNode } from 'react';
 import { MAX_RATIO, MIN_RATIO, usePdfStore } from '../features/pdf/pdfStore';
-import { tokens } from '../theme/tokens';
 import { HANDLE_GRIP_HEIGHT, HANDLE_HIT, HANDLE_WIDTH, ratioFromPointer } from './splitRatio';
+import styles from './SplitStage.module.css';
 
 /** The two slots of the split stage. */
 export interface SplitStageProps {
   video: ReactNode;
   pdf: ReactNode;
 }
-
-const HANDLE_TINT = 'rgba(255,179,71,0.06)';
 
 /**
  * The stage while PDF mode is on: the video at the left, the PDF at the right, and between
@@ -22,7 +20,6 @@ export function SplitStage({ video, pdf }: SplitStageProps) {
   const setSplitRatio = usePdfStore((state) => state.setSplitRatio);
   const stageRef = useRef<HTMLDivElement>(null);
   const [dragging, setDragging] = useState(false);
-  const [hover, setHover] = useState(false);
 
   // A release anywhere ends a drag, outside the strip or the window included, where the
   // strip may not hear it (capture lost, pointer cancelled by the system).
@@ -57,26 +54,17 @@ export function SplitStage({ video, pdf }: SplitStageProps) {
     setDragging(false);
   };
 
-  const active = dragging || hover;
-  // The frames and the video beside the strip would otherwise take the pointer (and the
-  // drag) as it passes over them.
-  const sidePointer = dragging ? 'none' : undefined;
-
   return (
     <div
       ref={stageRef}
       data-testid="split-stage"
       data-dragging={dragging || undefined}
-      style={{ display: 'flex', width: '100%', height: '100%', minWidth: 0 }}
+      className={styles.stage}
     >
       <div
         data-testid="split-video"
-        style={{
-          flex: `${1 - splitRatio} 1 0px`,
-          minWidth: 0,
-          overflow: 'hidden',
-          pointerEvents: sidePointer,
-        }}
+        className={styles.side}
+        style={{ flex: `${1 - splitRatio} 1 0px` }}
       >
         {video}
       </div>
@@ -87,44 +75,24 @@ export function SplitStage({ video, pdf }: SplitStageProps) {
         aria-valuemax={Math.round(MAX_RATIO * 100)}
         aria-valuenow={Math.round(splitRatio * 100)}
         data-testid="split-handle"
-        className="kv-no-drag"
+        className={`kv-no-drag ${styles.handle}`}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
-        onPointerEnter={() => setHover(true)}
-        onPointerLeave={() => setHover(false)}
-        style={{
-          flex: `0 0 ${HANDLE_HIT}px`,
-          minWidth: HANDLE_HIT,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          cursor: 'col-resize',
-          touchAction: 'none',
-          userSelect: 'none',
-          background: active ? HANDLE_TINT : 'transparent',
-        }}
+        // Sizes from the constants the pointer's share is worked out with.
+        style={{ flex: `0 0 ${HANDLE_HIT}px`, minWidth: HANDLE_HIT }}
       >
         <div
           data-testid="split-grip"
+          className={styles.grip}
           style={{
             width: HANDLE_WIDTH,
             height: HANDLE_GRIP_HEIGHT,
             borderRadius: HANDLE_WIDTH / 2,
-            background: active ? tokens.amber : tokens.line2,
-            pointerEvents: 'none',
           }}
         />
       </div>
-      <div
-        data-testid="split-pdf"
-        style={{
-          flex: `${splitRatio} 1 0px`,
-          minWidth: 0,
-          overflow: 'hidden',
-          pointerEvents: sidePointer,
-        }}
-      >
+      <div data-testid="split-pdf" className={styles.side} style={{ flex: `${splitRatio} 1 0px` }}>
         {pdf}
       </div>
     </div>

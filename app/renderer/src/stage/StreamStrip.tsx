@@ -1,9 +1,10 @@
 import type { WheelEvent } from 'react';
 import type { Stream } from '@kavelmore/types';
-import { sectionLabel, sectionLabelNoCaps } from '../theme/textStyles';
-import { BAR_COLOR, tokens } from '../theme/tokens';
+import { tokens } from '../theme/tokens';
+import { Button } from '../ui';
 import { Snowflake } from '../widgets/Snowflake';
 import { StatusDot } from '../widgets/StatusDot';
+import styles from './StreamStrip.module.css';
 
 /** The streams to choose from and the one shown. */
 export interface StreamStripProps {
@@ -11,8 +12,6 @@ export interface StreamStripProps {
   shownId: string | null;
   onChoose: (streamId: string | null) => void;
 }
-
-const TILE = { width: 110, height: 56 } as const;
 
 function StreamTile({
   stream,
@@ -24,78 +23,24 @@ function StreamTile({
   onChoose: (streamId: string | null) => void;
 }) {
   return (
-    <div style={{ position: 'relative', ...TILE, flexShrink: 0 }}>
+    <div className={styles.slot}>
       <button
         type="button"
         title={stream.label}
         aria-label={stream.label}
         aria-pressed={shown}
+        data-frozen={stream.frozen || undefined}
         onClick={() => onChoose(stream.id)}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          padding: 0,
-          borderRadius: 5,
-          border: `1px solid ${shown ? tokens.amber : tokens.line}`,
-          boxShadow: shown ? '0 0 0 2px rgba(255,179,71,0.12)' : 'none',
-          background: tokens.surface,
-          cursor: 'pointer',
-          transition: 'border-color 120ms ease, box-shadow 120ms ease',
-        }}
+        className={styles.tile}
       >
-        <span
-          style={{
-            position: 'absolute',
-            top: 6,
-            left: 7,
-            right: stream.frozen ? 28 : 7,
-            textAlign: 'left',
-            fontFamily: tokens.mono,
-            fontSize: 9,
-            fontWeight: 500,
-            color: tokens.textHi,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {stream.label}
-        </span>
+        <span className={styles.name}>{stream.label}</span>
         {stream.frozen && (
-          <span
-            data-testid="tile-frozen"
-            style={{
-              position: 'absolute',
-              top: 5,
-              right: 5,
-              width: 16,
-              height: 16,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              borderRadius: 3,
-              border: `1px solid ${tokens.amber}`,
-            }}
-          >
+          <span data-testid="tile-frozen" className={styles.frozen}>
             <Snowflake size={10} color={tokens.amber} />
           </span>
         )}
         {shown && (
-          <span
-            style={{
-              position: 'absolute',
-              left: 7,
-              bottom: 6,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 4,
-              fontFamily: tokens.mono,
-              fontSize: 8,
-              fontWeight: 600,
-              letterSpacing: '0.1em',
-              color: tokens.amber,
-            }}
-          >
+          <span className={styles.previewMark}>
             <StatusDot color={tokens.amber} size={4} glow={false} />
             PREVIEW
           </span>
@@ -103,32 +48,16 @@ function StreamTile({
       </button>
       {/* Beside the tile rather than inside it, so its click never also chooses the tile. */}
       {shown && (
-        <button
-          type="button"
+        <Button
+          variant="icon"
+          size="small"
+          className={styles.stop}
           title="Stop previewing this camera"
           aria-label="Stop previewing this camera"
           onClick={() => onChoose(null)}
-          style={{
-            position: 'absolute',
-            right: 5,
-            bottom: 5,
-            width: 16,
-            height: 16,
-            padding: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            borderRadius: 3,
-            border: `1px solid ${tokens.line2}`,
-            background: BAR_COLOR,
-            color: tokens.textMid,
-            fontSize: 9,
-            lineHeight: 1,
-            cursor: 'pointer',
-          }}
         >
           ✕
-        </button>
+        </Button>
       )}
     </div>
   );
@@ -146,57 +75,14 @@ export function StreamStrip({ streams, shownId, onChoose }: StreamStripProps) {
     event.currentTarget.scrollLeft += event.deltaY;
   };
   return (
-    <div
-      data-testid="stream-strip"
-      style={{
-        flexShrink: 0,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 16,
-        padding: '10px 18px',
-        background: BAR_COLOR,
-        borderTop: `1px solid ${tokens.raised}`,
-      }}
-    >
-      <div style={{ flexShrink: 0, width: 72 }}>
-        <div style={sectionLabel}>YOUR VIEW</div>
-        <div style={{ ...sectionLabelNoCaps, fontSize: 9, marginTop: 3, opacity: 0.8 }}>
-          local only
-        </div>
+    <div data-testid="stream-strip" className={styles.strip}>
+      <div className={styles.heading}>
+        <div className={styles.label}>YOUR VIEW</div>
+        <div className={`${styles.label} ${styles.sub}`}>local only</div>
       </div>
-      <div
-        onWheel={onWheel}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          display: 'flex',
-          gap: 8,
-          // Room for the shown tile's ring, which the scrolling row would clip.
-          padding: 3,
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollbarWidth: 'none',
-        }}
-      >
+      <div onWheel={onWheel} className={styles.row}>
         {list.length === 0 ? (
-          <div
-            style={{
-              width: 220,
-              height: 56,
-              flexShrink: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              borderRadius: 5,
-              border: `1px dashed ${tokens.line2}`,
-              fontFamily: tokens.mono,
-              fontSize: 9,
-              letterSpacing: '0.12em',
-              color: tokens.textLow,
-            }}
-          >
-            ADD A STREAM TO BEGIN
-          </div>
+          <div className={styles.placeholder}>ADD A STREAM TO BEGIN</div>
         ) : (
           list.map((stream) => (
             <StreamTile

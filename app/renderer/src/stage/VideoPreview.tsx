@@ -1,12 +1,10 @@
 import { useEffect, useState } from 'react';
 import { useOperatorClient } from '../connection/clientContext';
 import { useStreamStore } from '../stores/streamStore';
-import { sectionLabel } from '../theme/textStyles';
-import { tokens } from '../theme/tokens';
 import { StillActions } from '../features/notes/StillActions';
 import { StreamStats } from '../features/streams/StreamStats';
 import { PictureFrame } from './PictureFrame';
-import { localOnlyTag, previewHeaderBar } from './previewBars';
+import { LocalOnlyTag, StageHeader, stageClass } from './StageBar';
 import { StreamStrip } from './StreamStrip';
 import { useRememberedPreview } from './previewMemory';
 
@@ -30,28 +28,16 @@ export function VideoPreview() {
   useEffect(() => client.onStreamReady(() => setReadyCount((count) => count + 1)), [client]);
 
   return (
-    <div
-      data-testid="panel-video-preview"
-      aria-label="Preview"
-      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: tokens.ink }}
-    >
-      <div style={previewHeaderBar}>
-        <span
-          data-testid="preview-title"
-          style={{
-            ...sectionLabel,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
+    <div data-testid="panel-video-preview" aria-label="Preview" className={stageClass.stage}>
+      <StageHeader>
+        <span data-testid="preview-title" className={stageClass.title}>
           Preview{shown && ` · ${shown.label}`}
         </span>
         {shown && <StreamStats streamId={shown.id} />}
-        {shown && <span style={localOnlyTag}>local-only</span>}
+        {shown && <LocalOnlyTag />}
         {shown && <StillActions stream={shown} />}
-      </div>
-      <div style={{ position: 'relative', flex: 1, minHeight: 0, background: tokens.ink }}>
+      </StageHeader>
+      <div className={stageClass.area}>
         <PictureFrame key={shown?.id ?? ''} stream={shown} readyCount={readyCount} />
       </div>
       <StreamStrip streams={streams} shownId={shown?.id ?? null} onChoose={setLocalPreview} />

@@ -40,6 +40,10 @@ export function Modal({
   // Read through a ref so a new callback from the parent does not reopen the dialog.
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  // Closes this component made itself on the way out; the platform reports each one later,
+  // as a task, when the dialog may already be shown again (its effects re-run) and must
+  // not take that report for a close the operator asked for.
+  const ownCloses = useRef(0);
 
   // Layout effect: its clean-up runs before the element leaves the page, so close() still
   // returns the focus to where it was.
@@ -55,7 +59,10 @@ export function Modal({
       element.querySelector<HTMLElement>(FOCUSABLE)?.focus();
     }
     return () => {
-      if (element.open && typeof element.close === 'function') element.close();
+      if (element.open && typeof element.close === 'function') {
+        ownCloses.current += 1;
+        element.close();
+      }
       if (before?.isConnected && !element.contains(before)) before.focus();
     };
   }, [open]);
@@ -90,7 +97,10 @@ export function Modal({
         event.preventDefault();
         onCloseRef.current();
       }}
-      onClose={() => onCloseRef.current()}
+      onClose={() => {
+        if (ownCloses.current > 0) ownCloses.current -= 1;
+        else onCloseRef.current();
+      }}
     >
       <div
         className={styles.scrim}

@@ -4,3 +4,4 @@ export { EmptyNote, PanelCount, RailPanel, textClass } from './RailPanel';
 export type { RailPanelProps } from './RailPanel';
 export { Modal } from './Modal';
 export type { ModalProps } from './Modal';
+export { inputClass } from './inputClass';

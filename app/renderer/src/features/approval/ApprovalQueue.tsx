@@ -1,12 +1,12 @@
 import { useMemo } from 'react';
-import type { VaApprovePayload, VaDenyPayload } from '@kavelmore/protocol';
+import type { VaApprovePayload, VaDenyAllPayload, VaDenyPayload } from '@kavelmore/protocol';
 import { useOperatorClient } from '../../connection/clientContext';
 import { useRosterStore } from '../../stores/rosterStore';
 import { tokens } from '../../theme/tokens';
 import { StatusDot } from '../../widgets/StatusDot';
 import { ApprovalCard } from './ApprovalCard';
 import { takenColors } from './roles';
-import { EmptyNote, RailPanel } from '../../ui';
+import { Button, EmptyNote, RailPanel } from '../../ui';
 import styles from './ApprovalQueue.module.css';
 
 function NewPill({ count }: { count: number }) {
@@ -27,7 +27,18 @@ export function ApprovalQueue() {
   const pendingApprovals = useRosterStore((state) => state.pendingApprovals);
   const clients = useRosterStore((state) => state.clients);
   const taken = useMemo(() => takenColors(clients), [clients]);
+  const departed = useRosterStore((state) => state.departed);
+  const dismissDeparted = useRosterStore((state) => state.dismissDeparted);
   const requests = Object.values(pendingApprovals);
+  const gone = Object.values(departed);
+  const fromAddress = new Map<string, number>();
+  for (const { address } of requests) {
+    if (address !== undefined) fromAddress.set(address, (fromAddress.get(address) ?? 0) + 1);
+  }
+  const denyAll = (address?: string) => {
+    const payload: VaDenyAllPayload = address === undefined ? {} : { address };
+    client.denyAll(payload);
+  };
 
   return (
     <RailPanel
@@ -35,7 +46,18 @@ export function ApprovalQueue() {
       title="Pending approvals"
       count={requests.length > 0 && <NewPill count={requests.length} />}
     >
-      {requests.length === 0 ? (
+      {requests.length > 1 && <Button onClick={() => denyAll()}>Deny all</Button>}
+      {gone.map((request) => (
+        <ApprovalCard
+          key={`gone:${request.clientId}`}
+          request={request}
+          takenColors={taken}
+          gone
+          onAllow={() => {}}
+          onDeny={() => dismissDeparted([request.clientId])}
+        />
+      ))}
+      {requests.length === 0 && gone.length > 0 ? null : requests.length === 0 ? (
         <EmptyNote>NONE WAITING</EmptyNote>
       ) : (
         requests.map((request) => (
@@ -53,6 +75,9 @@ export function ApprovalQueue() {
               const payload: VaDenyPayload = { clientId: request.clientId };
               client.deny(payload);
             }}
+            {...(request.address !== undefined && (fromAddress.get(request.address) ?? 0) > 1
+              ? { onDenyAddress: () => denyAll(request.address) }
+              : {})}
           />
         ))
       )}

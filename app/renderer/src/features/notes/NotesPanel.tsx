@@ -1,35 +1,17 @@
 import { useEffect, useState } from 'react';
-import type { CSSProperties } from 'react';
 import type { NotesLocation } from '../../../../bridge/notes';
 import { getBridge } from '../../bridge';
 import { flushFreezeStills } from './freezeKeeper';
 import { useNotesStore } from './notesStore';
 import type { NoteStill } from './notesStore';
-import { emptyListText, sectionLabel } from '../../theme/textStyles';
-import { tokens } from '../../theme/tokens';
+import { Button, EmptyNote, RailPanel, textClass } from '../../ui';
 import { FolderRow } from '../../widgets/FolderRow';
-import { PanelHeading } from '../../widgets/PanelHeading';
+import styles from './NotesPanel.module.css';
 import { StillThumbnail } from './StillThumbnail';
 import { StillViewer } from './StillViewer';
 
 /** How long "Written ✓" stays on the export button. */
 export const EXPORT_FEEDBACK_MS = 1200;
-
-const action: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  height: 26,
-  padding: '0 8px',
-  borderRadius: 6,
-  borderWidth: 1,
-  borderStyle: 'solid',
-  borderColor: tokens.line2,
-  background: 'transparent',
-  color: tokens.textMid,
-  fontSize: 12,
-  fontWeight: 500,
-  cursor: 'pointer',
-};
 
 const failed = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -90,39 +72,34 @@ export function NotesPanel() {
 
   const newestFirst = [...stills].reverse();
   return (
-    <section
-      data-testid="panel-notes"
-      aria-label="Notes"
-      style={{ padding: '14px 16px', display: 'flex', flexDirection: 'column', gap: 10 }}
-    >
-      <PanelHeading title="Notes">
-        <span style={{ ...sectionLabel, color: tokens.textMid }}>
+    <RailPanel
+      title="Notes"
+      testId="panel-notes"
+      count={
+        <span className={`${textClass.sectionLabel} ${styles.count}`}>
           {stills.length} {stills.length === 1 ? 'still' : 'stills'}
         </span>
-      </PanelHeading>
-      <div style={{ display: 'flex', gap: 8 }}>
-        <button
-          type="button"
+      }
+    >
+      <div className={styles.actions}>
+        <Button
+          size="small"
+          className={styles.action}
+          confirmed={exporting === 'done'}
           title="Write the session's notes as HTML and PDF into the notes folder"
           disabled={exporting === 'busy'}
           onClick={() => void exportNotes()}
-          style={{
-            ...action,
-            ...(exporting === 'done'
-              ? { color: tokens.amber, borderColor: tokens.amber, background: tokens.amberDim }
-              : {}),
-          }}
         >
           {exporting === 'busy' ? 'Writing…' : exporting === 'done' ? 'Written ✓' : 'Export notes…'}
-        </button>
-        <button
-          type="button"
+        </Button>
+        <Button
+          size="small"
+          className={styles.action}
           title="Open the notes folder in the file manager"
           onClick={() => void run(async () => void (await getBridge().notes.reveal()))}
-          style={action}
         >
           Reveal
-        </button>
+        </Button>
       </div>
       <FolderRow
         testId="notes-folder"
@@ -137,20 +114,20 @@ export function NotesPanel() {
         }
       />
       {problem && (
-        <div role="alert" style={{ fontSize: 11.5, color: tokens.red }}>
+        <div role="alert" className={styles.problem}>
           {problem}
         </div>
       )}
       {newestFirst.length === 0 ? (
-        <div style={emptyListText}>NO STILLS YET</div>
+        <EmptyNote>NO STILLS YET</EmptyNote>
       ) : (
-        <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 8 }}>
+        <div className={styles.stills}>
           {newestFirst.map((still) => (
             <StillThumbnail key={still.record.image} still={still} onOpen={() => setOpen(still)} />
           ))}
         </div>
       )}
       {open && <StillViewer still={open} onClose={() => setOpen(null)} />}
-    </section>
+    </RailPanel>
   );
 }

@@ -1,31 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { CSSProperties } from 'react';
 import type { Stream } from '@kavelmore/types';
 import { copyStill, keepStill } from './keepStill';
 import { shownStillMoment } from './shownStill';
-import { tokens } from '../../theme/tokens';
+import { Button } from '../../ui';
+import styles from './StillActions.module.css';
 
 /** How long "Saved ✓" or a failure stays on a button. */
 export const STILL_FEEDBACK_MS = 1200;
 
 type Outcome = { kind: 'done' } | { kind: 'failed'; message: string } | null;
-
-const button: CSSProperties = {
-  height: 20,
-  padding: '0 8px',
-  borderRadius: 4,
-  borderWidth: 1,
-  borderStyle: 'solid',
-  borderColor: tokens.line2,
-  background: 'transparent',
-  color: tokens.textMid,
-  fontFamily: tokens.mono,
-  fontSize: 10,
-  fontWeight: 500,
-  letterSpacing: '0.04em',
-  whiteSpace: 'nowrap',
-  cursor: 'pointer',
-};
 
 /** One action with its short-lived outcome. */
 function useOutcome(run: () => Promise<void>) {
@@ -52,21 +35,6 @@ function useOutcome(run: () => Promise<void>) {
     timer.current = setTimeout(() => setOutcome(null), STILL_FEEDBACK_MS);
   }, [run]);
   return { outcome, start };
-}
-
-function look(outcome: Outcome): CSSProperties {
-  if (outcome?.kind === 'done') {
-    return {
-      ...button,
-      color: tokens.amber,
-      borderColor: tokens.amber,
-      background: tokens.amberDim,
-    };
-  }
-  if (outcome?.kind === 'failed') {
-    return { ...button, color: tokens.red, borderColor: tokens.red, background: tokens.redDim };
-  }
-  return button;
 }
 
 const isMac = typeof navigator !== 'undefined' && /Mac/.test(navigator.platform);
@@ -98,7 +66,7 @@ export function StillActions({ stream }: { stream: Stream }) {
   }, [startSave]);
 
   return (
-    <div style={{ marginLeft: 'auto', display: 'flex', gap: 6, flexShrink: 0 }}>
+    <div className={styles.actions}>
       <OutcomeButton
         testId="save-still"
         texts={['Save still', 'Saved ✓', 'Not saved']}
@@ -129,14 +97,15 @@ function OutcomeButton({
 }) {
   const { outcome } = action;
   return (
-    <button
-      type="button"
+    <Button
+      size="small"
       data-testid={testId}
+      className={outcome?.kind === 'failed' ? `${styles.button} ${styles.failed}` : styles.button}
+      confirmed={outcome?.kind === 'done'}
       title={outcome?.kind === 'failed' ? outcome.message : title}
       onClick={() => void action.start()}
-      style={look(outcome)}
     >
       {outcome?.kind === 'done' ? done : outcome?.kind === 'failed' ? failedText : idle}
-    </button>
+    </Button>
   );
 }

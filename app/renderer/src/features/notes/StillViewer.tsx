@@ -1,32 +1,18 @@
-import { useEffect, useRef, useState } from 'react';
-import type { CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import { getBridge } from '../../bridge';
 import { pngBlob } from './keepStill';
 import type { NoteStill } from './notesStore';
-import { tokens } from '../../theme/tokens';
+import { Button, Modal } from '../../ui';
 import { noteTime } from './noteTime';
-
-const label: CSSProperties = {
-  fontFamily: tokens.mono,
-  fontSize: 9,
-  letterSpacing: '0.12em',
-  textTransform: 'uppercase',
-  color: tokens.textLow,
-};
+import styles from './StillViewer.module.css';
 
 /**
  * One still large, read back from the notes folder (the rail keeps only thumbnails), with
  * its stream, take, who froze it and a legend of who drew. Modal; Escape and "✕" close it.
  */
 export function StillViewer({ still, onClose }: { still: NoteStill; onClose: () => void }) {
-  const dialog = useRef<HTMLDialogElement>(null);
   const [src, setSrc] = useState<string>(still.thumbnailUrl);
   const { record } = still;
-
-  useEffect(() => {
-    const element = dialog.current;
-    if (element && !element.open) element.showModal?.();
-  }, []);
 
   useEffect(() => {
     let url: string | null = null;
@@ -59,79 +45,54 @@ export function StillViewer({ still, onClose }: { still: NoteStill; onClose: () 
   ];
 
   return (
-    <dialog
-      ref={dialog}
-      className="kv-still-viewer"
-      aria-label={`Still ${record.streamLabel} ${noteTime(record.takenAt)}`}
+    <Modal
+      open
       onClose={onClose}
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-      style={{
-        width: 'min(1100px, 90vw)',
-        padding: 0,
-        border: `1px solid ${tokens.line2}`,
-        borderRadius: 8,
-        background: tokens.surface,
-        color: tokens.textHi,
-        fontFamily: tokens.font,
-      }}
+      label={`Still ${record.streamLabel} ${noteTime(record.takenAt)}`}
+      className={styles.card}
     >
-      <div style={{ display: 'flex', alignItems: 'center', padding: '10px 14px', gap: 10 }}>
-        <span style={{ ...label, color: tokens.textMid }}>Still</span>
-        <span style={{ fontSize: 13, fontWeight: 500 }}>{record.streamLabel}</span>
-        <button
-          type="button"
+      <div className={styles.bar}>
+        <span className={`${styles.label} ${styles.barLabel}`}>Still</span>
+        <span className={styles.stream}>{record.streamLabel}</span>
+        <Button
+          variant="icon"
+          size="small"
+          className={styles.close}
           aria-label="Close"
           title="Close"
           onClick={onClose}
-          style={{
-            marginLeft: 'auto',
-            width: 24,
-            height: 24,
-            border: 'none',
-            background: 'transparent',
-            color: tokens.textMid,
-            cursor: 'pointer',
-            fontSize: 13,
-          }}
         >
           ✕
-        </button>
+        </Button>
       </div>
-      <div style={{ background: '#000', display: 'flex', justifyContent: 'center' }}>
+      <div className={styles.picture}>
         <img
           data-testid="still-large"
           src={src}
           alt={`Still of ${record.streamLabel}`}
-          style={{ display: 'block', width: '100%', height: '68vh', objectFit: 'contain' }}
+          className={styles.image}
         />
       </div>
-      <div style={{ display: 'flex', gap: 22, padding: '12px 14px 14px', flexWrap: 'wrap' }}>
+      <div className={styles.facts}>
         {facts.map(([name, value]) => (
           <div key={name}>
-            <div style={label}>{name}</div>
-            <div style={{ fontSize: 12.5, marginTop: 3 }}>{value}</div>
+            <div className={styles.label}>{name}</div>
+            <div className={styles.value}>{value}</div>
           </div>
         ))}
         <div>
-          <div style={label}>Drawn by</div>
-          <div style={{ display: 'flex', gap: 10, marginTop: 3, fontSize: 12.5 }}>
-            {record.drawers.length === 0 && (
-              <span style={{ color: tokens.textLow }}>No strokes</span>
-            )}
+          <div className={styles.label}>Drawn by</div>
+          <div className={`${styles.value} ${styles.drawers}`}>
+            {record.drawers.length === 0 && <span className={styles.none}>No strokes</span>}
             {record.drawers.map((drawer) => (
-              <span
-                key={drawer.clientId ?? drawer.displayName}
-                style={{ display: 'inline-flex', alignItems: 'center', gap: 5 }}
-              >
-                <span style={{ width: 8, height: 8, borderRadius: 4, background: drawer.color }} />
+              <span key={drawer.clientId ?? drawer.displayName} className={styles.drawer}>
+                <span className={styles.swatch} style={{ background: drawer.color }} />
                 {drawer.displayName}
               </span>
             ))}
           </div>
         </div>
       </div>
-    </dialog>
+    </Modal>
   );
 }

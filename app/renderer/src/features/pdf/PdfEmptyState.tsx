@@ -1,5 +1,5 @@
-import { buttonClass, sectionLabel } from '../../theme/textStyles';
-import { tokens } from '../../theme/tokens';
+import { Button, textClass } from '../../ui';
+import styles from './PdfPane.module.css';
 
 /** Whether a pick is under way, the last pick's failure, and what the open button does. */
 export interface PdfEmptyStateProps {
@@ -11,38 +11,17 @@ export interface PdfEmptyStateProps {
 /** The pane's body without a document: what the pane is for, and the button to pick one. */
 export function PdfEmptyState({ picking, error, onOpen }: PdfEmptyStateProps) {
   return (
-    <div
-      data-testid="pdf-empty"
-      style={{
-        height: '100%',
-        padding: 24,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 10,
-        textAlign: 'center',
-        overflow: 'hidden',
-      }}
-    >
-      <div style={{ ...sectionLabel, color: tokens.textLow }}>NO DOCUMENT</div>
-      <div style={{ fontSize: 14, fontWeight: 500, color: tokens.textHi }}>
-        Pick a PDF to read alongside the video.
-      </div>
-      <div style={{ fontSize: 12, lineHeight: 1.5, color: tokens.textMid, maxWidth: 320 }}>
+    <div data-testid="pdf-empty" className={styles.empty}>
+      <div className={textClass.sectionLabel}>NO DOCUMENT</div>
+      <div className={styles.emptyTitle}>Pick a PDF to read alongside the video.</div>
+      <div className={styles.emptyHint}>
         Stays on this Mac — clients don&apos;t see your PDF, and you don&apos;t see theirs.
       </div>
-      <button
-        type="button"
-        className={buttonClass.primary}
-        disabled={picking}
-        onClick={onOpen}
-        style={{ marginTop: 8 }}
-      >
+      <Button variant="primary" className={styles.emptyOpen} disabled={picking} onClick={onOpen}>
         {picking ? 'Opening…' : 'Open PDF…'}
-      </button>
+      </Button>
       {error !== null && (
-        <div role="alert" style={{ fontSize: 12, color: tokens.red, maxWidth: 320 }}>
+        <div role="alert" className={styles.error}>
           {error}
         </div>
       )}

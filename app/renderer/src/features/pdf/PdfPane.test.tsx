@@ -95,12 +95,13 @@ describe('opening a document', () => {
     );
     expect(storedPath()).toBe('/Users/operator/Script #2.pdf');
     expect(zoomLabel().textContent).toBe('FIT');
-    expect(zoomLabel().style.color).toBe('rgb(255, 179, 71)');
+    // Drawn amber while pressed (checked in the Chromium shell by e2e/pdfPane.test.ts).
+    expect(zoomLabel().getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: 'REPLACE' })).toBeTruthy();
 
     fireEvent.click(screen.getByTitle('Zoom in'));
     expect(zoomLabel().textContent).toBe('125%');
-    expect(zoomLabel().style.color).not.toBe('rgb(255, 179, 71)');
+    expect(zoomLabel().getAttribute('aria-pressed')).toBe('false');
     expect(viewerSrc()).toContain('#zoom=125&toolbar=0&navpanes=0');
   });
 

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePdfStore } from './pdfStore';
-import { tokens } from '../../theme/tokens';
 import { FIT } from './constants';
 import type { PdfZoom } from './constants';
 import { PdfEmptyState } from './PdfEmptyState';
@@ -11,6 +10,7 @@ import { PICKER_MISSING_MESSAGE, findPdfPicker, pickerFailureMessage } from './p
 import { useSettledWidth } from './useSettledWidth';
 import { buildSrc } from './viewerUrl';
 import { stepZoom } from './zoom';
+import styles from './PdfPane.module.css';
 
 /**
  * A PDF from the operator's own disk, read beside the video. The document never leaves the
@@ -66,18 +66,7 @@ export function PdfPane() {
   const onOpen = () => void open();
 
   return (
-    <section
-      data-testid="panel-pdf-pane"
-      aria-label="PDF"
-      style={{
-        height: '100%',
-        minWidth: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: tokens.surface,
-        overflow: 'hidden',
-      }}
-    >
+    <section data-testid="panel-pdf-pane" aria-label="PDF" className={styles.pane}>
       <PdfToolbar
         hasDocument={pdfPath !== null}
         zoom={zoom}
@@ -89,16 +78,7 @@ export function PdfPane() {
         onOpen={onOpen}
         onClear={() => setPdfPath(null)}
       />
-      <div
-        ref={bodyRef}
-        data-testid="pdf-body"
-        style={{
-          flex: 1,
-          minHeight: 0,
-          position: 'relative',
-          background: tokens.surface,
-        }}
-      >
+      <div ref={bodyRef} data-testid="pdf-body" className={styles.body}>
         {pdfPath !== null ? (
           // One viewer per document: another path opens afresh at its first page.
           <PdfViewer

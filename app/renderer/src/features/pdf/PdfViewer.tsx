@@ -1,6 +1,5 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { sectionLabel } from '../../theme/textStyles';
-import { tokens } from '../../theme/tokens';
+import { textClass } from '../../ui';
 import { FIT } from './constants';
 import {
   FIRST_PAGE,
@@ -17,6 +16,7 @@ import type { PDFDocumentProxy } from './pdfjs';
 import { recallPlace, rememberPlace } from './readingPlace';
 import { usePdfDocument } from './usePdfDocument';
 import { parseViewerUrl } from './viewerUrl';
+import styles from './PdfPane.module.css';
 
 /** The page being read and the document's length, for the toolbar's "47 / 120". */
 export interface PdfPageInfo {
@@ -31,12 +31,6 @@ export interface PdfViewerProps {
   fitWidth: number;
   onPageChange?: (info: PdfPageInfo | null) => void;
 }
-
-const fillStyle = {
-  position: 'absolute',
-  inset: 0,
-  background: tokens.surface,
-} as const;
 
 /**
  * The document, drawn by pdf.js in the pane's own colours. It is loaded once per path; a
@@ -72,7 +66,7 @@ export function PdfViewer({ src, fitWidth, onPageChange }: PdfViewerProps) {
       data-src={src}
       data-fit-width={request?.zoom === FIT ? fitWidth : undefined}
       data-status={request ? document.status : 'failed'}
-      style={fillStyle}
+      className={styles.fill}
     >
       {body}
     </div>
@@ -81,20 +75,11 @@ export function PdfViewer({ src, fitWidth, onPageChange }: PdfViewerProps) {
 
 function ViewerMessage({ text, label }: { text?: string; label?: string }) {
   return (
-    <div
-      style={{
-        ...fillStyle,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        padding: 24,
-        textAlign: 'center',
-      }}
-    >
+    <div className={`${styles.fill} ${styles.message}`}>
       {label !== undefined ? (
-        <span style={sectionLabel}>{label}</span>
+        <span className={textClass.sectionLabel}>{label}</span>
       ) : (
-        <span style={{ fontSize: 12, color: tokens.textMid, maxWidth: 360 }}>{text}</span>
+        <span className={styles.messageText}>{text}</span>
       )}
     </div>
   );
@@ -192,24 +177,9 @@ function PageColumn({ path, pdf, pages, zoom, fitWidth, onPageChange }: PageColu
       data-testid="pdf-pages"
       tabIndex={0}
       onScroll={onScroll}
-      style={{
-        ...fillStyle,
-        overflow: 'auto',
-        scrollbarGutter: 'stable',
-        scrollbarWidth: 'thin',
-        scrollbarColor: `${tokens.line2} transparent`,
-        outline: 'none',
-        overscrollBehavior: 'contain',
-      }}
+      className={`${styles.fill} ${styles.pages}`}
     >
-      <div
-        style={{
-          position: 'relative',
-          height: layout.height,
-          width: layout.width,
-          minWidth: '100%',
-        }}
-      >
+      <div className={styles.column} style={{ height: layout.height, width: layout.width }}>
         {layout.tops.map((top, index) => (
           <PdfPage
             key={index}

@@ -1,4 +1,5 @@
 import { tokens } from '../../theme/tokens';
+import styles from './ReconnectRing.module.css';
 
 const SIZE = 8;
 const RADIUS = 3.1;
@@ -16,7 +17,7 @@ export function ReconnectRing() {
       height={SIZE}
       viewBox={`0 0 ${SIZE} ${SIZE}`}
       aria-hidden="true"
-      style={{ flexShrink: 0, display: 'block' }}
+      className={styles.ring}
     >
       <g>
         {/* One turn in 1.2 s: lively enough to read as "working", calm enough for a busy rail. */}

@@ -1,7 +1,6 @@
 import { useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
-import { inputClass } from '../../theme/textStyles';
-import { Button } from '../../ui';
+import { Button, inputClass } from '../../ui';
 import { useOperatorClient } from '../../connection/clientContext';
 import { NO_CAMERA } from '../../connection/operatorClient';
 import { enumerateCameras, errorMessage } from './cameras';

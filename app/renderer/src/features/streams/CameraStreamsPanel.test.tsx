@@ -266,7 +266,13 @@ describe('adding a stream', () => {
     const silent = { connected: true, emit: vi.fn(), on: vi.fn(), off: vi.fn() };
     renderPanel(
       fakePublisher(
-        vi.fn(() => signalRequest(silent as unknown as SignalSocket, 'rtc:produce', {})),
+        vi.fn(async () => {
+          await signalRequest(silent as unknown as SignalSocket, 'rtc:produce', {
+            transportId: 'send-1',
+            kind: 'video',
+            rtpParameters: {},
+          });
+        }),
       ),
     );
     await openForm();

@@ -1,34 +1,13 @@
 import { useEffect, useState } from 'react';
-import type { CSSProperties } from 'react';
 import { useOperatorClient, useOperatorMedia } from '../../connection/clientContext';
 import { useTakeStore } from './takeStore';
-import { tokens } from '../../theme/tokens';
+import { Button } from '../../ui';
 import { startTake, stopTake } from './takeActions';
 import { clockText } from './takeTime';
-
-const control: CSSProperties = {
-  height: 22,
-  padding: '0 8px',
-  display: 'inline-flex',
-  alignItems: 'center',
-  gap: 6,
-  borderRadius: 4,
-  background: 'transparent',
-  fontFamily: tokens.mono,
-  fontSize: 10,
-  fontWeight: 500,
-  letterSpacing: '0.06em',
-  cursor: 'pointer',
-  whiteSpace: 'nowrap',
-};
+import styles from './RecordControl.module.css';
 
 function RedDot() {
-  return (
-    <span
-      aria-hidden="true"
-      style={{ width: 7, height: 7, borderRadius: '50%', background: tokens.red, flexShrink: 0 }}
-    />
-  );
+  return <span aria-hidden="true" className={styles.dot} />;
 }
 
 /** The running take's time, ticking once a second. */
@@ -62,71 +41,50 @@ export function RecordControl() {
   };
 
   return (
-    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
+    <span className={styles.control}>
       {error && !running && (
-        <span
-          data-testid="take-error"
-          role="alert"
-          title={error}
-          style={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 6,
-            maxWidth: 360,
-            color: tokens.red,
-            textTransform: 'none',
-          }}
-        >
-          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>{error}</span>
-          <button
-            type="button"
-            className="kv-no-drag"
+        <span data-testid="take-error" role="alert" title={error} className={styles.error}>
+          <span className={styles.errorText}>{error}</span>
+          <Button
+            variant="quiet"
+            size="small"
+            className={styles.dismiss}
             aria-label="Dismiss"
             title="Dismiss"
             onClick={() => setError(null)}
-            style={{ ...control, padding: '0 4px', border: 'none', color: tokens.red }}
           >
             ✕
-          </button>
+          </Button>
         </span>
       )}
       {running ? (
         <>
-          <span
-            data-testid="take-running"
-            style={{ display: 'inline-flex', alignItems: 'center', gap: 6, color: tokens.red }}
-          >
+          <span data-testid="take-running" className={styles.running}>
             <RedDot />
             TAKE {running.takeNumber} · {clockText(elapsed)}
           </span>
-          <button
-            type="button"
-            className="kv-no-drag"
+          <Button
+            variant="danger"
+            size="small"
+            className={`${styles.button} ${styles.stop}`}
             title="Stop recording this take"
             disabled={busy}
             onClick={() => run(stopTake)}
-            style={{ ...control, border: `1px solid ${tokens.red}`, color: tokens.red }}
           >
             {busy ? 'Stopping…' : '■ Stop'}
-          </button>
+          </Button>
         </>
       ) : (
-        <button
-          type="button"
-          className="kv-no-drag"
+        <Button
+          size="small"
+          className={styles.button}
           title="Record every live camera of this host as a new take"
           disabled={busy || !publisher}
           onClick={() => run(() => startTake(client.localCaptures()))}
-          style={{
-            ...control,
-            border: `1px solid ${tokens.line2}`,
-            color: tokens.textMid,
-            opacity: publisher ? 1 : 0.5,
-          }}
         >
           <RedDot />
           Record
-        </button>
+        </Button>
       )}
     </span>
   );

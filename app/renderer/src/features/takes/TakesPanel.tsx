@@ -1,14 +1,11 @@
-import type { CSSProperties } from 'react';
 import type { TakeSummary } from '../../../../bridge/takesApi';
 import { getBridge } from '../../bridge';
 import { useTakeStore } from './takeStore';
 import { refreshTakes } from './takeActions';
 import { clockText, timeOfDay } from './takeTime';
-import { emptyListText, sectionLabel } from '../../theme/textStyles';
-import { tokens } from '../../theme/tokens';
+import { Button, EmptyNote, PanelCount, RailPanel, textClass } from '../../ui';
 import { FolderRow } from '../../widgets/FolderRow';
-
-const small: CSSProperties = { fontFamily: tokens.mono, fontSize: 9.5, color: tokens.textLow };
+import styles from './TakesPanel.module.css';
 
 function lengthText(take: TakeSummary): string {
   return take.endedAt === null ? 'recording' : clockText(take.endedAt - take.startedAt);
@@ -41,66 +38,42 @@ function TakeRow({ take }: { take: TakeSummary }) {
       data-testid="take-row"
       data-take-number={take.takeNumber}
       data-current-session={take.currentSession}
-      style={{
-        padding: '7px 8px',
-        borderRadius: 6,
-        // Longhand only: the edges change together when the take is chosen.
-        borderStyle: 'solid',
-        borderWidth: '1px 1px 1px 2px',
-        borderColor: isPlaying
-          ? `${tokens.line2} ${tokens.line2} ${tokens.line2} ${tokens.amber}`
-          : `${tokens.raised} ${tokens.raised} ${tokens.raised} transparent`,
-        background: isPlaying ? tokens.raised : 'transparent',
-      }}
+      data-playing={isPlaying || undefined}
+      className={styles.row}
     >
-      <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-        <span
-          style={{ fontFamily: tokens.mono, fontSize: 12, fontWeight: 500, color: tokens.textHi }}
-        >
-          Take {take.takeNumber}
-        </span>
-        <span style={{ ...small, flex: 1 }}>{timeOfDay(take.startedAt)}</span>
-        <span style={{ ...small, color: isRunning ? tokens.red : tokens.textLow }}>
+      <div className={styles.line}>
+        <span className={styles.name}>Take {take.takeNumber}</span>
+        <span className={`${styles.small} ${styles.when}`}>{timeOfDay(take.startedAt)}</span>
+        <span className={isRunning ? `${styles.small} ${styles.recording}` : styles.small}>
           {lengthText(take)}
         </span>
       </div>
       {take.end === 'failed' && (
         <div
           title={take.message ?? undefined}
-          style={{ ...small, color: tokens.red, marginTop: 2 }}
+          className={`${styles.small} ${styles.note} ${styles.failed}`}
         >
           stopped early: {take.message ?? 'a write was refused'}
         </div>
       )}
       {take.end === 'interrupted' && (
-        <div style={{ ...small, marginTop: 2 }}>cut short when the host ended</div>
+        <div className={`${styles.small} ${styles.note}`}>cut short when the host ended</div>
       )}
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4, marginTop: 6 }}>
+      <div className={styles.cameras}>
         {take.cameras.map((camera) => {
           const chosen = isPlaying && playing?.streamId === camera.streamId;
           return (
-            <button
+            <Button
               key={camera.streamId}
-              type="button"
-              className="kv-no-drag"
+              size="small"
+              className={styles.camera}
+              pressed={chosen}
               title={`Play ${camera.label} of take ${take.takeNumber} in the preview`}
               disabled={isRunning || replaying || camera.bytes === 0}
               onClick={() => setPlaying({ take, streamId: camera.streamId, replayStreamId: null })}
-              style={{
-                height: 22,
-                padding: '0 8px',
-                borderRadius: 4,
-                border: `1px solid ${chosen ? tokens.amber : tokens.line2}`,
-                background: chosen ? tokens.amberDim : 'transparent',
-                color: chosen ? tokens.amber : tokens.textMid,
-                fontFamily: tokens.mono,
-                fontSize: 10,
-                cursor: isRunning ? 'default' : 'pointer',
-                opacity: isRunning || camera.bytes === 0 ? 0.5 : 1,
-              }}
             >
               ▶ {camera.label}
-            </button>
+            </Button>
           );
         })}
       </div>
@@ -129,34 +102,31 @@ export function TakesPanel() {
   };
 
   return (
-    <section data-testid="panel-takes" aria-label="Takes" style={{ padding: '14px 16px 16px' }}>
-      <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between' }}>
-        <span style={sectionLabel}>Takes</span>
-        <span
-          data-testid="take-count"
-          style={{ fontFamily: tokens.mono, fontSize: 11, fontWeight: 500, color: tokens.amber }}
-        >
+    <RailPanel
+      title="Takes"
+      testId="panel-takes"
+      count={
+        <PanelCount testId="take-count" className={styles.count}>
           {current}
-        </span>
-      </div>
-      <div style={{ margin: '4px 0 10px' }}>
-        <FolderRow
-          testId="takes-folder"
-          path={folder}
-          changeTitle="Choose the folder that takes are written into"
-          onChange={() => void changeFolder()}
-        />
-      </div>
+        </PanelCount>
+      }
+    >
+      <FolderRow
+        testId="takes-folder"
+        path={folder}
+        changeTitle="Choose the folder that takes are written into"
+        onChange={() => void changeFolder()}
+      />
       {takes.length === 0 ? (
-        <div style={emptyListText}>NO TAKES YET</div>
+        <EmptyNote>NO TAKES YET</EmptyNote>
       ) : (
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+        <div className={styles.list}>
           {bySession(takes).map((group) => {
             const first = group.takes[0]!;
             return (
-              <div key={group.key} style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+              <div key={group.key} className={styles.group}>
                 {!first.currentSession && (
-                  <div style={{ ...sectionLabel, fontSize: 9, marginTop: 4 }}>
+                  <div className={`${textClass.sectionLabel} ${styles.session}`}>
                     {first.sessionName} · {dayText(first.sessionStartedAt)}{' '}
                     {timeOfDay(first.sessionStartedAt).slice(0, 5)}
                   </div>
@@ -169,6 +139,6 @@ export function TakesPanel() {
           })}
         </div>
       )}
-    </section>
+    </RailPanel>
   );
 }
