@@ -94,7 +94,6 @@ export function StreamRow({
             </span>
           )}
         </div>
-        <StreamStats streamId={stream.id} className={styles.stats} />
       </div>
       <Button
         size="small"
@@ -123,6 +122,7 @@ export function StreamRow({
           <StatusDot color={camera ? tokens.amber : tokens.cyan} size={6} />
         </span>
       )}
+      <StreamStats streamId={stream.id} className={styles.stats} />
       {camera && <DetachedCamera camera={camera} onReattach={only(() => onReattach?.())} />}
     </div>
   );
