@@ -18,6 +18,8 @@ const ON_THE_PORT_RANGE = [
   'e2e/pdfPane.test.ts',
   'e2e/previewOverlay.test.ts',
   'e2e/reload.test.ts',
+  'e2e/resume.test.ts',
+  'e2e/resumeWindow.test.ts',
   'e2e/screenshots.test.ts',
   'e2e/shell.test.ts',
   'e2e/shellStart.test.ts',

@@ -7,6 +7,7 @@ import { createChromiumPdfPrinter } from './shell/chromiumPdf';
 import { createLinuxNotesDesktop } from './shell/linuxDesktop';
 import { createNotesHost } from './notes/notesHost';
 import { createHostPreferencesStore } from './preferences/hostPreferences';
+import { sessionJournalFile } from './journal/sessionJournal';
 import { createServer } from './server/createServer';
 import { launchChromiumShell } from './shell/chromium';
 import type { ChromiumShell } from './shell/chromium';
@@ -47,7 +48,8 @@ async function main(): Promise<void> {
   const preferences = createHostPreferencesStore();
   const core = createShellCore<ChromiumShell['page']>({
     preferences,
-    createServer: () => createServer(),
+    createServer: (more) => createServer(more),
+    journalFile: sessionJournalFile(),
     clipboard: createSystemClipboard(),
     // Over the host's window: on a bare X display the dialog would open at the screen's corner.
     pickPdf: createZenityPdfPicker({ placeOver: async () => shell?.windowBounds() ?? null }),

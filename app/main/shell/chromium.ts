@@ -4,7 +4,7 @@ import { chromiumInitScript, HOST_BINDING } from './bundle';
 import { withBytesAsText } from './bytesAsText';
 import type { ShellCore } from './core';
 import type { ScreenRect } from './dialogPlacement';
-import { WINDOW } from './settings';
+import { LOOPBACK_MEDIA_FLAG, WINDOW } from './settings';
 import { keepMinimumSize } from './windowSize';
 import { errorText } from '../common/errorText';
 
@@ -61,6 +61,9 @@ export function chromiumArgs(options: {
     // Pinch gestures must never scale the whole control surface.
     '--disable-pinch',
     '--hide-crash-restore-bubble',
+    // The window's own media runs over loopback to the host's SFU, so that a LAN link that
+    // goes down (or a new address) never cuts the cameras it publishes.
+    LOOPBACK_MEDIA_FLAG,
   ];
   if (options.asRoot || options.extraArgs.length > 0) {
     // As root Chromium only starts with --no-sandbox, and developers' extra flags may be

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Session } from '@kavelmore/types';
@@ -18,6 +18,7 @@ import type { ShellCore, ShellCoreOptions, ShellSessionServer } from './core';
 
 const cores: ShellCore[] = [];
 const peers: Socket[] = [];
+const cleanups: Array<() => void> = [];
 
 function makeCore(overrides: Partial<ShellCoreOptions> = {}) {
   const clipboard = { texts: [] as string[], writeText: vi.fn() };
@@ -64,6 +65,7 @@ function fakeServer(overrides: Partial<ShellSessionServer> = {}): ShellSessionSe
 afterEach(async () => {
   for (const peer of peers.splice(0)) peer.close();
   for (const core of cores.splice(0)) await core.stopForExit();
+  for (const undo of cleanups.splice(0)) undo();
 });
 
 describe('session channels with a real session server', () => {
@@ -124,6 +126,75 @@ describe('session channels with a real session server', () => {
     const { core } = makeCore();
     await expect(core.handle(channel, [])).resolves.toBeFalsy();
     expect(core.currentServer()).toBeNull();
+  });
+});
+
+describe('resuming a journaled session', () => {
+  /** A core whose sessions are journaled in a folder of the test's own. */
+  function journaling() {
+    const dir = mkdtempSync(join(tmpdir(), 'kavelmore-core-journal-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const journalFile = join(dir, 'session-journal.jsonl');
+    const made = makeCore({
+      journalFile,
+      createServer: (more) => createServer({ discovery: false, media: false, port: 0, ...more }),
+    });
+    return { ...made, dir, journalFile };
+  }
+  const resumable = (core: ShellCore) =>
+    core.handle(BridgeChannels.SESSION_RESUMABLE, []) as Promise<{
+      session: { name: string; startedAt: number } | null;
+      notice: string | null;
+    }>;
+
+  it('a session the host quit without ending is offered, and resuming brings back the same session', async () => {
+    const first = journaling();
+    const session = await start(first.core, 'Day 1');
+    expect(await resumable(first.core)).toEqual({ session: null, notice: null });
+    // The window closed (a quit), not End Session.
+    await first.core.stopForExit();
+
+    const again = makeCore({
+      journalFile: first.journalFile,
+      createServer: (more) => createServer({ discovery: false, media: false, port: 0, ...more }),
+    });
+    expect(await resumable(again.core)).toEqual({
+      session: { name: 'Day 1', startedAt: session.startedAt },
+      notice: null,
+    });
+    const back = (await again.core.handle(BridgeChannels.SESSION_RESUME, [])) as Session;
+    expect(back).toMatchObject({ id: session.id, name: 'Day 1', startedAt: session.startedAt });
+    expect(await resumable(again.core)).toEqual({ session: null, notice: null });
+    await expect(again.core.handle(BridgeChannels.SESSION_RESUME, [])).rejects.toThrow(
+      'A session is running already',
+    );
+
+    // End Session leaves nothing to resume.
+    await again.core.handle(BridgeChannels.SESSION_STOP, []);
+    expect(await resumable(again.core)).toEqual({ session: null, notice: null });
+    await expect(again.core.handle(BridgeChannels.SESSION_RESUME, [])).rejects.toThrow(
+      'There is no session to resume',
+    );
+  });
+
+  it('a damaged journal is set aside with a notice, and the host still starts a new session', async () => {
+    const { core, dir, journalFile, warn } = journaling();
+    writeFileSync(journalFile, 'not a journal\n', 'utf8');
+    const offer = await resumable(core);
+    expect(offer.session).toBeNull();
+    expect(offer.notice).toMatch(
+      /^The last session cannot be resumed: its journal is damaged \(line 1 is not JSON\)\. It was kept as session-journal\.damaged-.+\.jsonl\.$/,
+    );
+    expect(warn).toHaveBeenCalledWith(
+      '[session:resume] the session journal is damaged:',
+      'line 1 is not JSON',
+    );
+    const kept = readdirSync(dir).filter((name) => name.includes('.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(dir, kept[0]!), 'utf8')).toBe('not a journal\n');
+    // Said once: the next look finds nothing.
+    expect(await resumable(core)).toEqual({ session: null, notice: null });
+    expect((await start(core, 'Day 2')).name).toBe('Day 2');
   });
 });
 

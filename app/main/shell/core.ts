@@ -1,7 +1,14 @@
+import { basename } from 'node:path';
 import type { Session } from '@kavelmore/types';
-import { BRIDGE_CHANNEL_NAMES, BridgeChannels } from '../../bridge/api';
+import { BRIDGE_CHANNEL_NAMES, BridgeChannels, type ResumeOffer } from '../../bridge/api';
 import type { BridgeChannel, BridgeHandlers, PdfChunk } from '../../bridge/api';
 import { errorText } from '../common/errorText';
+import {
+  readJournal,
+  setJournalAside,
+  type JournalReading,
+  type SavedSession,
+} from '../journal/sessionJournal';
 import { readPdfChunk } from './pdfFile';
 import type { HostPreferencesStore } from '../preferences/hostPreferences';
 import { createTakesService, takesChannelHandlers } from '../takes/takesService';
@@ -10,7 +17,10 @@ import type { NotesHost } from '../notes/notesHost';
 /** What the shell needs of a session server object. */
 export interface ShellSessionServer {
   start(name: string): Promise<Session>;
-  stop(): Promise<void>;
+  /** Serves the journaled session instead of a new one. */
+  resume?(saved: SavedSession): Promise<Session>;
+  /** `endSession`: the operator ended it (its journal goes); otherwise it can be resumed. */
+  stop(options?: { endSession?: boolean }): Promise<void>;
   getSession(): Session | null;
   getOperatorKey(): string | null;
 }
@@ -27,7 +37,10 @@ export type PdfPicker = () => Promise<string | null>;
 export type FolderPicker = () => Promise<string | null>;
 
 export interface ShellCoreOptions {
-  createServer: () => Promise<ShellSessionServer>;
+  /** A new session server, journaling its session into `journal` when one is given. */
+  createServer: (options: { journal?: string }) => Promise<ShellSessionServer>;
+  /** The session journal's file; without it sessions are not journaled or resumable. */
+  journalFile?: string;
   clipboard: ClipboardWriter;
   pickPdf: PdfPicker;
   /** Reads a document for the PDF pane; the checked disk reader unless a test replaces it. */
@@ -116,24 +129,75 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
     return session;
   };
 
+  const journalFile = options.journalFile;
+
+  /**
+   * The journal as it is now. A damaged one is set aside (renamed, kept) at once, so that
+   * nothing overwrites it and the host never trips over it again; the notice says so.
+   */
+  const readResumable = async (): Promise<{ reading: JournalReading; notice: string | null }> => {
+    if (!journalFile) return { reading: { kind: 'none' }, notice: null };
+    const reading = await readJournal(journalFile);
+    if (reading.kind !== 'damaged') return { reading, notice: null };
+    let kept = '';
+    try {
+      kept = ` It was kept as ${basename(await setJournalAside(journalFile))}.`;
+    } catch (error) {
+      warn('[session:resume] could not set the damaged journal aside:', errorText(error));
+    }
+    warn('[session:resume] the session journal is damaged:', reading.reason);
+    return {
+      reading,
+      notice: `The last session cannot be resumed: its journal is damaged (${reading.reason}).${kept}`,
+    };
+  };
+
+  /** Stops the running server, if any, so that a new one can serve. */
+  const stopPrevious = async (endSession: boolean) => {
+    const previous = server;
+    if (!previous) return;
+    await endTake();
+    try {
+      await previous.stop(endSession ? { endSession } : undefined);
+    } catch (error) {
+      warn('[session:start] previous server stop failed:', errorText(error));
+    }
+    if (server === previous) server = null;
+  };
+
+  const journalOption = () => (journalFile ? { journal: journalFile } : {});
+
   const handlers: BridgeHandlers = {
     [BridgeChannels.SESSION_START]: async (name) => {
       if (typeof name !== 'string') throw new Error('Session name must be text');
-      const previous = server;
-      if (previous) {
-        await endTake();
-        try {
-          await previous.stop();
-        } catch (error) {
-          warn('[session:start] previous server stop failed:', errorText(error));
-        }
-        if (server === previous) server = null;
-      }
-      const next = await options.createServer();
+      await stopPrevious(true);
+      // A new session writes a new journal; a damaged one is kept aside, never overwritten.
+      await readResumable();
+      const next = await options.createServer(journalOption());
       server = next;
       // A failing start leaves the new server current, so the next start, a stop or the
       // quit still closes whatever it already opened.
       return copyOf(await next.start(name));
+    },
+
+    [BridgeChannels.SESSION_RESUMABLE]: async (): Promise<ResumeOffer> => {
+      const { reading, notice } = await readResumable();
+      const offered = reading.kind === 'saved' && !server?.getSession() ? reading.session : null;
+      return {
+        session: offered ? { name: offered.name, startedAt: offered.startedAt } : null,
+        notice,
+      };
+    },
+
+    [BridgeChannels.SESSION_RESUME]: async () => {
+      if (server?.getSession()) throw new Error('A session is running already');
+      const { reading, notice } = await readResumable();
+      if (reading.kind !== 'saved') throw new Error(notice ?? 'There is no session to resume');
+      await stopPrevious(false);
+      const next = await options.createServer(journalOption());
+      server = next;
+      if (!next.resume) throw new Error('This host cannot resume sessions');
+      return copyOf(await next.resume(reading.session));
     },
 
     [BridgeChannels.SESSION_STOP]: async () => {
@@ -143,7 +207,8 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
       // Taken before the stop, which discards the record; the notes are written after it,
       // so participants hear the end without waiting for the print.
       const ending = copyOf(current.getSession());
-      await current.stop();
+      // The operator ended it: nothing is left to resume.
+      await current.stop({ endSession: true });
       if (server === current) server = null;
       if (ending && options.notes) {
         await options.notes.exportNotes(ending).catch((error: unknown) => {

@@ -16,15 +16,23 @@ import { createNotesHost } from '../notes/notesHost';
 import type { NotesDesktop } from '../notes/notesHost';
 import { createHostPreferencesStore } from '../preferences/hostPreferences';
 import { createShellCore } from './core';
-import type { ShellSessionServer } from './core';
+import type { ShellCoreOptions } from './core';
 import { PDF_DIALOG_TITLE } from './pdfPicker';
 import { grantsCheck, grantsRequest } from './permissions';
 import { NOTES_FOLDER_DIALOG_TITLE, TAKES_FOLDER_DIALOG_TITLE } from './folderPicker';
-import { DEV_SERVER_URL, RENDERER_INDEX, WINDOW, isUiAddress as isUiAddressIn } from './settings';
+import {
+  DEV_SERVER_URL,
+  LOOPBACK_MEDIA_FLAG,
+  RENDERER_INDEX,
+  WINDOW,
+  isUiAddress as isUiAddressIn,
+} from './settings';
 import { installTerminationHandlers } from './signals';
 
 export interface ElectronShellOptions {
-  createServer: () => Promise<ShellSessionServer>;
+  createServer: ShellCoreOptions['createServer'];
+  /** The session journal's file (see `ShellCoreOptions.journalFile`). */
+  journalFile?: string;
   /** The sandboxed preload, bundled into one CommonJS file. */
   preloadPath: string;
   /** A development run: the UI from the development server, developer tools open. */
@@ -94,7 +102,8 @@ export function runElectronShell(options: ElectronShellOptions): void {
   const uiUrl = options.dev ? DEV_SERVER_URL : null;
   const csp = contentSecurityPolicy({ dev: options.dev });
 
-  appendSwitches(options.extraArgs ?? []);
+  // As in the Chromium window: the cameras go to the SFU over loopback.
+  appendSwitches([LOOPBACK_MEDIA_FLAG, ...(options.extraArgs ?? [])]);
   if (options.remoteDebuggingPort) {
     // Electron's debugging endpoint listens on loopback only.
     app.commandLine.appendSwitch('remote-debugging-port', String(options.remoteDebuggingPort));
@@ -110,6 +119,7 @@ export function runElectronShell(options: ElectronShellOptions): void {
   const core = createShellCore<BrowserWindow>({
     preferences,
     createServer: options.createServer,
+    ...(options.journalFile ? { journalFile: options.journalFile } : {}),
     clipboard: {
       writeText: async (text) => clipboard.writeText(text),
     },

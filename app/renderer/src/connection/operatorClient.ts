@@ -165,8 +165,11 @@ export class OperatorClient {
   /**
    * Asks the server for a stream and resolves with the first announced stream that carries
    * this label. The listener goes before the request, so the answer cannot slip past it.
+   * `source` names the camera the stream is tied to (its device id), which the session keeps:
+   * a window that comes back without its page memory (a resumed session) knows which camera
+   * to attach again.
    */
-  requestStream(label: string, waitMs = ADD_WAIT_MS): Promise<Stream> {
+  requestStream(label: string, waitMs = ADD_WAIT_MS, source?: string): Promise<Stream> {
     const socket = this.socket;
     if (!socket) return Promise.reject(new Error('Not connected'));
     return new Promise<Stream>((resolve, reject) => {
@@ -181,7 +184,10 @@ export class OperatorClient {
         reject(new Error(TIMED_OUT_MESSAGE));
       }, waitMs);
       socket.on(SocketEvents.STREAM_ADDED, onAdded);
-      socket.emit(OperatorEvents.VA_ADD_STREAM, { label });
+      socket.emit(
+        OperatorEvents.VA_ADD_STREAM,
+        source === undefined ? { label } : { label, source },
+      );
     });
   }
 
@@ -191,7 +197,11 @@ export class OperatorClient {
    * A stream the server created stays in the session even when a later step fails.
    */
   async addStream(label: string, deviceId: string, mediaDevices?: MediaDevices): Promise<Stream> {
-    const stream = await this.requestStream(label);
+    const stream = await this.requestStream(
+      label,
+      ADD_WAIT_MS,
+      deviceId === NO_CAMERA ? undefined : deviceId,
+    );
     if (deviceId === NO_CAMERA) return stream;
     // Read after the wait, so a publisher that became ready meanwhile is used.
     if (!this.media.publisher) throw new Error(PUBLISHER_NOT_READY_MESSAGE);

@@ -59,15 +59,21 @@ export function useDetachedCameras(streams: Record<string, Stream>): DetachedCam
     [sessionId],
   );
 
+  // The page's own memory first; else the camera the session recorded for the stream, which
+  // is all a window has that opens on a session brought back from its journal.
+  const cameraFor = (streamId: string): string | undefined =>
+    remembered[streamId] ??
+    (Object.hasOwn(streams, streamId) ? streams[streamId]!.source : undefined);
+
   const cameraOf = (streamId: string): CameraReattach | null =>
     // Not before the media set-up has finished: until then the cameras carried over a
     // reconnection are still on their way back.
-    remembered[streamId] !== undefined && client.publishes(streamId) === false
+    cameraFor(streamId) !== undefined && client.publishes(streamId) === false
       ? (attempts[streamId] ?? IDLE)
       : null;
 
   const reattach = async (streamId: string) => {
-    const deviceId = remembered[streamId];
+    const deviceId = cameraFor(streamId);
     if (client.publishes(streamId) === null || deviceId === undefined || attempts[streamId]?.busy)
       return;
     setAttempts((current) => ({ ...current, [streamId]: { busy: true, error: '' } }));
