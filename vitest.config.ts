@@ -24,6 +24,7 @@ const ON_THE_PORT_RANGE = [
   'e2e/shell.test.ts',
   'e2e/shellStart.test.ts',
   'e2e/stills.test.ts',
+  'e2e/takeEnds.test.ts',
 ];
 
 const NODE_TESTS = [

@@ -155,6 +155,16 @@ export interface KavelmoreBridge {
 /** The global name under which the page finds the bridge. */
 export const BRIDGE_GLOBAL = 'kavelmore';
 
+/**
+ * The page's own function, under this global name, that the host calls when it ends the
+ * session or the process: it stops the page's recorders and hands over their last pieces, and
+ * resolves once the take is finished on the host.
+ */
+export const PAGE_FINISH_TAKE_HOOK = '__kavelmoreFinishTake';
+
+/** The script the host runs in the page to call {@link PAGE_FINISH_TAKE_HOOK}. */
+export const PAGE_FINISH_TAKE_SCRIPT = `globalThis.${PAGE_FINISH_TAKE_HOOK}?.()`;
+
 declare global {
   /** The bridge, where the shell installed it (see `BRIDGE_GLOBAL`). */
   var kavelmore: KavelmoreBridge | undefined;

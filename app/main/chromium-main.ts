@@ -25,7 +25,7 @@ import {
   runningAsRoot,
   uiLocation,
 } from './shell/settings';
-import { EXIT_DEADLINE_MS, installTerminationHandlers } from './shell/signals';
+import { installTerminationHandlers } from './shell/signals';
 import { errorText } from './common/errorText';
 
 function fail(message: string): never {
@@ -70,18 +70,25 @@ async function main(): Promise<void> {
   installTerminationHandlers({
     stopServer: () => core.stopForExit(),
     closeWindow: async () => shell?.close(),
+    deadlineMs: () => core.exitDeadlineMs(),
   });
 
-  // Closing the window quits; the running session gets its stop, bounded like a signal's.
+  // Closing the window quits; the running session gets its end (the take finished, the
+  // notes written), bounded like a signal's.
   let quitting = false;
   const quit = () => {
     if (quitting) return;
     quitting = true;
+    // Read before the end starts: it tells whether a take or notes are still to finish.
+    const deadline = core.exitDeadlineMs();
     const stopping = core.stopForExit();
     const done = () => process.exit(0);
     if (!stopping) return done();
-    setTimeout(done, EXIT_DEADLINE_MS).unref();
-    void stopping.then(done);
+    setTimeout(done, deadline).unref();
+    void stopping.then(async () => {
+      await shell?.close();
+      done();
+    });
   };
 
   const ui = uiLocation();
@@ -96,6 +103,7 @@ async function main(): Promise<void> {
     devtools: dev,
     asRoot: runningAsRoot(),
     onClosed: quit,
+    onCloseRequested: quit,
   });
 }
 

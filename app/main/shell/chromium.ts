@@ -1,5 +1,6 @@
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { PAGE_FINISH_TAKE_SCRIPT } from '../../bridge/api';
 import { chromiumInitScript, HOST_BINDING } from './bundle';
 import { withBytesAsText } from './bytesAsText';
 import type { ShellCore } from './core';
@@ -24,6 +25,11 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Called once when the operator closes the window. */
   onClosed?: () => void;
+  /**
+   * Called when the operator closes the window while the page holds it open (a take records):
+   * the page stays until the host has ended the session and closes the window itself.
+   */
+  onCloseRequested?: () => void;
 }
 
 export interface ChromiumShell {
@@ -171,9 +177,20 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       }
     });
 
+    // A take that records holds the window open (the page asks before it unloads): closing it
+    // then is the operator's request to quit, carried out once the take is finished. Any other
+    // dialog is dismissed, as it was without a listener.
+    page.on('dialog', (dialog) => {
+      const closing = dialog.type() === 'beforeunload';
+      void dialog.dismiss().catch(() => {});
+      if (closing) options.onCloseRequested?.();
+    });
+    core.setPageTakeFinisher(() => page.evaluate(PAGE_FINISH_TAKE_SCRIPT));
+
     let closed = false;
     const onClosed = () => {
       window.stop();
+      core.setPageTakeFinisher(null);
       if (closed) return;
       closed = true;
       options.onClosed?.();
@@ -189,6 +206,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       async close() {
         closed = true;
         window.stop();
+        core.setPageTakeFinisher(null);
         await context.close().catch(() => {});
       },
     };

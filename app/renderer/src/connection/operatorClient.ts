@@ -10,6 +10,8 @@ import type {
 import type { Stream } from '@kavelmore/types';
 import type { StreamReadyCallback } from '../media/WebRTCConsumer';
 import { cameraConstraints } from '../media/sendQuality';
+import { holdPicture } from '../media/heldPicture';
+import type { HeldPicture } from '../media/heldPicture';
 import { useStreamStore } from '../stores/streamStore';
 import { openOperatorConnection } from './hostSocket';
 import type {
@@ -46,9 +48,6 @@ const NO_MEDIA: OperatorMedia = Object.freeze({ publisher: null, consumer: null 
 /** Where the session server is; the rest of the connection's settings have defaults. */
 export type OperatorClientTarget = Omit<OperatorConnectionOptions, 'sink' | 'onMediaChange'>;
 
-/** The browser's capture of what a video element shows. */
-type CapturingVideo = HTMLVideoElement & { captureStream(): MediaStream };
-
 /**
  * The operator's side of the conversation with the session server: one method per operator
  * action, over the operator connection, its publisher and its consumer. Components call it
@@ -64,7 +63,7 @@ export class OperatorClient {
   private connection: OperatorConnection | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly readyListeners = new Set<StreamReadyCallback>();
-  private readonly replayTracks = new Map<string, MediaStreamTrack>();
+  private readonly replayPictures = new Map<string, HeldPicture>();
   private readonly fanOutReady: StreamReadyCallback = (streamId, stream) => {
     for (const listener of [...this.readyListeners]) listener(streamId, stream);
   };
@@ -323,35 +322,42 @@ export class OperatorClient {
 
   /**
    * Asks for a stream with this label and publishes what the video element plays into it,
-   * without a local capture, so recording and the live preview leave it alone. Resolves to
-   * the replay's stream id; a replay that could not be published removes its stream again.
+   * without a local capture, so recording and the live preview leave it alone. The picture
+   * holds its last frame past the end of the video and moves again with the next play or
+   * scrub. Resolves to the replay's stream id; a replay that could not be published removes
+   * its stream again.
    */
   async startReplay(video: HTMLVideoElement, label: string): Promise<string> {
     if (!this.socket || !this.media.publisher) throw new Error(REPLAY_NOT_READY);
     const stream = await this.requestStream(label);
-    const track = (video as CapturingVideo).captureStream().getVideoTracks()[0];
-    if (!track) {
+    const picture = holdPicture(video);
+    if (!picture) {
       this.removeStream(stream.id);
       throw new Error(NO_REPLAY_PICTURE);
     }
     try {
       const publisher = this.media.publisher;
       if (!publisher) throw new Error(REPLAY_NOT_READY);
-      await publisher.publishStream(stream.id, track);
+      await publisher.publishStream(stream.id, picture.track);
     } catch (err) {
-      track.stop();
+      picture.stop();
       this.removeStream(stream.id);
       throw err;
     }
-    this.replayTracks.set(stream.id, track);
+    this.replayPictures.set(stream.id, picture);
     return stream.id;
+  }
+
+  /** The track a running replay sends, for whoever watches whether it still does. */
+  replayTrack(replayStreamId: string): MediaStreamTrack | null {
+    return this.replayPictures.get(replayStreamId)?.track ?? null;
   }
 
   /** Ends a replay's publication and removes its stream for everybody. */
   stopReplay(replayStreamId: string): void {
     this.media.publisher?.stopStream(replayStreamId);
-    this.replayTracks.get(replayStreamId)?.stop();
-    this.replayTracks.delete(replayStreamId);
+    this.replayPictures.get(replayStreamId)?.stop();
+    this.replayPictures.delete(replayStreamId);
     this.removeStream(replayStreamId);
   }
 

@@ -66,11 +66,23 @@ describe('the setup screen', () => {
     expect(fake.starts.map((s) => s.name)).toEqual([sent]);
   });
 
-  it('sets no upper limit on the name', () => {
-    const long = 'Scene '.repeat(100).trim();
-    type(long);
+  it.each([
+    ['x'.repeat(64), null],
+    ['撮'.repeat(64), null],
+    ['x'.repeat(65), 'A session name has at most 64 characters; this one has 65'],
+    ['Scene '.repeat(100).trim(), 'A session name has at most 64 characters; this one has 599'],
+  ])('a name of %j is started, or refused with the reason %j', (name, problem) => {
+    type(name);
     fireEvent.click(startButton());
-    expect(fake.starts[0]?.name).toBe(long);
+    pressEnter();
+    if (problem === null) {
+      expect(fake.starts.map((s) => s.name)).toEqual([name]);
+      expect(screen.queryByRole('alert')).toBeNull();
+    } else {
+      expect(fake.starts).toEqual([]);
+      expect(screen.getByRole('alert').textContent).toBe(problem);
+      expect((startButton() as HTMLButtonElement).disabled).toBe(true);
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { KavelMoreMark } from '../widgets/KavelMoreMark';
 import { KavelMoreWordmark } from '../widgets/KavelMoreWordmark';
 import { StatusDot } from '../widgets/StatusDot';
 import { startErrorMessage } from './startError';
+import { sessionNameProblem } from '../../../bridge/sessionName';
 import styles from './SessionSetupScreen.module.css';
 
 const VERSION = 'v1.2.0';
@@ -59,9 +60,11 @@ export function SessionSetupScreen() {
   }, []);
 
   const trimmed = sessionName.trim();
+  // A name the session would refuse is refused here, with the reason, before any start.
+  const nameProblem = trimmed === '' ? null : sessionNameProblem(trimmed);
 
   const startSession = () => {
-    if (trimmed === '') return;
+    if (trimmed === '' || nameProblem !== null) return;
     void open(() => getBridge().session.start(trimmed));
   };
   const resumeSession = () => void open(() => getBridge().session.resume());
@@ -124,16 +127,16 @@ export function SessionSetupScreen() {
           onKeyDown={onKeyDown}
         />
 
-        {error !== '' && (
+        {(nameProblem ?? error) !== '' && (
           <div role="alert" className={styles.error}>
-            {error}
+            {nameProblem ?? error}
           </div>
         )}
 
         <Button
           variant="primary"
           className={styles.start}
-          disabled={loading || trimmed === ''}
+          disabled={loading || trimmed === '' || nameProblem !== null}
           onClick={startSession}
         >
           {loading ? (

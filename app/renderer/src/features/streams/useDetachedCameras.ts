@@ -28,7 +28,7 @@ const IDLE: CameraReattach = { busy: false, error: '' };
 export function useDetachedCameras(streams: Record<string, Stream>): DetachedCameras {
   const client = useOperatorClient();
   // Read for the re-render when the connection's media set-up finishes or is renewed.
-  useOperatorMedia();
+  const { publisher } = useOperatorMedia();
   const sessionId = useSessionStore((state) => state.session?.id ?? null);
   const [remembered, setRemembered] = useState<RememberedCameras>(() =>
     sessionId === null ? {} : rememberedCameras(sessionId),
@@ -86,6 +86,24 @@ export function useDetachedCameras(streams: Record<string, Stream>): DetachedCam
     }
     setAttempts((current) => ({ ...current, [streamId]: { busy: false, error } }));
   };
+
+  // After a reload the page's first publisher has none of the cameras the old page sent: each
+  // is opened again by itself, once, so participants get their picture back without a click.
+  // "Re-attach camera" stays for a camera that could not be opened. Later publishers (a
+  // renewed connection) carry the live captures over themselves.
+  const firstPublisher = useRef<typeof publisher>(null);
+  const autoTried = useRef(new Set<string>());
+  useEffect(() => {
+    if (!publisher) return;
+    firstPublisher.current ??= publisher;
+    if (firstPublisher.current !== publisher) return;
+    for (const streamId of Object.keys(remembered)) {
+      if (autoTried.current.has(streamId) || !Object.hasOwn(streams, streamId)) continue;
+      if (client.publishes(streamId) !== false) continue;
+      autoTried.current.add(streamId);
+      void reattach(streamId);
+    }
+  });
 
   return { cameraOf, reattach, onCameraPublished };
 }
