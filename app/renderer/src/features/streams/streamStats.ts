@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { errorText } from '../../format/errorText';
 
 /** How often the senders' statistics are read. */
 export const STATS_INTERVAL_MS = 1000;
@@ -174,8 +175,4 @@ export function startSendMonitor(
     clearInterval(timer);
     store.set({});
   };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
