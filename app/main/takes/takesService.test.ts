@@ -260,6 +260,25 @@ describe('slates, timecode and marks of takes', () => {
     expect(await third.takes.slate()).toMatchObject({ scene: '5', shot: '1', take: 8 });
   });
 
+  it('changes sent a keystroke apart all hold, in the order they were sent', async () => {
+    const root = tempFolder('kavelmore-takes-');
+    const { state } = sessionWithCameras();
+    const { takes } = await takesIn(root, () => state.getSession());
+    const answers = await Promise.all([
+      takes.setSlate({ scene: '12A' }),
+      takes.setSlate({ shot: '3' }),
+      takes.setSlate({ take: 6 }),
+    ]);
+    expect(answers.map((a) => `${a.scene}-${a.shot} T${a.take}`)).toEqual([
+      '12A- T1',
+      '12A-3 T1',
+      '12A-3 T6',
+    ]);
+    // A new process reads what was written last.
+    const again = await takesIn(root, () => state.getSession());
+    expect(await again.takes.slate()).toMatchObject({ scene: '12A', shot: '3', take: 6 });
+  });
+
   it('a corrected number that comes twice never overwrites the first take', async () => {
     const root = tempFolder('kavelmore-takes-');
     const { state, a } = sessionWithCameras();

@@ -220,10 +220,30 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
     return entry;
   }
 
-  async function keepSlate(entry: { path: string; state: SlateState }, state: SlateState) {
-    await mkdir(join(entry.path, '..'), { recursive: true });
-    await writeSlateFile(entry.path, state);
-    entry.state = state;
+  // Slate changes run one at a time, each on the state the one before left: a scene and a
+  // shot sent a keystroke apart must both hold.
+  let slateTurn: Promise<unknown> = Promise.resolve();
+
+  function updateSlate(
+    session: Session,
+    next: (state: SlateState) => SlateState,
+  ): Promise<SlateState> {
+    const turn = slateTurn.then(async () => {
+      const entry = await slateOf(session);
+      const state = next(entry.state);
+      await mkdir(join(entry.path, '..'), { recursive: true });
+      await writeSlateFile(entry.path, state);
+      entry.state = state;
+      return state;
+    });
+    slateTurn = turn.catch(() => {});
+    return turn;
+  }
+
+  function readSlate(session: Session): Promise<SlateState> {
+    const turn = slateTurn.then(async () => (await slateOf(session)).state);
+    slateTurn = turn.catch(() => {});
+    return turn;
   }
 
   function slateView({ scene, shot, take, rate, rateLocked }: SlateState): Slate {
@@ -409,8 +429,7 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       const dir = await sessionDir(session);
       await mkdir(dir, { recursive: true });
       const takeNumber = await nextTakeNumber(dir);
-      const slate = await slateOf(session);
-      const { scene, shot, take, rate } = slate.state;
+      const { scene, shot, take, rate } = await readSlate(session);
       const base = await freeBaseName(dir, slatedBaseName(session.name, { scene, shot, take }));
       const names = cameraFileNames(base, labels, container === 'matroska' ? '.mkv' : '.webm');
       const startedAt = Date.now();
@@ -465,7 +484,8 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       recording = rec;
       live.set(sidecarPath, sidecar);
       try {
-        await keepSlate(slate, afterRecord(slate.state));
+        // The slate goes on from the take this one used.
+        await updateSlate(session, (state) => afterRecord({ ...state, scene, shot, take }));
       } catch (error) {
         // The take records all the same; the next one may then repeat this number.
         warn('[takes] could not keep the slate:', writeFailureText(error));
@@ -647,16 +667,14 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
     async slate() {
       const session = options.currentSession();
       if (!session) throw new Error('No session is running');
-      return slateView((await slateOf(session)).state);
+      return slateView(await readSlate(session));
     },
 
     async setSlate(changeArg) {
       const change = parse(SlateChangeSchema, changeArg, 'slate');
       const session = options.currentSession();
       if (!session) throw new Error('No session is running');
-      const slate = await slateOf(session);
-      await keepSlate(slate, changeSlate(slate.state, change));
-      return slateView(slate.state);
+      return slateView(await updateSlate(session, (state) => changeSlate(state, change)));
     },
 
     async mark(payload, markedBy) {
