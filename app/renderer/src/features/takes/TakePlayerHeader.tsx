@@ -12,6 +12,13 @@ export interface TakePlayerHeaderProps {
   /** The replay is frozen for everybody (a participant with the right froze it). */
   frozen: boolean;
   error: string | null;
+  /** The Multicam view is shown. */
+  multicam: boolean;
+  /** The take has more than one camera. */
+  multicamOffered: boolean;
+  onMulticam: () => void;
+  /** Lists the player's keys. */
+  onKeys: () => void;
   onClose: () => void;
 }
 
@@ -24,6 +31,10 @@ export function TakePlayerHeader({
   replaying,
   frozen,
   error,
+  multicam,
+  multicamOffered,
+  onMulticam,
+  onKeys,
   onClose,
 }: TakePlayerHeaderProps) {
   return (
@@ -50,6 +61,19 @@ export function TakePlayerHeader({
           {error}
         </span>
       )}
+      {multicamOffered ? (
+        <Button
+          size="small"
+          pressed={multicam}
+          title="Every camera of the take side by side, in step"
+          onClick={onMulticam}
+        >
+          Multicam
+        </Button>
+      ) : null}
+      <Button size="small" variant="quiet" aria-label="Keys" title="Keys (?)" onClick={onKeys}>
+        ?
+      </Button>
       <Button variant="quiet" aria-label="Close take" title="Close take" onClick={onClose}>
         ✕
       </Button>
