@@ -54,6 +54,17 @@ export interface TakeSummary {
   cameras: TakeCamera[];
   /** Strokes drawn over replays of the take, by camera stream id. */
   strokes: Record<string, Stroke[]>;
+  /** When in the take each stroke was drawn, by stroke id (none for strokes kept without). */
+  strokeMoments?: Record<string, StrokeMoment>;
+}
+
+/**
+ * When in a take a stroke was drawn, seconds into the take, and for one drawn over a
+ * compare the side it fell on.
+ */
+export interface StrokeMoment {
+  at: number;
+  side?: 'A' | 'B';
 }
 
 /** One piece of a take's file; the page reads a file piece by piece. */
@@ -75,7 +86,13 @@ export interface TakesRequests {
   'takes:stop': (takeNumber: number) => TakeSummary;
   'takes:list': () => TakeSummary[];
   'takes:read': (takeId: string, streamId: string, offset: number) => TakePiece;
-  'takes:save-strokes': (takeId: string, streamId: string, strokes: Stroke[]) => true;
+  /** Keeps strokes over a camera of a take, with the take time each was drawn at. */
+  'takes:save-strokes': (
+    takeId: string,
+    streamId: string,
+    strokes: Stroke[],
+    moments?: Record<string, StrokeMoment>,
+  ) => true;
   /** The folder that takes are written into. */
   'takes:folder': () => string;
   /** Lets the operator pick another takes folder on the host; null when cancelled. */
@@ -118,8 +135,10 @@ export function createTakesBridge(invoke: TakesInvoke): TakesBridge {
     stop: (takeNumber) => invoke(TakesChannels.TAKES_STOP, takeNumber),
     list: () => invoke(TakesChannels.TAKES_LIST),
     read: (takeId, streamId, offset) => invoke(TakesChannels.TAKES_READ, takeId, streamId, offset),
-    saveStrokes: (takeId, streamId, strokes) =>
-      invoke(TakesChannels.TAKES_SAVE_STROKES, takeId, streamId, strokes),
+    saveStrokes: (takeId, streamId, strokes, moments) =>
+      moments === undefined
+        ? invoke(TakesChannels.TAKES_SAVE_STROKES, takeId, streamId, strokes)
+        : invoke(TakesChannels.TAKES_SAVE_STROKES, takeId, streamId, strokes, moments),
     folder: () => invoke(TakesChannels.TAKES_FOLDER),
     chooseFolder: () => invoke(TakesChannels.TAKES_CHOOSE_FOLDER),
   };

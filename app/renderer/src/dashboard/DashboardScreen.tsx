@@ -11,6 +11,8 @@ import { useTakeStore } from '../features/takes/takeStore';
 import { RecordControl } from '../features/takes/RecordControl';
 import { abandonTake, endLeftoverTake, refreshTakes } from '../features/takes/takeActions';
 import { TakePlayer } from '../features/takes/TakePlayer';
+import { CompareStage } from '../features/review/CompareStage';
+import { useCompareStore } from '../features/review/compareStore';
 import { DashboardRail, ShowRailTab } from './DashboardRail';
 import { HeaderBar } from './HeaderBar';
 import { OperatorClientProvider } from '../connection/clientContext';
@@ -67,7 +69,14 @@ export function DashboardScreen() {
 
   useFreezeKeeper(session?.id ?? null, client);
 
-  const preview = playing ? <TakePlayer /> : <VideoPreview key={pdfMode ? 'split' : 'alone'} />;
+  const comparing = useCompareStore((state) => state.open);
+  const preview = comparing ? (
+    <CompareStage />
+  ) : playing ? (
+    <TakePlayer />
+  ) : (
+    <VideoPreview key={pdfMode ? 'split' : 'alone'} />
+  );
 
   return (
     <OperatorClientProvider client={client}>

@@ -20,6 +20,10 @@ import { useClockState, useTakeClock } from '../review/useTakeClock';
 import { useReviewKeys } from '../review/useReviewKeys';
 import { MulticamView, useFollow } from '../review/MulticamView';
 import { ReviewKeysDialog } from '../review/ReviewKeysDialog';
+import { strokesAround } from '../review/strokeMoments';
+import { useStrokeMoments } from '../review/useStrokeMoments';
+import { useCompareStore } from '../review/compareStore';
+import type { CompareSource } from '../review/compareStore';
 
 const NO_STROKES: Record<string, Stroke> = {};
 
@@ -52,12 +56,16 @@ export function TakePlayer() {
     replayStreamId ? (state.layers[replayStreamId] ?? NO_STROKES) : NO_STROKES,
   );
   const saved = (take && streamId && take.strokes[streamId]) || [];
-  const strokes = [...saved.filter((s) => !Object.hasOwn(live, s.id)), ...Object.values(live)];
 
   const takeId = take?.takeId ?? null;
   const mimeType = camera?.mimeType ?? 'video/webm';
   const clock = useTakeClock(takeId, frameRate);
   const clockState = useClockState(clock);
+  // Kept strokes come back around the take time they were drawn at; the running replay's
+  // show while they are in the session, as the participants see them.
+  const shownSaved = strokesAround(saved, take?.strokeMoments ?? {}, clockState.position);
+  const strokes = [...shownSaved.filter((s) => !Object.hasOwn(live, s.id)), ...Object.values(live)];
+  const seenAt = useStrokeMoments(replayStreamId, () => clock.position());
   useReviewKeys(clock, take !== null, () => setShowKeys(true));
   const { url, loaded, error, setError } = useTakeVideo(takeId, streamId, mimeType);
   // The take's frame rate, learnt from the frames it presents.
@@ -79,13 +87,22 @@ export function TakePlayer() {
 
   const endReplay = async () => {
     if (!replayStreamId) return;
-    const kept = await stopReplay(client, { replayStreamId, take, streamId });
-    const strokesNow = { ...take.strokes, [streamId]: mergeStrokes(saved, kept) };
+    const kept = await stopReplay(client, {
+      replayStreamId,
+      take,
+      streamId,
+      seenAt: seenAt.current,
+    });
+    const strokesNow = { ...take.strokes, [streamId]: mergeStrokes(saved, kept.strokes) };
     const current = useTakeStore.getState().playing;
     if (current?.take.takeId === take.takeId) {
       setPlaying({
         ...current,
-        take: { ...current.take, strokes: strokesNow },
+        take: {
+          ...current.take,
+          strokes: strokesNow,
+          strokeMoments: { ...current.take.strokeMoments, ...kept.moments },
+        },
         replayStreamId: null,
       });
     }
@@ -118,6 +135,15 @@ export function TakePlayer() {
     if (replayStreamId) return;
     setPlaying({ take, streamId: chosen, replayStreamId: null });
     setMulticam(false);
+  };
+
+  // The last take against the live picture: A the first live camera, B this camera.
+  const openCompare = () => {
+    clock.pause();
+    const streams = useStreamStore.getState().streams;
+    const liveCamera = [...client.localCaptures().keys()].find((id) => Object.hasOwn(streams, id));
+    const a: CompareSource | null = liveCamera ? { kind: 'live', streamId: liveCamera } : null;
+    useCompareStore.getState().openCompare(a, { kind: 'take', takeId: take.takeId, streamId });
   };
 
   const title = replayLabel(take.takeNumber, camera?.label ?? '');
@@ -156,6 +182,7 @@ export function TakePlayer() {
         multicamOffered={take.cameras.length > 1}
         onMulticam={() => setMulticam(!multicam)}
         onKeys={() => setShowKeys(true)}
+        onCompare={replayStreamId ? null : openCompare}
         onClose={close}
       />
       <div className={stageClass.area}>

@@ -19,6 +19,8 @@ export interface TakePlayerHeaderProps {
   onMulticam: () => void;
   /** Lists the player's keys. */
   onKeys: () => void;
+  /** Opens the compare with this camera as B; null while it cannot (a replay runs). */
+  onCompare: (() => void) | null;
   onClose: () => void;
 }
 
@@ -35,6 +37,7 @@ export function TakePlayerHeader({
   multicamOffered,
   onMulticam,
   onKeys,
+  onCompare,
   onClose,
 }: TakePlayerHeaderProps) {
   return (
@@ -71,6 +74,14 @@ export function TakePlayerHeader({
           Multicam
         </Button>
       ) : null}
+      <Button
+        size="small"
+        title="Compare this camera with the live picture or another take"
+        disabled={onCompare === null}
+        onClick={onCompare ?? undefined}
+      >
+        Compare
+      </Button>
       <Button size="small" variant="quiet" aria-label="Keys" title="Keys (?)" onClick={onKeys}>
         ?
       </Button>
