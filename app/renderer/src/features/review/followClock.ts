@@ -3,7 +3,7 @@ import type { TakeClock } from './takeClock';
 /** Further off than this while playing, a video is put in place at once instead of nudged. */
 const JUMP_SECONDS = 0.3;
 /** Largest share a video's speed is changed by to catch up with the clock. */
-const MAX_NUDGE = 0.08;
+const MAX_NUDGE = 0.1;
 
 /**
  * Keeps one video element at its take clock's place: paused, backwards or frame-stepped it
@@ -37,7 +37,7 @@ export function followClock(video: HTMLVideoElement, clock: TakeClock, offset = 
     if (Math.abs(behind) > JUMP_SECONDS) {
       if (!video.seeking) video.currentTime = target;
     } else {
-      const nudge = Math.max(-MAX_NUDGE, Math.min(MAX_NUDGE, behind * 2));
+      const nudge = Math.max(-MAX_NUDGE, Math.min(MAX_NUDGE, behind * 4));
       const speed = state.rate * (1 + nudge);
       if (Math.abs(video.playbackRate - speed) > 0.002) video.playbackRate = speed;
     }
