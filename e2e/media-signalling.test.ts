@@ -186,8 +186,15 @@ describe('media on the session server', () => {
     late.emit(OperatorEvents.VA_JOIN);
     expect((await snapshot).session.streams[streamId]?.mediasoupProducerId).toBe(producerId);
 
+    const opId = op.id!;
     op.disconnect();
-    // The viewer's consumer ends with the producer; its own transport stays.
+    // Kept for the operator's return: the viewer's consumer goes on.
+    await expect.poll(() => server.io.sockets.sockets.has(opId)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(consumers.get(consumed.id)?.closed).toBe(false);
+    // An operator page that holds no media joins: what was kept is closed. The viewer's
+    // consumer ends with the producer; its own transport stays.
+    late.emit(OperatorEvents.VA_JOIN);
     await expect.poll(() => consumers.get(consumed.id)?.closed).toBe(true);
     expect(transports.get(recv.id)?.closed).toBe(false);
     expect(server.getSession()?.streams[streamId]?.mediasoupProducerId).toBe(producerId);

@@ -13,6 +13,10 @@ export const BridgeChannels = {
   SESSION_GET: 'session:get',
   /** The running session's operator key; the only road by which it reaches the page. */
   SESSION_OPERATOR_KEY: 'session:operator-key',
+  /** What the setup screen may offer to resume: the journaled session, or why there is none. */
+  SESSION_RESUMABLE: 'session:resumable',
+  /** Brings the journaled session back, as a start does a new one. */
+  SESSION_RESUME: 'session:resume',
   CLIPBOARD_WRITE: 'clipboard:write',
   HOST_OPEN_PDF_PICKER: 'host:open-pdf-picker',
   /** A piece of a PDF on the host's disk (path, offset), for the pane's own viewer. */
@@ -72,6 +76,15 @@ export async function readWholePdf(
 }
 
 /**
+ * What a journal left for the setup screen: the session it can bring back (none while a
+ * session runs), and a notice when the journal was damaged and set aside.
+ */
+export interface ResumeOffer {
+  session: { name: string; startedAt: number } | null;
+  notice: string | null;
+}
+
+/**
  * Every request channel between the page and the host: its arguments and its answer. The
  * bridge's members, its transports and the host's handler table all take their types from here.
  */
@@ -80,6 +93,8 @@ export interface BridgeRequests extends TakesRequests {
   'session:stop': () => void;
   'session:get': () => Session | null;
   'session:operator-key': () => string | null;
+  'session:resumable': () => ResumeOffer;
+  'session:resume': () => Session;
   /** Any value goes on the clipboard in its text form. */
   'clipboard:write': (text: unknown) => true;
   'host:open-pdf-picker': () => string | null;
@@ -115,6 +130,8 @@ export interface KavelmoreBridge {
     stop: BridgeCall<'session:stop'>;
     get: BridgeCall<'session:get'>;
     operatorKey: BridgeCall<'session:operator-key'>;
+    resumable: BridgeCall<'session:resumable'>;
+    resume: BridgeCall<'session:resume'>;
   };
   clipboard: { writeText: BridgeCall<'clipboard:write'> };
   host: {
@@ -137,6 +154,16 @@ export interface KavelmoreBridge {
 
 /** The global name under which the page finds the bridge. */
 export const BRIDGE_GLOBAL = 'kavelmore';
+
+/**
+ * The page's own function, under this global name, that the host calls when it ends the
+ * session or the process: it stops the page's recorders and hands over their last pieces, and
+ * resolves once the take is finished on the host.
+ */
+export const PAGE_FINISH_TAKE_HOOK = '__kavelmoreFinishTake';
+
+/** The script the host runs in the page to call {@link PAGE_FINISH_TAKE_HOOK}. */
+export const PAGE_FINISH_TAKE_SCRIPT = `globalThis.${PAGE_FINISH_TAKE_HOOK}?.()`;
 
 declare global {
   /** The bridge, where the shell installed it (see `BRIDGE_GLOBAL`). */
@@ -174,6 +201,8 @@ export function createBridge(invoke: BridgeInvoke): KavelmoreBridge {
       },
       get: () => invoke(BridgeChannels.SESSION_GET),
       operatorKey: () => invoke(BridgeChannels.SESSION_OPERATOR_KEY),
+      resumable: () => invoke(BridgeChannels.SESSION_RESUMABLE),
+      resume: () => invoke(BridgeChannels.SESSION_RESUME),
     },
     clipboard: {
       writeText: (text) => invoke(BridgeChannels.CLIPBOARD_WRITE, text),

@@ -23,8 +23,11 @@ export interface StartedTake {
 export const TAKE_CONTAINERS = ['matroska', 'webm'] as const;
 export type TakeContainer = (typeof TAKE_CONTAINERS)[number];
 
-/** How a take ended: by "Stop", by a refused write, or cut short (the host ended mid-take). */
-export type TakeEnd = 'stopped' | 'failed' | 'interrupted';
+/**
+ * How a take ended: by "Stop" (or the end of its session), by a refused write, cut short (the
+ * host ended mid-take), or with a reload of the window.
+ */
+export type TakeEnd = 'stopped' | 'failed' | 'interrupted' | 'reloaded';
 
 /** One camera of a take on disk. */
 export interface TakeCamera {
@@ -54,6 +57,8 @@ export interface TakeSummary {
   cameras: TakeCamera[];
   /** Strokes drawn over replays of the take, by camera stream id. */
   strokes: Record<string, Stroke[]>;
+  /** Set on the one listing that found the take cut short and repaired its files. */
+  repaired?: boolean;
   /** When in the take each stroke was drawn, by stroke id (none for strokes kept without). */
   strokeMoments?: Record<string, StrokeMoment>;
 }
@@ -82,8 +87,8 @@ export interface TakesRequests {
   'takes:start': (streamIds: string[], container: TakeContainer) => StartedTake;
   /** Appends one recorded piece of a camera to the running take; its bytes as base64. */
   'takes:append': (takeNumber: number, streamId: string, base64: string) => true;
-  /** Ends the running take and makes its files seekable. */
-  'takes:stop': (takeNumber: number) => TakeSummary;
+  /** Ends the running take and makes its files seekable; "reloaded" when a reload ends it. */
+  'takes:stop': (takeNumber: number, reason?: 'reloaded') => TakeSummary;
   'takes:list': () => TakeSummary[];
   'takes:read': (takeId: string, streamId: string, offset: number) => TakePiece;
   /** Keeps strokes over a camera of a take, with the take time each was drawn at. */
@@ -132,7 +137,11 @@ export function createTakesBridge(invoke: TakesInvoke): TakesBridge {
     // Bytes travel as base64 text: both the Electron channels and the Chromium binding carry it.
     append: (takeNumber, streamId, bytes) =>
       invoke(TakesChannels.TAKES_APPEND, takeNumber, streamId, bytesToBase64(bytes)),
-    stop: (takeNumber) => invoke(TakesChannels.TAKES_STOP, takeNumber),
+    // Without a reason the request carries none, as it always did.
+    stop: (takeNumber, reason) =>
+      reason
+        ? invoke(TakesChannels.TAKES_STOP, takeNumber, reason)
+        : invoke(TakesChannels.TAKES_STOP, takeNumber),
     list: () => invoke(TakesChannels.TAKES_LIST),
     read: (takeId, streamId, offset) => invoke(TakesChannels.TAKES_READ, takeId, streamId, offset),
     saveStrokes: (takeId, streamId, strokes, moments) =>

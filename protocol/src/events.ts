@@ -50,6 +50,11 @@ export type OperatorEventName = (typeof OperatorEvents)[keyof typeof OperatorEve
 export const OperatorNotices = Object.freeze({
   /** Who froze a stream: sent to the operator room just before "stream:frozen". */
   STREAM_FROZEN_BY: 'va:stream-frozen-by',
+  /**
+   * The SFU was restarted after its worker died: every transport, producer and consumer is
+   * gone, and the window publishes its cameras again on new ones.
+   */
+  MEDIA_RESTARTED: 'va:media-restarted',
   /** A waiting join request whose connection closed: `{ request }`, just before the roster. */
   REQUEST_GONE: 'va:request-gone',
 } as const);

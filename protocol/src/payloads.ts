@@ -205,6 +205,19 @@ export interface VaAddStreamPayload {
   label: string;
   source?: string;
 }
+/**
+ * "va:join": `keepMedia` asks for the media the server kept of the operator's last connection
+ * (the window's own transports, producers and consumers, held for a short grace period).
+ */
+export interface VaJoinPayload {
+  keepMedia?: boolean;
+}
+
+/** The answer to "va:join": the ids of the transports handed back to this connection. */
+export interface VaJoinAnswer {
+  keptTransports: string[];
+}
+
 export interface VaRemoveStreamPayload {
   streamId: string;
 }

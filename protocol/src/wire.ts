@@ -32,6 +32,8 @@ import type {
   VaDenyAllPayload,
   VaDenyPayload,
   VaFreezeStreamPayload,
+  VaJoinAnswer,
+  VaJoinPayload,
   VaRemoveClientPayload,
   VaRemoveStreamPayload,
 } from './payloads';
@@ -56,8 +58,11 @@ export interface ParticipantToServerEvents extends MediaRequestEvents {
 
 /** What the operator's dashboard sends; the "va:" requests are honoured from it alone. */
 export interface OperatorToServerEvents extends MediaRequestEvents {
-  /** Joins the operator room; needs loopback and the operator key of the handshake. */
-  'va:join': () => void;
+  /**
+   * Joins the operator room; needs loopback and the operator key of the handshake. The
+   * payload and the acknowledgement may be left out (an older dashboard sends neither).
+   */
+  'va:join': (payload?: VaJoinPayload, ack?: (answer: VaJoinAnswer) => void) => void;
   'va:approve': (payload: VaApprovePayload) => void;
   'va:deny': (payload: VaDenyPayload) => void;
   /** Every waiting request, or those from one address. */
@@ -95,6 +100,8 @@ export interface ServerToPeerEvents {
 /** What the operator connection hears: everything participants do, and its own notices. */
 export interface ServerToOperatorEvents extends ServerToPeerEvents {
   'va:stream-frozen-by': (notice: StreamFrozenByNotice) => void;
+  /** The SFU was restarted: the window publishes its cameras again. */
+  'va:media-restarted': (notice: Record<string, never>) => void;
   /** A waiting request whose connection closed. */
   'va:request-gone': (notice: RequestGoneNotice) => void;
 }

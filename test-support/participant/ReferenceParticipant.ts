@@ -95,8 +95,12 @@ export class ReferenceParticipant {
   /** Producers that were gone by the time this participant asked for them. */
   private readonly goneProducers = new Set<string>();
 
+  /** Where the session server is; a reconnect may move it. */
+  private url: string;
+
   constructor(private readonly options: ParticipantOptions) {
     this.deviceId = options.deviceId ?? randomUUID();
+    this.url = options.url;
   }
 
   get clientId(): string {
@@ -181,8 +185,10 @@ export class ReferenceParticipant {
    * Back after a drop: a new connection sends "client:reconnect" (with the reconnect token
    * when the approval gave one) and, once "session:state" answers, watches again.
    */
-  async reconnect(timeoutMs = DEFAULT_WAIT_MS): Promise<ReceivedEvent> {
+  async reconnect(timeoutMs = DEFAULT_WAIT_MS, url?: string): Promise<ReceivedEvent> {
     if (!this.admission || !this.session) throw new Error('never admitted');
+    // A host that came back on another port is found there (an app finds it by DNS-SD).
+    if (url !== undefined) this.url = url;
     await this.openSocket();
     const from = this.events.length;
     this.emit('client:reconnect', {
@@ -273,7 +279,7 @@ export class ReferenceParticipant {
 
   private async openSocket(): Promise<void> {
     const connection = this.connections++;
-    const socket: ParticipantSocket = io(this.options.url, {
+    const socket: ParticipantSocket = io(this.url, {
       transports: ['websocket'],
       reconnection: false,
       forceNew: true,
@@ -361,7 +367,7 @@ export class ReferenceParticipant {
       for (const old of this.consumed.filter((c) => c.streamId === streamId)) old.closed = true;
       await this.media.stop(streamId);
       try {
-        this.consumed.push(await this.media.consume(streamId, producerId));
+        this.consumed.push(await this.consumeOnce(streamId, producerId));
       } catch (err) {
         // The host replaced its producer (it renews its own connection when it must) before
         // this one got to it: the new one comes with "rtc:stream-added".
@@ -371,6 +377,21 @@ export class ReferenceParticipant {
     };
     this.consuming = this.consuming.then(run, run);
     return this.consuming;
+  }
+
+  /**
+   * One consumption. A transport the host no longer knows went with its media worker, which
+   * the host restarted: the media end starts over on a new transport, once.
+   */
+  private async consumeOnce(streamId: string, producerId: string): Promise<ConsumedReport> {
+    const media = this.media!;
+    try {
+      return await media.consume(streamId, producerId);
+    } catch (err) {
+      if (!String((err as Error).message).includes('Transport not found')) throw err;
+      await media.reset();
+      return media.consume(streamId, producerId);
+    }
   }
 
   /** Removed or the session ended: media stops, the connection goes. */

@@ -17,6 +17,11 @@ import { errorText } from '../common/errorText';
 import type { PeerSocket } from '../server/signallingContext';
 import type { SessionState } from '../state/SessionState';
 import { createWebRtcTransport } from './createWebRtcTransport';
+import {
+  closeConnectionMedia,
+  type ConnectionMedia,
+  type OperatorMediaHold,
+} from './operatorMediaHold';
 
 /** What the media signalling needs to know about the connection it serves. */
 export interface MediaSignalingContext {
@@ -33,6 +38,11 @@ export interface MediaSignalingContext {
    */
   isOperator(): boolean;
   /**
+   * Where the operator's media waits while its connection is away. Without it, the
+   * operator's media closes with its connection like anybody's.
+   */
+  operatorHold?: OperatorMediaHold;
+  /**
    * The connections that act for the same participant as this one, itself included: the
    * producer cap counts over all of them, so more connections earn no more producers.
    */
@@ -44,10 +54,14 @@ export interface MediaSignalingContext {
   announce?(notice: RtcStreamAddedPayload, ofSessionStream: boolean): void;
 }
 
+/** The router to serve on: fixed, or asked per request (a restarted SFU brings a new one). */
+export type RouterSource = types.Router | (() => types.Router | null);
+
 export const NOT_AUTHORIZED = 'Not authorized';
 export const TRANSPORT_NOT_FOUND = 'Transport not found';
 export const CONSUMER_NOT_FOUND = 'Consumer not found';
 export const CANNOT_CONSUME = 'Cannot consume — incompatible RTP capabilities';
+export const MEDIA_RESTARTING = 'Media is restarting';
 
 type Registry<T> = Map<string, Map<string, T>>;
 
@@ -70,10 +84,61 @@ function remember<T extends Closable>(registry: Registry<T>, socketId: string, i
     own = new Map();
     registry.set(socketId, own);
   }
+  file(own, item);
+}
+
+/**
+ * Files an item in one connection's map. A consumer closes by itself when its producer goes
+ * away; it leaves the map it is in then (the map, not the connection id: the operator's maps
+ * move to its next connection), so a long-lived connection does not pile up dead objects.
+ */
+function file<T extends Closable>(own: Map<string, T>, item: T): void {
   own.set(item.id, item);
-  // A consumer closes by itself when its producer goes away; forget it then,
-  // so that a long-lived connection does not pile up dead objects.
-  item.observer.once('close', () => registry.get(socketId)?.delete(item.id));
+  item.observer.once('close', () => {
+    if (own.get(item.id) === item) own.delete(item.id);
+  });
+}
+
+/** Takes one connection's media out of the registries, still open. */
+export function detachMedia(socketId: string): ConnectionMedia {
+  const media: ConnectionMedia = {
+    transports: socketTransports.get(socketId) ?? new Map(),
+    producers: socketProducers.get(socketId) ?? new Map(),
+    consumers: socketConsumers.get(socketId) ?? new Map(),
+  };
+  socketTransports.delete(socketId);
+  socketProducers.delete(socketId);
+  socketConsumers.delete(socketId);
+  return media;
+}
+
+/** Closes one connection's media and forgets it. */
+export function dropMedia(socketId: string): void {
+  closeConnectionMedia(detachMedia(socketId));
+}
+
+function adoptInto<T extends Closable>(
+  registry: Registry<T>,
+  socketId: string,
+  items: Map<string, T>,
+): void {
+  const own = registry.get(socketId);
+  if (!own) {
+    registry.set(socketId, items);
+    return;
+  }
+  for (const item of items.values()) file(own, item);
+}
+
+/**
+ * Files media kept from an earlier connection under this one, beside anything it made
+ * already; resolves to the ids of the transports handed over.
+ */
+export function adoptMedia(socketId: string, media: ConnectionMedia): string[] {
+  adoptInto(socketTransports, socketId, media.transports);
+  adoptInto(socketProducers, socketId, media.producers);
+  adoptInto(socketConsumers, socketId, media.consumers);
+  return [...media.transports.keys()];
 }
 
 type Kind = 'transports' | 'producers' | 'consumers';
@@ -82,10 +147,6 @@ const underWayBySocket = new Map<string, Record<Kind, number>>();
 
 function lookUp<T>(registry: Registry<T>, socketId: string, id: unknown): T | undefined {
   return typeof id === 'string' ? registry.get(socketId)?.get(id) : undefined;
-}
-
-function closeAll<T extends Closable>(registry: Registry<T>, socketId: string): void {
-  for (const item of [...(registry.get(socketId)?.values() ?? [])]) item.close();
 }
 
 /** The router's verdict; capabilities it cannot even read count as incompatible. */
@@ -107,19 +168,34 @@ function canConsume(
 
 type Payload = Record<string, unknown>;
 
+/** Only the loopback candidates, when there are any. */
+function loopbackCandidates(candidates: types.IceCandidate[]): types.IceCandidate[] {
+  const loopback = candidates.filter((candidate) => candidate.address.startsWith('127.'));
+  return loopback.length > 0 ? loopback : candidates;
+}
+
 /**
  * Serves the media requests of one connection: router capabilities, WebRTC
  * transports, producing and consuming, and closes everything the connection
- * holds when it drops. Install it before any other disconnect handling, so
- * that media is gone before the participant is marked disconnected.
+ * holds when it drops (the operator's is kept for its return, when there is a
+ * hold). Install it before any other disconnect handling, so that media is
+ * gone before the participant is marked disconnected.
  */
 export function handleRtcSignaling(
   socket: PeerSocket,
   state: Pick<SessionState, 'setProducerId' | 'getStream'>,
-  router: types.Router,
+  routerSource: RouterSource,
   context: MediaSignalingContext,
 ): void {
   const socketId = socket.id;
+  const currentRouter = typeof routerSource === 'function' ? routerSource : () => routerSource;
+  let lastCapabilities: types.RtpCapabilities | null = currentRouter()?.rtpCapabilities ?? null;
+  /** The router right now; none while a dead worker is being replaced. */
+  const routerNow = (): types.Router => {
+    const router = currentRouter();
+    if (!router || router.closed) throw new Error(MEDIA_RESTARTING);
+    return router;
+  };
   // Set once the clean-up has run. Whatever the SFU hands over after that
   // belongs to nobody any more and is closed on arrival.
   let gone = false;
@@ -225,11 +301,16 @@ export function handleRtcSignaling(
   socket.on(SocketEvents.RTC_GET_ROUTER_CAPS, (...args: unknown[]) => {
     // The acknowledgement may come with or without a payload before it.
     const ack = args.find((arg): arg is Ack<types.RtpCapabilities> => typeof arg === 'function');
-    ack?.(router.rtpCapabilities);
+    // Every router of the session has the same codecs, so while a dead worker is being
+    // replaced the last router's capabilities are still the answer.
+    const router = currentRouter();
+    if (router && !router.closed) lastCapabilities = router.rtpCapabilities;
+    if (lastCapabilities) ack?.(lastCapabilities);
   });
 
   onRequest(SocketEvents.RTC_CREATE_TRANSPORT, async () => {
     // Sending and receiving use the same kind of transport; `direction` does not matter.
+    const router = routerNow();
     const transport = keep(
       socketTransports,
       await withinCap('transports', () => createWebRtcTransport(router)),
@@ -237,7 +318,11 @@ export function handleRtcSignaling(
     return {
       id: transport.id,
       iceParameters: transport.iceParameters,
-      iceCandidates: transport.iceCandidates,
+      // The host's own window reaches the SFU over loopback only: its media never depends
+      // on the LAN link or address, which may go away or change under it.
+      iceCandidates: context.isOperator()
+        ? loopbackCandidates(transport.iceCandidates)
+        : transport.iceCandidates,
       dtlsParameters: transport.dtlsParameters,
     };
   });
@@ -285,7 +370,7 @@ export function handleRtcSignaling(
   onRequest(SocketEvents.RTC_CONSUME, async ({ transportId, producerId, rtpCapabilities }) => {
     // Checked first: an unknown producer is reported as such even when the
     // transport id is wrong too.
-    if (!canConsume(router, producerId, rtpCapabilities)) throw new Error(CANNOT_CONSUME);
+    if (!canConsume(routerNow(), producerId, rtpCapabilities)) throw new Error(CANNOT_CONSUME);
     const transport = lookUp(socketTransports, socketId, transportId);
     if (!transport) throw new Error(TRANSPORT_NOT_FOUND);
     const consumer = keep(
@@ -313,16 +398,21 @@ export function handleRtcSignaling(
     return {};
   });
 
+  // Rooms are left before "disconnect", so the operator is recognised a step earlier.
+  let wasOperator = false;
+  socket.on('disconnecting', () => {
+    wasOperator = context.isOperator();
+  });
   socket.on('disconnect', () => {
     gone = true;
-    // Consumers first, then what feeds them, then what carries them. Nobody
-    // is told, and the streams keep naming the closed producers.
-    closeAll(socketConsumers, socketId);
-    closeAll(socketProducers, socketId);
-    closeAll(socketTransports, socketId);
-    socketConsumers.delete(socketId);
-    socketProducers.delete(socketId);
-    socketTransports.delete(socketId);
     underWayBySocket.delete(socketId);
+    const media = detachMedia(socketId);
+    if (wasOperator && context.operatorHold) {
+      // Kept for the operator's return; its producers keep feeding every participant.
+      context.operatorHold.keep(media);
+      return;
+    }
+    // Nobody is told, and the streams keep naming the closed producers.
+    closeConnectionMedia(media);
   });
 }

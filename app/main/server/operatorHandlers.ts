@@ -1,5 +1,6 @@
 import { RoleSchema } from '@kavelmore/types';
 import { OperatorEvents, SocketEvents, type OperatorToServerEvents } from '@kavelmore/protocol';
+import { adoptMedia } from '../media/handleRtcSignaling';
 import { setAdmitted } from './access';
 import { isLoopbackAddress, peerAddress } from './network';
 import { operatorKeyMatches } from './operatorKey';
@@ -14,13 +15,35 @@ import {
 /** An operator request: only from the operator room, with an object payload. */
 export type OperatorHandler = (ctx: ConnectionContext, fields: Payload) => void;
 
-/** "va:join": from loopback with the operator key only; anything else is ignored. */
-export function joinAsOperator(ctx: ConnectionContext): void {
+/** The answer to "va:join" when it asked for one: the media handed back to this connection. */
+export interface OperatorJoinAnswer {
+  /** Ids of the transports (with their producers and consumers) kept from the last connection. */
+  keptTransports: string[];
+}
+
+/**
+ * "va:join": from loopback with the operator key only; anything else is ignored.
+ * `{ keepMedia: true }` asks for the media of the operator's previous connection, kept for
+ * the grace period; without it (a new page that holds no media) that media is closed. An
+ * acknowledgement, when given, is told which transports were handed over.
+ */
+export function joinAsOperator(ctx: ConnectionContext, args: readonly unknown[] = []): void {
   const { socket, state } = ctx;
+  const ack = args.find(
+    (arg): arg is (answer: OperatorJoinAnswer) => void => typeof arg === 'function',
+  );
   // Loopback alone would let any local process or web page take over.
   if (!isLoopbackAddress(socket.conn.remoteAddress)) return;
   if (!operatorKeyMatches(ctx.operatorKey, asObject(socket.handshake.auth)?.operatorKey)) return;
   socket.join(OPERATOR_ROOM);
+  let keptTransports: string[] = [];
+  if (asObject(args[0])?.keepMedia === true) {
+    const kept = ctx.operatorHold?.take();
+    if (kept) keptTransports = adoptMedia(socket.id, kept);
+  } else {
+    ctx.operatorHold?.discard();
+  }
+  ack?.({ keptTransports });
   socket.emit(SocketEvents.SESSION_STATE, {
     session: state.getSnapshot(),
     myClientId: OPERATOR_ROOM,

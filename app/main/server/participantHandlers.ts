@@ -133,7 +133,7 @@ function reconnect(ctx: ConnectionContext, payload: unknown): void {
   const hadRequest = ctx.askedBy.get(getParticipantId(socket) ?? '')?.socketId === socket.id;
   resetConnection(ctx);
   const client = state.reconnectClient(clientId)!;
-  tokens.admittedFrom(clientId, ctx.address);
+  tokens.admittedFrom(clientId, ctx.address, reconnectToken);
   setParticipantId(socket, clientId);
   setAdmitted(socket, true);
   socket.join(clientRoom(clientId));

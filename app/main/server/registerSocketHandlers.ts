@@ -1,13 +1,14 @@
-import type { types } from 'mediasoup';
 import {
   ERROR_EVENT,
   MAX_STROKE_EVENTS_PER_SECOND,
   MAX_STROKE_POINTS_PER_SECOND,
   OperatorEvents,
+  OperatorNotices,
   PayloadValidationError,
   SocketEvents,
 } from '@kavelmore/protocol';
-import { handleRtcSignaling } from '../media/handleRtcSignaling';
+import { dropMedia, handleRtcSignaling, type RouterSource } from '../media/handleRtcSignaling';
+import { OperatorMediaHold } from '../media/operatorMediaHold';
 import type { SessionState } from '../state/SessionState';
 import { getParticipantId, isAdmitted, isInOperatorRoom, isMediaAuthorized } from './access';
 import { OPERATOR_HANDLERS, joinAsOperator } from './operatorHandlers';
@@ -37,6 +38,22 @@ export interface SignallingAccess {
    * are not announced, since every peer has already been sent "session:end".
    */
   isEnding?: () => boolean;
+  /** How long the operator's media waits for its connection to come back. */
+  operatorMediaGraceMs?: number;
+  /** The reconnect tokens to honour; a fresh, empty set by default. */
+  tokens?: ReconnectTokens;
+}
+
+/** What the session server can ask of the signalling once it is installed. */
+export interface SignallingControl {
+  /**
+   * The SFU was replaced by a new one: every connection's media is gone (the old worker took
+   * it along), streams name no producer until the operator publishes again, and the
+   * operator's window is told to do so.
+   */
+  mediaRestarted(): void;
+  /** Closes what the operator's media hold still keeps. */
+  close(): void;
 }
 
 /**
@@ -85,15 +102,17 @@ function asOperatorEvent(
 export function registerSocketHandlers(
   io: SignallingServer,
   state: SessionState,
-  router: types.Router | null,
+  router: RouterSource | null,
   access: SignallingAccess,
-): void {
+): SignallingControl {
   const isEnding = access.isEnding ?? (() => false);
+  const operatorHold = new OperatorMediaHold(access.operatorMediaGraceMs);
 
   const shared: ServerContext = {
     io,
     state,
-    tokens: new ReconnectTokens(),
+    tokens: access.tokens ?? new ReconnectTokens(),
+    operatorHold,
     askedBy: new Map(),
     joinLimits: new JoinLimits(),
     operatorKey: access.operatorKey,
@@ -138,6 +157,7 @@ export function registerSocketHandlers(
       handleRtcSignaling(socket, state, router, {
         isAuthorized: () => isMediaAuthorized(socket, state),
         isOperator: () => isInOperatorRoom(socket),
+        operatorHold,
         sameParticipant: () => connectionsOf(io, socket),
         announce(notice, ofSessionStream) {
           // Media that is no camera of the session is the operator's to look at, nobody else's.
@@ -165,9 +185,9 @@ export function registerSocketHandlers(
       }
     });
 
-    socket.on(OperatorEvents.VA_JOIN, () => {
+    socket.on(OperatorEvents.VA_JOIN, (...args: unknown[]) => {
       try {
-        joinAsOperator(ctx);
+        joinAsOperator(ctx, args);
       } catch (err) {
         console.error('[signalling] va:join failed:', errorText(err));
       }
@@ -178,6 +198,16 @@ export function registerSocketHandlers(
     const [freezeEvent, freeze] = FREEZE_HANDLER;
     socket.on(freezeEvent, asParticipantEvent(ctx, freezeEvent, freeze));
   });
+
+  return {
+    mediaRestarted() {
+      operatorHold.discard();
+      for (const socketId of io.sockets.sockets.keys()) dropMedia(socketId);
+      state.clearProducerIds();
+      io.to(OPERATOR_ROOM).emit(OperatorNotices.MEDIA_RESTARTED, {});
+    },
+    close: () => operatorHold.discard(),
+  };
 }
 
 /**

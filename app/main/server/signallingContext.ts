@@ -1,5 +1,6 @@
 import type { Server, Socket } from 'socket.io';
 import type { ServerToOperatorEvents, ToServerEvents } from '@kavelmore/protocol';
+import type { OperatorMediaHold } from '../media/operatorMediaHold';
 import type { SessionState } from '../state/SessionState';
 import type { ConnectionData } from './access';
 import type { JoinLimits } from './addressLimits';
@@ -27,6 +28,8 @@ export interface ServerContext {
   io: SignallingServer;
   state: SessionState;
   tokens: ReconnectTokens;
+  /** The operator's media while its connection is away. */
+  operatorHold?: OperatorMediaHold;
   /** Per waiting join request (by client id): the connection that asked, and its address. */
   askedBy: Map<string, WaitingAsk>;
   /** Join requests per remote address. */

@@ -2,7 +2,7 @@ import { open, readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import { RoleSchema, StrokeSchema } from '@kavelmore/types';
 import { writeTextFile } from '../common/atomicFile';
-import { safeFileName } from '../preferences/hostPreferences';
+import { WHOLE_NAME_LIMIT, safeFileName } from '../preferences/hostPreferences';
 
 /** Largest take number accepted anywhere. */
 export const MAX_TAKE_NUMBER = 9999;
@@ -14,8 +14,8 @@ const TakeNumberSchema = z.number().int().min(1).max(MAX_TAKE_NUMBER);
 const PlainFileNameSchema = z
   .string()
   .min(1)
-  .max(200)
-  .refine((name) => safeFileName(name, '') === name, 'must be a plain file name');
+  .max(WHOLE_NAME_LIMIT.units)
+  .refine((name) => safeFileName(name, '', WHOLE_NAME_LIMIT) === name, 'must be a plain file name');
 
 /** Longest take time a stroke is kept at: a day, in seconds. */
 export const MAX_STROKE_AT = 86400;
@@ -42,7 +42,8 @@ export const TakeSidecarSchema = z.object({
   takeNumber: TakeNumberSchema,
   startedAt: z.number(),
   endedAt: z.number().nullable(),
-  end: z.enum(['stopped', 'failed', 'interrupted']).nullable(),
+  /** "reloaded": the take ended with a reload of the window, its last pieces handed over. */
+  end: z.enum(['stopped', 'failed', 'interrupted', 'reloaded']).nullable(),
   message: z.string().max(500).nullable(),
   streams: z
     .array(

@@ -1,6 +1,6 @@
-import type { KavelmoreBridge } from '../../bridge/api';
+import type { KavelmoreBridge, ResumeOffer } from '../../bridge/api';
 
-export type { KavelmoreBridge };
+export type { KavelmoreBridge, ResumeOffer };
 
 /**
  * The host bridge, or a failure with a readable message when the page runs outside the

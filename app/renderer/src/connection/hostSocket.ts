@@ -112,19 +112,43 @@ interface MediaAttempt {
   /** Cameras of an earlier connection still to be published again. */
   carried: PublishedTrack[];
   superseded: boolean;
+  /** The publisher and the consumer were both set up. */
+  complete: boolean;
+}
+
+/** The server's answer to "va:join": the transports it handed back to this connection. */
+interface JoinAnswer {
+  keptTransports?: unknown;
+}
+
+/** Whether the server handed back every transport of a finished set-up, and they still work. */
+function mediaKept(attempt: MediaAttempt | null, answer: JoinAnswer): boolean {
+  if (!attempt?.complete || attempt.superseded) return false;
+  const kept = Array.isArray(answer.keptTransports) ? answer.keptTransports : [];
+  const transports = [attempt.publisher?.sendTransport, attempt.consumer?.recvTransport];
+  return transports.every(
+    (transport) =>
+      transport != null &&
+      !transport.closed &&
+      transport.connectionState !== 'failed' &&
+      kept.includes(transport.id),
+  );
 }
 
 /**
  * Opens the operator connection to the session server on 127.0.0.1: joins the
  * operator room, writes server events into the sink and sets up the publisher
- * and the consumer on every (re)connection.
+ * and the consumer.
  *
  * After an automatic reconnection the server knows the connection as a new
- * one, outside the operator room and without its transports. So "va:join" is
- * queued again the moment the connection drops (ahead of anything the panels
- * send meanwhile), and on the next "connect" the old publisher and consumer
- * are closed and replaced once; the cameras that were live are published
- * again on the new publisher, so the operator's streams keep their media.
+ * one, outside the operator room. So "va:join" is queued again the moment the
+ * connection drops (ahead of anything the panels send meanwhile), asking for
+ * the media the server kept for the operator's return: when it hands back
+ * both transports, the producers live on and participants see no change.
+ * Otherwise (the grace period passed, a set-up was unfinished) the old
+ * publisher and consumer are closed and replaced once, and the cameras that
+ * were live are published again on the new publisher. The same happens when
+ * the server restarted its SFU ("va:media-restarted").
  */
 export function openOperatorConnection(options: OperatorConnectionOptions): OperatorConnection {
   const {
@@ -142,13 +166,22 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
     transports: ['websocket'],
     auth: operatorKey === null ? {} : { operatorKey },
   });
-  // Held by the client until the connection is up, so it is the first event
-  // the server receives, ahead of every media request.
-  socket.emit(OperatorEvents.VA_JOIN);
-
   let media: OperatorMedia = { publisher: null, consumer: null };
   let attempt: MediaAttempt | null = null;
   let closed = false;
+  /** The next join must not take the old media back: it left objects nobody uses. */
+  let renewMedia = false;
+
+  /** A rejoin's answer: the media goes on as it is when the server handed all of it back. */
+  const onRejoined = (answer: JoinAnswer) => {
+    if (closed) return;
+    if (!mediaKept(attempt, answer ?? {})) void setUpMedia();
+  };
+  /** Held by the client until the connection is up, so it is the first event the server receives. */
+  const join = (keepMedia: boolean) =>
+    socket.emit(OperatorEvents.VA_JOIN, keepMedia ? { keepMedia: true } : {}, onRejoined);
+  // The first join: nothing to keep, and the media set-up starts as soon as the connection is up.
+  socket.emit(OperatorEvents.VA_JOIN, {});
 
   const setMedia = (next: OperatorMedia) => {
     media = next;
@@ -168,7 +201,13 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
   const setUpMedia = async () => {
     const carried = attempt ? retire(attempt) : [];
     if (media.publisher || media.consumer) setMedia({ publisher: null, consumer: null });
-    const current: MediaAttempt = { publisher: null, consumer: null, carried, superseded: false };
+    const current: MediaAttempt = {
+      publisher: null,
+      consumer: null,
+      carried,
+      superseded: false,
+      complete: false,
+    };
     attempt = current;
     try {
       const publisher = createPublisher();
@@ -186,6 +225,7 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
       current.consumer = consumer;
       await consumer.init(socket, device);
       if (current.superseded) return;
+      current.complete = true;
       setMedia({ publisher, consumer });
     } catch (err) {
       // A set-up overtaken by a newer connection failed because its connection went away.
@@ -226,20 +266,27 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
   setLateAnswerHandler(socket, (event, answer) => {
     if (closed || !leftSomethingOnServer(event, answer)) return;
     console.warn('[DashboardScreen] late media answer, renewing the connection:', event);
+    renewMedia = true;
     socket.io.engine?.close();
   });
 
   const removeEventHandlers = installServerEventHandlers(socket, sink);
-  const onConnect = () => {
+  const onFirstConnect = () => {
     void setUpMedia();
   };
   const onDisconnect = (reason: Socket.DisconnectReason) => {
     // Our own close, or a server that closed this connection for good: no reconnection follows.
     if (reason === 'io client disconnect' || reason === 'io server disconnect') return;
-    socket.emit(OperatorEvents.VA_JOIN);
+    join(attempt !== null && !renewMedia);
+    renewMedia = false;
   };
-  socket.on('connect', onConnect);
+  // Every transport, producer and consumer went with the old SFU worker.
+  const onMediaRestarted = () => {
+    if (!closed) void setUpMedia();
+  };
+  socket.once('connect', onFirstConnect);
   socket.on('disconnect', onDisconnect);
+  socket.on(OperatorNotices.MEDIA_RESTARTED, onMediaRestarted);
 
   return {
     socket,
@@ -247,8 +294,9 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
     close: () => {
       if (closed) return;
       closed = true;
-      socket.off('connect', onConnect);
+      socket.off('connect', onFirstConnect);
       socket.off('disconnect', onDisconnect);
+      socket.off(OperatorNotices.MEDIA_RESTARTED, onMediaRestarted);
       setLateAnswerHandler(socket, null);
       removeEventHandlers();
       if (attempt) retire(attempt).forEach(stopPublishedTrack);

@@ -10,6 +10,10 @@ export type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 
 type PdfJs = typeof PdfJsModule;
 let loading: Promise<PdfJs> | null = null;
+// Every document shares the one worker port, and pdf.js refuses to open a document on it while
+// an earlier one is still being closed ("the worker is being destroyed"): a replaced document
+// must be closed before its successor opens.
+let closing: Promise<void> = Promise.resolve();
 
 function loadPdfJs(): Promise<PdfJs> {
   loading ??= Promise.all([
@@ -36,7 +40,7 @@ export interface OpeningDocument {
 export function openPdf(bytes: Uint8Array): OpeningDocument {
   let destroyed = false;
   let task: ReturnType<PdfJs['getDocument']> | null = null;
-  const promise = loadPdfJs().then((pdfjs) => {
+  const promise = Promise.all([loadPdfJs(), closing]).then(([pdfjs]) => {
     if (destroyed) throw new Error('The document was closed while it opened');
     task = pdfjs.getDocument({
       data: bytes,
@@ -49,9 +53,11 @@ export function openPdf(bytes: Uint8Array): OpeningDocument {
   });
   return {
     promise,
-    destroy: async () => {
+    destroy: () => {
       destroyed = true;
-      await task?.destroy();
+      const closed = closing.then(() => task?.destroy()).catch(() => {});
+      closing = closed;
+      return closed;
     },
   };
 }

@@ -15,6 +15,7 @@ import { useFrameLength } from './useFrameLength';
 import { useTakeVideo } from './useTakeVideo';
 import { TakePlayerHeader } from './TakePlayerHeader';
 import { TakeTransport } from './TakeTransport';
+import { useReplayEnded } from './useReplayEnded';
 import { DEFAULT_FRAME_RATE, nearestFrameRate } from '../review/frameRate';
 import { useClockState, useTakeClock } from '../review/useTakeClock';
 import { useReviewKeys } from '../review/useReviewKeys';
@@ -47,6 +48,7 @@ export function TakePlayer() {
   const take = playing?.take ?? null;
   const streamId = playing?.streamId ?? null;
   const replayStreamId = playing?.replayStreamId ?? null;
+  const replayEnded = useReplayEnded(replayStreamId);
   const camera = take?.cameras.find((c) => c.streamId === streamId) ?? null;
   // A participant with the right may freeze the replay for everybody, as any stream.
   const frozen = useStreamStore((state) =>
@@ -109,15 +111,18 @@ export function TakePlayer() {
     void refreshTakes();
   };
 
+  // A replay that ended on its own is cleared away (its strokes kept) and published anew.
+  const beginReplay = async () => {
+    if (replayStreamId) await endReplay();
+    const id = await startReplay(client, { video: video.current!, take, streamId });
+    const current = useTakeStore.getState().playing;
+    if (current?.take.takeId === take.takeId) setPlaying({ ...current, replayStreamId: id });
+  };
+
   const toggleReplay = () => {
     setBusy(true);
     setError(null);
-    const action = replayStreamId
-      ? endReplay()
-      : startReplay(client, { video: video.current!, take, streamId }).then((id) => {
-          const current = useTakeStore.getState().playing;
-          if (current?.take.takeId === take.takeId) setPlaying({ ...current, replayStreamId: id });
-        });
+    const action = replayStreamId && !replayEnded ? endReplay() : beginReplay();
     void action
       .catch((err: unknown) => setError(err instanceof Error ? err.message : String(err)))
       .finally(() => setBusy(false));
@@ -175,7 +180,8 @@ export function TakePlayer() {
     <div data-testid="take-player" aria-label="Take player" className={stageClass.stage}>
       <TakePlayerHeader
         title={title}
-        replaying={replayStreamId !== null}
+        replaying={replayStreamId !== null && !replayEnded}
+        replayEnded={replayEnded}
         frozen={frozen}
         error={error}
         multicam={multicam}
@@ -218,7 +224,7 @@ export function TakePlayer() {
         outPoint={clockState.outPoint}
         loop={clockState.loop}
         frameRate={frameRate}
-        replaying={replayStreamId !== null}
+        replaying={replayStreamId !== null && !replayEnded}
         busy={busy}
         onTogglePlay={() => clock.togglePlay()}
         onStep={(frames) => clock.stepFrames(frames)}
