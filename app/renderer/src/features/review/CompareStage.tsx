@@ -76,7 +76,7 @@ export function CompareStage() {
     for (const slot of [compare.a, compare.b]) {
       const take = takeOf(slot);
       if (take?.endedAt != null)
-        clock.setLength((take.endedAt - take.startedAt) / 1000 - slot.offset);
+        clock.setLength((take.endedAt - take.startedAt) / 1000 - slot.offset, true);
     }
   });
 

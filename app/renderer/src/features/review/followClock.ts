@@ -24,6 +24,15 @@ export function followClock(video: HTMLVideoElement, clock: TakeClock, offset = 
     const state = clock.snapshot();
     const duration = Number.isFinite(video.duration) ? video.duration : Number.POSITIVE_INFINITY;
     const target = state.position + offset;
+    // Played forwards past this video's end (a longer camera, the clock's own end): the
+    // video plays out to its own end and stays there, ended, showing its last picture.
+    const pastEnd = state.rate > 0 && target >= duration - 0.001;
+    if (pastEnd && (state.playing || !video.paused)) {
+      if (video.ended || video.seeking) return;
+      if (duration - video.currentTime > JUMP_SECONDS) video.currentTime = duration - JUMP_SECONDS;
+      if (video.paused) void video.play().catch(() => {});
+      return;
+    }
     const inside = target >= 0 && target <= duration;
     if (!state.playing || state.rate < 0 || !inside) {
       if (!video.paused) video.pause();

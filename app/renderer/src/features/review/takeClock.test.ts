@@ -117,4 +117,17 @@ describe('one clock for every camera of a take', () => {
     clock.setLength(4.2);
     expect(clock.snapshot().length).toBe(4.2);
   });
+
+  it('the recorded start and end stand for the length only until a file says', () => {
+    let now = 0;
+    const clock = new TakeClock(25, () => now);
+    clock.setLength(4.15, true);
+    expect(clock.snapshot().length).toBe(4.15);
+    clock.setLength(4.05);
+    clock.setLength(4.3, true);
+    expect(clock.snapshot().length).toBe(4.05);
+    clock.play();
+    now += 10000;
+    expect(clock.snapshot()).toMatchObject({ position: 4.05, playing: false });
+  });
 });

@@ -33,6 +33,7 @@ export class TakeClock {
   };
   private readonly listeners = new Set<() => void>();
   private frameRateValue: number;
+  private lengthFromFile = false;
 
   constructor(
     frameRate: number,
@@ -74,9 +75,15 @@ export class TakeClock {
     return () => this.listeners.delete(listener);
   }
 
-  /** The take is as long as its longest camera: a length only ever grows. */
-  setLength(length: number): void {
-    if (!Number.isFinite(length) || length <= this.state.length) return;
+  /**
+   * The take is as long as its longest camera's file: a length from a file only ever grows.
+   * An `estimate` (the recorded start and end) stands only until a file has said.
+   */
+  setLength(length: number, estimate = false): void {
+    if (!Number.isFinite(length) || length <= 0) return;
+    if (estimate ? this.lengthFromFile : this.lengthFromFile && length <= this.state.length) return;
+    if (!estimate && !this.lengthFromFile) this.lengthFromFile = true;
+    else if (length === this.state.length) return;
     this.reanchor();
     this.state.length = length;
     this.emit();

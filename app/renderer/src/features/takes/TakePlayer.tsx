@@ -82,7 +82,7 @@ export function TakePlayer() {
   }, [clock, takeId]);
 
   useEffect(() => {
-    if (take?.endedAt != null) clock.setLength((take.endedAt - take.startedAt) / 1000);
+    if (take?.endedAt != null) clock.setLength((take.endedAt - take.startedAt) / 1000, true);
   }, [clock, take?.endedAt, take?.startedAt]);
 
   if (!playing || !take || !streamId) return null;
