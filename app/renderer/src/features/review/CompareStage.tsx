@@ -21,6 +21,7 @@ import { useClockState, useTakeClock } from './useTakeClock';
 import { useReviewKeys } from './useReviewKeys';
 import { keepCompareStrokes } from './strokeMoments';
 import { useStrokeMoments } from './useStrokeMoments';
+import { useReviewPosition } from './reviewPositions';
 import styles from './Review.module.css';
 
 const NO_STROKES: Record<string, Stroke> = {};
@@ -118,6 +119,11 @@ export function CompareStage() {
     published ? (state.layers[published] ?? NO_STROKES) : NO_STROKES,
   );
   const moments = useStrokeMoments(published, () => clock.position());
+  // A still of the compare names both sides and where the compare stands.
+  useReviewPosition(published, () => {
+    const at = clock.position();
+    return { of: `Compare · ${labelA} | ${labelB}`, at, frame: Math.round(at * clock.frameRate) };
+  });
 
   const stopPublishing = async () => {
     if (!published) return;

@@ -23,6 +23,7 @@ import { MulticamView, useFollow } from '../review/MulticamView';
 import { ReviewKeysDialog } from '../review/ReviewKeysDialog';
 import { strokesAround } from '../review/strokeMoments';
 import { useStrokeMoments } from '../review/useStrokeMoments';
+import { useReviewPosition } from '../review/reviewPositions';
 import { useCompareStore } from '../review/compareStore';
 import type { CompareSource } from '../review/compareStore';
 
@@ -68,6 +69,15 @@ export function TakePlayer() {
   const shownSaved = strokesAround(saved, take?.strokeMoments ?? {}, clockState.position);
   const strokes = [...shownSaved.filter((s) => !Object.hasOwn(live, s.id)), ...Object.values(live)];
   const seenAt = useStrokeMoments(replayStreamId, () => clock.position());
+  // A still of the replay names the take and where in it.
+  useReviewPosition(replayStreamId, () => {
+    const at = clock.position();
+    return {
+      of: replayLabel(take?.takeNumber ?? 0, camera?.label ?? ''),
+      at,
+      frame: Math.round(at * clock.frameRate),
+    };
+  });
   useReviewKeys(clock, take !== null, () => setShowKeys(true));
   const { url, loaded, error, setError } = useTakeVideo(takeId, streamId, mimeType);
   // The take's frame rate, learnt from the frames it presents.
