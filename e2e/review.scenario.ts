@@ -8,9 +8,10 @@
  * beside the take, which the participant decodes and reads back pixel by pixel.
  * Prints one JSON line with what each step saw; a failing step records its error.
  *
- *   ip netns exec <ns> node --import tsx e2e/review.scenario.ts <ui> <peer page> <takes> <y4m>
+ *   ip netns exec <ns> node --import tsx e2e/review.scenario.ts <ui> <peer> <takes> <y4m> <shots>
  */
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { TestHost, launchTestChromium, serveDirectory } from './dashboardBrowser';
 import {
@@ -137,6 +138,7 @@ const warn = (text: string) => seen.warnings.push(text);
 const ui = await serveDirectory(uiDir);
 const peerSite = await serveDirectory(peerDir);
 const y4m = process.argv[5]!;
+const shotsDir = process.argv[6]!;
 const browser = await launchTestChromium([
   '--allow-loopback-in-peer-connection',
   `--use-file-for-fake-video-capture=${y4m}`,
@@ -231,6 +233,7 @@ try {
       out.helpShown = await until('the keys list', async () =>
         page.getByTestId('review-keys').isVisible(),
       );
+      await page.screenshot({ path: join(shotsDir, 'review-keys.png') });
       out.helpText = (await page.getByTestId('review-keys').textContent()) ?? '';
       await press(page, 'Escape');
       out.helpClosedByEscape = await until(
@@ -275,6 +278,7 @@ try {
         }),
       );
       out.tiles = await page.getByTestId('multicam-tile').count();
+      await page.screenshot({ path: join(shotsDir, 'review-multicam.png') });
       await page.locator('body').focus();
       // K stops, L plays at 1× (the shuttle stood at 2×).
       await press(page, 'k', 'Home', 'l');
@@ -407,6 +411,7 @@ try {
       await until('the stroke over the compare', async () =>
         page.locator('[data-testid="compare-overlay"] [data-stroke-id]').count(),
       );
+      await page.screenshot({ path: join(shotsDir, 'review-compare.png') });
       await page.getByRole('button', { name: 'Stop compare' }).click();
       out.removedOnStop = await until('the compare to go', async () =>
         (await peer.removed()).includes(compareId),

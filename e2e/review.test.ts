@@ -41,6 +41,8 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'kavelmore-review-e2e-'));
   takesRoot = join(work, 'Takes');
   const picture = join(work, 'known.y4m');
+  const shots = process.env.KAVELMORE_REVIEW_SHOTS ?? join(work, 'shots');
+  mkdirSync(shots, { recursive: true });
   writeKnownPicture(picture);
   await buildRenderer(join(work, 'ui'));
   mkdirSync(join(work, 'peer'));
@@ -49,7 +51,7 @@ beforeAll(async () => {
   seen = await runScenario<ReviewObservations>(
     ns,
     join(REPO_ROOT, 'e2e', 'review.scenario.ts'),
-    [join(work, 'ui'), join(work, 'peer'), takesRoot, picture],
+    [join(work, 'ui'), join(work, 'peer'), takesRoot, picture, shots],
     { limitMs: SCENARIO_LIMIT_MS, echoStderr: true },
   );
 }, 300000);

@@ -7,7 +7,7 @@ import { useStreamStore } from '../../stores/streamStore';
 import { StrokeLayer } from '../../stage/AnnotationOverlay';
 import { LocalOnlyTag, StageHeader, stageClass } from '../../stage/StageBar';
 import { StageFrame, StagePicture, stageMediaClass } from '../../stage/StagePicture';
-import { Button, inputClass } from '../../ui';
+import { Button } from '../../ui';
 import { useTakeStore } from '../takes/takeStore';
 import { replayLabel, takeTimeText } from '../takes/takeTime';
 import { CompareSourceVideo } from './CompareSourceVideo';
@@ -182,12 +182,12 @@ export function CompareStage() {
   ];
 
   const sidePicker = (side: CompareSide, slot: CompareSlot) => (
-    <span className={styles.marks}>
-      <label>
-        {side}{' '}
+    <span className={styles.source}>
+      <label className={styles.source}>
+        {side}
         <select
           aria-label={`Compare ${side}`}
-          className={inputClass}
+          className={`${styles.field} ${styles.select}`}
           value={sourceKey(slot.source)}
           disabled={published !== null}
           onChange={(event) => compare.setSource(side, sourceFromKey(event.currentTarget.value))}
@@ -199,23 +199,24 @@ export function CompareStage() {
             </option>
           ))}
         </select>
-      </label>{' '}
+      </label>
       {slot.source?.kind === 'take' ? (
-        <label>
-          offset{' '}
+        <label
+          className={styles.source}
+          title={`Where the compare's zero lies in ${side}, in seconds`}
+        >
+          OFFSET
           <input
             type="number"
             aria-label={`Offset of ${side}`}
-            className={inputClass}
-            style={{ width: 64 }}
+            className={`${styles.field} ${styles.offset}`}
             step={0.1}
             value={slot.offset}
             onChange={(event) => {
               const value = Number(event.currentTarget.value);
               if (Number.isFinite(value)) compare.setOffset(side, value);
             }}
-          />{' '}
-          s
+          />
         </label>
       ) : null}
     </span>
@@ -235,7 +236,7 @@ export function CompareStage() {
         ) : (
           <LocalOnlyTag />
         )}
-        <span style={{ flex: 1 }} />
+        <span className={styles.spacer} />
         {error && (
           <span role="alert" title={error} className={styles.marks}>
             {error}
@@ -292,9 +293,10 @@ export function CompareStage() {
           onElement={(video) => (sources.current.B = video)}
         />
       </div>
-      <div data-testid="compare-controls" className={stageClass.footer}>
+      <div data-testid="compare-sources" className={styles.sources}>
         {sidePicker('A', compare.a)}
         {sidePicker('B', compare.b)}
+        <span className={styles.spacer} />
         <Button
           size="small"
           pressed={compare.mode === 'side'}
@@ -313,6 +315,7 @@ export function CompareStage() {
           <input
             type="range"
             aria-label="Wipe"
+            className={styles.wipe}
             min={0}
             max={1}
             step={0.01}
@@ -320,6 +323,8 @@ export function CompareStage() {
             onChange={(event) => compare.setWipe(Number(event.currentTarget.value))}
           />
         ) : null}
+      </div>
+      <div data-testid="compare-controls" className={stageClass.footer}>
         <Button
           size="small"
           aria-label={clockState.playing ? 'Pause' : 'Play'}
@@ -333,6 +338,7 @@ export function CompareStage() {
         <input
           type="range"
           aria-label="Compare time"
+          className={styles.scrub}
           min={0}
           max={clockState.length || 0}
           step={0.01}

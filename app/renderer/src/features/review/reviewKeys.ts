@@ -39,7 +39,7 @@ export const REVIEW_KEY_LIST: readonly { keys: string; does: string }[] = [
   { keys: 'L', does: 'Play forwards; again: faster (1×, 2×, 4×)' },
   { keys: '← / →', does: 'One frame back / forward' },
   { keys: 'Shift + ← / →', does: 'One second back / forward' },
-  { keys: 'Home / End', does: 'Start / end of the take (in / out point when set)' },
+  { keys: 'Home / End', does: 'Start / end of the take (of the loop while looping)' },
   { keys: 'I / O', does: 'Set the in / out point here' },
   { keys: 'P', does: 'Loop between in and out on / off' },
   { keys: '?', does: 'Show these keys' },
