@@ -24,16 +24,14 @@ import { HeaderBar } from './HeaderBar';
 import { OperatorClientProvider } from '../connection/clientContext';
 import { OperatorClient } from '../connection/operatorClient';
 import styles from './DashboardScreen.module.css';
+import { errorText } from '../format/errorText';
 
 /** The operator key from the host bridge; none when the page runs outside the shell. */
 async function readOperatorKey(): Promise<string | null> {
   try {
     return await getBridge().session.operatorKey();
   } catch (err) {
-    console.warn(
-      '[DashboardScreen] operator key unavailable:',
-      err instanceof Error ? err.message : err,
-    );
+    console.warn('[DashboardScreen] operator key unavailable:', errorText(err));
     return null;
   }
 }

@@ -8,6 +8,7 @@ import { StrokeLayer } from '../../stage/AnnotationOverlay';
 import { LocalOnlyTag, StageHeader, stageClass } from '../../stage/StageBar';
 import { StageFrame, StagePicture, stageMediaClass } from '../../stage/StagePicture';
 import { Button } from '../../ui';
+import { errorText } from '../../format/errorText';
 import { useTakeStore } from '../takes/takeStore';
 import { replayLabel, takeTimeText } from '../takes/takeTime';
 import { CompareSourceVideo } from './CompareSourceVideo';
@@ -155,9 +156,7 @@ export function CompareStage() {
             throw err;
           }
         })();
-    void action
-      .catch((err: unknown) => setError(err instanceof Error ? err.message : String(err)))
-      .finally(() => setBusy(false));
+    void action.catch((err: unknown) => setError(errorText(err))).finally(() => setBusy(false));
   };
 
   const close = () => {

@@ -3,7 +3,7 @@ import { useOperatorClient, useOperatorMedia } from '../../connection/clientCont
 import { useTakeStore } from './takeStore';
 import { Button } from '../../ui';
 import { startTake, stopTake } from './takeActions';
-import { clockText } from './takeTime';
+import { clockText } from '../../format/time';
 import styles from './RecordControl.module.css';
 
 function RedDot() {

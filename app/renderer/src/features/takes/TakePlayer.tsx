@@ -26,6 +26,7 @@ import { useStrokeMoments } from '../review/useStrokeMoments';
 import { useReviewPosition } from '../review/reviewPositions';
 import { useCompareStore } from '../review/compareStore';
 import type { CompareSource } from '../review/compareStore';
+import { errorText } from '../../format/errorText';
 
 const NO_STROKES: Record<string, Stroke> = {};
 
@@ -133,9 +134,7 @@ export function TakePlayer() {
     setBusy(true);
     setError(null);
     const action = replayStreamId && !replayEnded ? endReplay() : beginReplay();
-    void action
-      .catch((err: unknown) => setError(err instanceof Error ? err.message : String(err)))
-      .finally(() => setBusy(false));
+    void action.catch((err: unknown) => setError(errorText(err))).finally(() => setBusy(false));
   };
 
   const close = () => {
