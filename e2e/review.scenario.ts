@@ -60,8 +60,11 @@ export interface ReviewObservations {
   }>;
   multicam: Observed<{
     tiles: number;
-    /** Largest gap between the two cameras' media times at the same moment, seconds. */
+    /** Largest gap between the two cameras' presented media times at the same moment, seconds. */
+    maxGap: number;
+    /** Largest distance between the cameras' standing against the display clock, per second. */
     maxDrift: number;
+    windows: number;
     samples: number[];
     playedSeconds: number;
     stoppedAt: PlayerReading;
@@ -284,7 +287,7 @@ try {
       await press(page, 'k', 'Home', 'l');
       const measured = await page.evaluate(
         () =>
-          new Promise<{ drifts: number[]; played: number }>((done) => {
+          new Promise<{ drifts: number[]; windows: number[]; played: number }>((done) => {
             const videos = [
               ...document.querySelectorAll<HTMLVideoElement>('[data-testid="multicam-video"]'),
             ];
@@ -297,27 +300,46 @@ try {
               video.requestVideoFrameCallback(onFrame);
             });
             setTimeout(() => {
+              const [a, b] = series as [(typeof series)[0], (typeof series)[0]];
+              const start = a[0]!.at + 500;
               // Each camera's media time at the moments the other presented a frame: the
               // last frame it had presented by then, as the eye would see them together.
-              const [a, b] = series as [(typeof series)[0], (typeof series)[0]];
               const shownAt = (list: typeof a, at: number) => {
                 let found: number | null = null;
                 for (const s of list) if (s.at <= at) found = s.media;
                 return found;
               };
-              const start = a[0]!.at + 500;
               const drifts = a
                 .filter((s) => s.at >= start)
                 .map((s) => {
                   const other = shownAt(b, s.at);
                   return other === null ? Number.POSITIVE_INFINITY : Math.abs(s.media - other);
                 });
-              done({ drifts, played: a.at(-1)!.media - a[0]!.media });
+              // Where each camera stands against the display clock (media time less display
+              // time, the median over each second, so a frame's own length and uneven
+              // recorded times fall out): the two lines apart is the drift.
+              const median = (values: number[]) => {
+                const sorted = [...values].sort((x, y) => x - y);
+                return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+              };
+              const standing = (list: typeof a, from: number) =>
+                median(
+                  list
+                    .filter((s) => s.at >= from && s.at < from + 1000)
+                    .map((s) => s.media - s.at / 1000),
+                );
+              const windows: number[] = [];
+              for (let from = start; from + 1000 <= a.at(-1)!.at; from += 500) {
+                windows.push(Math.abs(standing(a, from) - standing(b, from)));
+              }
+              done({ drifts, windows, played: a.at(-1)!.media - a[0]!.media });
             }, 5500);
           }),
       );
       out.samples = measured.drifts;
-      out.maxDrift = Math.max(...measured.drifts);
+      out.maxGap = Math.max(...measured.drifts);
+      out.maxDrift = Math.max(...measured.windows);
+      out.windows = measured.windows.length;
       out.playedSeconds = measured.played;
       await press(page, 'k');
       out.stoppedAt = await reading(page);
