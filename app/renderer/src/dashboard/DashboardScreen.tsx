@@ -23,6 +23,7 @@ import { DashboardRail, ShowRailTab } from './DashboardRail';
 import { HeaderBar } from './HeaderBar';
 import { OperatorClientProvider } from '../connection/clientContext';
 import { OperatorClient } from '../connection/operatorClient';
+import { startSendMonitor } from '../features/streams/streamStats';
 import styles from './DashboardScreen.module.css';
 import { errorText } from '../format/errorText';
 
@@ -78,6 +79,9 @@ export function DashboardScreen() {
   }, [session]);
 
   useFreezeKeeper(session?.id ?? null, client);
+
+  // What each camera really sends, for the rows and the preview's header.
+  useEffect(() => startSendMonitor(() => client.senderReports()), [client]);
 
   const comparing = useCompareStore((state) => state.open);
   const preview = comparing ? (
