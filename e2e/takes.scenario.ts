@@ -243,10 +243,10 @@ try {
         };
         const video = page.getByTestId('take-video');
         // Played to its end: the take stops there and the participant keeps the last picture.
-        await video.evaluate((v: HTMLVideoElement) => {
-          v.currentTime = Math.max(0, v.duration - 0.3);
-          return v.play();
-        });
+        // The take's clock leads its video, so the player's own scrub bar and Play take it there.
+        const duration = await video.evaluate((v: HTMLVideoElement) => v.duration);
+        await page.getByLabel('Take time').fill(String(Math.max(0, duration - 0.3)));
+        await page.getByRole('button', { name: 'Play', exact: true }).click();
         await until('the take at its end', async () =>
           video.evaluate((v: HTMLVideoElement) => v.ended),
         );
@@ -267,7 +267,11 @@ try {
       out.sessionStreamsAfter = Object.values(host.server!.getSession()!.streams).map(
         (s) => s.label,
       );
-      out.playerTagAfter = (await page.getByTestId('replay-live').count()) > 0;
+      // The player's tag follows the stream's removal on the page's next render.
+      const tagGone = await until('the replay tag to go', async () =>
+        (await page.getByTestId('replay-live').count()) === 0 ? 'gone' : null,
+      ).catch(() => null);
+      out.playerTagAfter = tagGone === null;
     });
   }
 

@@ -105,11 +105,12 @@ describe('takes of the host cameras', () => {
     const { captureFrameRate } = observed('record');
     expect(s.title).toBe('Take 1 · A-CAM');
     expect(s.duration).toBeGreaterThan(3);
-    // A step lands on the start of the next frame of the session's rate (25 unless chosen),
-    // whatever the camera's own rate; from there each step is exactly one such frame.
+    // A step lands on the start of a frame of the session's rate (25 unless chosen), the one
+    // after the frame shown, whatever the camera's own rate; from there each step is exactly
+    // one such frame.
     expect(captureFrameRate).toBeGreaterThan(0);
     expect(s.afterFirstStep! - s.pausedAt!).toBeGreaterThan(0);
-    expect(s.afterFirstStep! - s.pausedAt!).toBeLessThanOrEqual(1 / 25 + 1e-6);
+    expect(s.afterFirstStep! - s.pausedAt!).toBeLessThanOrEqual(1.5 / 25 + 1e-6);
     expect(s.afterFirstStep! * 25).toBeCloseTo(Math.round(s.afterFirstStep! * 25), 4);
     expect(s.afterFrameStep! - s.afterFirstStep!).toBeCloseTo(1 / 25, 6);
     expect(s.timeText).toMatch(/^\d\d:\d\d:\d\d:\d\d \/ 00:0\d\.\d$/);

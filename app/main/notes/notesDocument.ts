@@ -110,6 +110,9 @@ function stillSection(
           ? `Take ${record.take.takeNumber}`
           : '<span class="muted">not recording</span>',
     ],
+    ...(record.reviewed
+      ? ([['Take time', escapeHtml(reviewedText(record.reviewed))]] as [string, string][])
+      : []),
     [
       'Frozen by',
       record.kind === 'saved' && record.frozenBy === null
@@ -287,4 +290,13 @@ function stillsByTake(stills: readonly Still[], known: readonly ReportTake[]): s
     for (const still of rest) parts.push(section(still, null));
   }
   return parts.join('\n');
+}
+
+/** Where in a take (or a compare) a still of a replay was: "Take 3 · A-CAM at 00:02.4 (F60)". */
+export function reviewedText(reviewed: { of: string; at: number; frame: number }): string {
+  const tenths = Math.floor(reviewed.at * 10);
+  const minutes = Math.floor(tenths / 600);
+  const seconds = Math.floor(tenths / 10) % 60;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${reviewed.of} at ${two(minutes)}:${two(seconds)}.${tenths % 10} (F${reviewed.frame})`;
 }

@@ -18,6 +18,8 @@ import {
   refreshTakes,
 } from '../features/takes/takeActions';
 import { TakePlayer } from '../features/takes/TakePlayer';
+import { CompareStage } from '../features/review/CompareStage';
+import { useCompareStore } from '../features/review/compareStore';
 import { DashboardRail, ShowRailTab } from './DashboardRail';
 import { HeaderBar } from './HeaderBar';
 import { OperatorClientProvider } from '../connection/clientContext';
@@ -82,7 +84,14 @@ export function DashboardScreen() {
   // What each camera really sends, for the rows and the preview's header.
   useEffect(() => startSendMonitor(() => client.senderReports()), [client]);
 
-  const preview = playing ? <TakePlayer /> : <VideoPreview key={pdfMode ? 'split' : 'alone'} />;
+  const comparing = useCompareStore((state) => state.open);
+  const preview = comparing ? (
+    <CompareStage />
+  ) : playing ? (
+    <TakePlayer />
+  ) : (
+    <VideoPreview key={pdfMode ? 'split' : 'alone'} />
+  );
 
   return (
     <OperatorClientProvider client={client}>
