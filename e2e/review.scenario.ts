@@ -162,6 +162,9 @@ try {
   const recorded = await step('record', async (out) => {
     await addCameraStream(page, 'A-CAM');
     await addCameraStream(page, 'B-CAM');
+    // The session's timecode at the cameras' own 30 frames a second: a frame of the take is
+    // one of theirs.
+    await page.getByTestId('slate-rate').selectOption('30');
     await page.getByRole('button', { name: 'Record' }).click();
     await page.getByTestId('take-running').waitFor();
     await page.waitForTimeout(7000);
@@ -171,7 +174,10 @@ try {
       async () => (await page.getByTestId('take-row').count()) > 0,
     );
     await page.getByTestId('take-running').waitFor({ state: 'detached' });
-    out.cameras = await page.getByTestId('take-row').getByRole('button').allTextContents();
+    out.cameras = await page
+      .getByTestId('take-row')
+      .getByRole('button', { name: /^▶/ })
+      .allTextContents();
   });
 
   const keyed =

@@ -40,8 +40,9 @@ export interface TakesObservations {
     title: string;
     duration: number;
     pausedAt: number;
-    /** After the first step: on the start of a frame of the session's rate. */
+    /** After the first step, and the frame number the player shows then and after the next. */
     afterFirstStep: number;
+    framesShown: string[];
     afterFrameStep: number;
     /** What the player reads there, as timecode. */
     timeText: string;
@@ -181,10 +182,12 @@ try {
       await page.getByRole('button', { name: 'Next frame' }).click();
       await page.waitForTimeout(200);
       out.afterFirstStep = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+      out.framesShown = [(await page.getByTestId('take-frame-number').textContent()) ?? ''];
       await page.getByRole('button', { name: 'Next frame' }).click();
       await page.waitForTimeout(200);
       out.afterFrameStep = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
       out.timeText = (await page.getByTestId('take-time').textContent()) ?? '';
+      out.framesShown.push((await page.getByTestId('take-frame-number').textContent()) ?? '');
       await page.getByLabel('Take time').fill('1');
       await page.waitForTimeout(200);
       out.afterScrub = await video.evaluate((v: HTMLVideoElement) => v.currentTime);

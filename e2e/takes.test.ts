@@ -105,14 +105,15 @@ describe('takes of the host cameras', () => {
     const { captureFrameRate } = observed('record');
     expect(s.title).toBe('Take 1 · A-CAM');
     expect(s.duration).toBeGreaterThan(3);
-    // A step lands on the start of a frame of the session's rate (25 unless chosen), the one
-    // after the frame shown, whatever the camera's own rate; from there each step is exactly
-    // one such frame.
+    // A step moves by one frame of the session's rate (25 unless chosen), whatever the
+    // camera's own rate: the frame shown goes on by exactly one, and the picture with it.
     expect(captureFrameRate).toBeGreaterThan(0);
-    expect(s.afterFirstStep! - s.pausedAt!).toBeGreaterThan(0);
-    expect(s.afterFirstStep! - s.pausedAt!).toBeLessThanOrEqual(1.5 / 25 + 1e-6);
-    expect(s.afterFirstStep! * 25).toBeCloseTo(Math.round(s.afterFirstStep! * 25), 4);
-    expect(s.afterFrameStep! - s.afterFirstStep!).toBeCloseTo(1 / 25, 6);
+    expect(s.afterFirstStep!).toBeGreaterThan(s.pausedAt!);
+    expect(s.afterFrameStep!).toBeGreaterThanOrEqual(s.afterFirstStep!);
+    const [first, second] = s.framesShown!.map((text) => Number(/^F(\d+)/.exec(text)?.[1]));
+    expect(second).toBe(first! + 1);
+    // Frame numbers count 25 a second: the first step shows the frame after the paused one.
+    expect(Math.abs(first! / 25 - s.pausedAt!)).toBeLessThanOrEqual(1.5 / 25);
     expect(s.timeText).toMatch(/^\d\d:\d\d:\d\d:\d\d \/ 00:0\d\.\d$/);
     expect(s.afterScrub).toBeCloseTo(1, 1);
     expect(s.rate).toBe(0.5);

@@ -178,7 +178,7 @@ describe('marks in the takes panel', () => {
       },
     ]);
     render(<TakesPanel />);
-    const marks = screen.getByTestId('take-marks');
+    const marks = screen.getByTestId('take-grades');
     expect(within(marks).queryAllByRole('button')).toEqual([]);
     expect(marks.textContent).toBe('★alt ending');
   });

@@ -26,7 +26,7 @@ export function TakeMarks({ take }: { take: TakeSummary }) {
   if (!take.currentSession) {
     if (!take.marking || (!mark && !saved)) return null;
     return (
-      <div data-testid="take-marks" className={styles.marks}>
+      <div data-testid="take-grades" className={styles.marks}>
         {mark && (
           <span className={styles.badge}>{MARK_BUTTONS.find((b) => b.mark === mark)?.text}</span>
         )}
@@ -36,7 +36,7 @@ export function TakeMarks({ take }: { take: TakeSummary }) {
   }
 
   return (
-    <div data-testid="take-marks" className={styles.marks}>
+    <div data-testid="take-grades" className={styles.marks}>
       {MARK_BUTTONS.map((button) => (
         <Button
           key={button.mark}
