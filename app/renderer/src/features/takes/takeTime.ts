@@ -11,6 +11,11 @@ export function clockText(ms: number): string {
   return hours > 0 ? `${hours}:${two(minutes)}:${two(seconds)}` : `${two(minutes)}:${two(seconds)}`;
 }
 
+/** A take's length to the nearest second: 2.95 s reads "00:03" (a running clock, above, counts whole seconds). */
+export function lengthText(ms: number): string {
+  return clockText(Math.round(Math.max(0, ms) / 1000) * 1000);
+}
+
 /** A place in a take with tenths, for the scrub bar: "00:03.4". */
 export function takeTimeText(seconds: number): string {
   const safe = Number.isFinite(seconds) ? Math.max(0, seconds) : 0;
