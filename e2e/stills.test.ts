@@ -311,6 +311,7 @@ describe('stills in the Chromium shell', () => {
       await expect.poll(() => page.getByTestId('frozen-badge').isVisible()).toBe(true);
       ended = session;
       await page.getByRole('button', { name: 'End Session' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'End now' }).click();
       await page.getByLabel('Session name').waitFor({ timeout: 20_000 });
       const all = records();
       expect(all).toHaveLength(5);

@@ -115,6 +115,7 @@ async function serve(page: Page, request: Request): Promise<object> {
       const end = page.getByRole('button', { name: 'End Session' });
       if (await end.isVisible()) {
         await end.click();
+        await page.getByRole('dialog').getByRole('button', { name: 'End now' }).click();
         await page.getByRole('button', { name: 'Start Session' }).waitFor({ timeout: 20_000 });
       }
       const field = page.getByRole('textbox');
@@ -178,10 +179,11 @@ async function serve(page: Page, request: Request): Promise<object> {
       return { frozen: (await page.getByTitle('Unfreeze').count()) > 0 };
     case 'removeClient':
       await page.getByRole('button', { name: `Remove ${request.displayName}` }).click();
-      await page.getByTitle('Confirm remove').click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Remove', exact: true }).click();
       return {};
     case 'endSession':
       await page.getByRole('button', { name: 'End Session' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'End now' }).click();
       await page.getByRole('button', { name: 'Start Session' }).waitFor({ timeout: 20_000 });
       return { setupShown: await page.getByRole('textbox').isVisible() };
     case 'screenshot':

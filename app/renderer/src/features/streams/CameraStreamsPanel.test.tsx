@@ -8,6 +8,7 @@ import { sessionNamed } from '../../../../../test-support/renderer/fakeBridge';
 import { rememberCamera, rememberedCameras } from './cameraMemory';
 import { useStreamStore } from '../../stores/streamStore';
 import { CameraStreamsPanel } from './CameraStreamsPanel';
+import { useTakeStore } from '../takes/takeStore';
 import { PUBLISHER_NOT_READY_MESSAGE, TIMED_OUT_MESSAGE } from '../../connection/operatorClient';
 import {
   MEDIA_REQUEST_TIMEOUT_MS,
@@ -147,6 +148,7 @@ beforeEach(() => {
   socket = recordingSocket();
   useStreamStore.getState().reset();
   useRosterStore.getState().reset();
+  useTakeStore.getState().reset();
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -353,7 +355,7 @@ describe('stream rows', () => {
     },
   );
 
-  it('pressing a row previews it; remove asks at once and leaves the preview choice alone', () => {
+  it('pressing a row previews it; remove asks, Cancel keeps the stream, Remove asks the server and leaves the preview choice alone', () => {
     const a = stream('A-CAM');
     const b = stream('B-CAM');
     act(() => useStreamStore.getState().setStreams({ [a.id]: a, [b.id]: b }));
@@ -365,8 +367,45 @@ describe('stream rows', () => {
     const rowA = screen.getByRole('button', { name: 'A-CAM' });
     fireEvent.mouseEnter(rowA);
     fireEvent.click(within(rowA).getByRole('button', { name: 'Remove stream' }));
+    const dialog = screen.getByRole('dialog', { name: 'Remove A-CAM?' });
+    expect(within(dialog).queryByText(/is recording/)).toBeNull();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(socket.sent).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    fireEvent.click(within(rowA).getByRole('button', { name: 'Remove stream' }));
+    fireEvent.click(
+      within(screen.getByRole('dialog')).getByRole('button', { name: 'Remove stream' }),
+    );
     expect(socket.sent).toEqual([['va:remove-stream', { streamId: a.id }]]);
     expect(useStreamStore.getState().localPreviewStreamId).toBe(b.id);
+  });
+
+  it('while a take records a camera, its removal names the take; another camera does not', () => {
+    const a = stream('A-CAM');
+    const b = stream('B-CAM');
+    act(() => {
+      useStreamStore.getState().setStreams({ [a.id]: a, [b.id]: b });
+      useTakeStore.getState().setRunning({ takeNumber: 4, startedAt: Date.now() });
+      useTakeStore.getState().setRecordingStreamIds([a.id]);
+    });
+    renderPanel();
+    const ask = (label: string) => {
+      fireEvent.click(
+        within(screen.getByRole('button', { name: label })).getByRole('button', {
+          name: 'Remove stream',
+        }),
+      );
+      return screen.getByRole('dialog', { name: `Remove ${label}?` });
+    };
+    expect(
+      within(ask('A-CAM')).getByText(
+        'Take 4 is recording this camera: its recording of it ends here.',
+      ),
+    ).toBeTruthy();
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(within(ask('B-CAM')).queryByText(/is recording/)).toBeNull();
+    expect(socket.sent).toEqual([]);
   });
 
   it('counts the connected participants watching each stream, following the roster', () => {
