@@ -9,7 +9,11 @@ import { rememberCamera, rememberedCameras } from './cameraMemory';
 import { useStreamStore } from '../../stores/streamStore';
 import { CameraStreamsPanel } from './CameraStreamsPanel';
 import { useTakeStore } from '../takes/takeStore';
-import { PUBLISHER_NOT_READY_MESSAGE, TIMED_OUT_MESSAGE } from '../../connection/operatorClient';
+import {
+  NO_CAMERA,
+  PUBLISHER_NOT_READY_MESSAGE,
+  TIMED_OUT_MESSAGE,
+} from '../../connection/operatorClient';
 import {
   MEDIA_REQUEST_TIMEOUT_MS,
   noAnswerMessage,
@@ -166,6 +170,7 @@ describe('adding a stream', () => {
     renderPanel();
     await openForm();
     expect(document.activeElement).toBe(labelField());
+    fireEvent.change(cameraChoice(), { target: { value: NO_CAMERA } });
     fireEvent.change(labelField(), { target: { value: '  A-CAM  ' } });
     await act(async () => fireEvent.click(addButton()));
 
@@ -182,6 +187,33 @@ describe('adding a stream', () => {
     expect(socket.listenerCount('stream:added')).toBe(0);
     await openForm();
     expect(labelField().value).toBe('');
+  });
+
+  it('offers the first camera found, keeps a pick of none, and previews the first stream added only', async () => {
+    installCameras();
+    renderPanel(fakePublisher());
+    await openForm();
+    expect(cameraChoice().value).toBe(CAM_ID);
+    fireEvent.change(cameraChoice(), { target: { value: NO_CAMERA } });
+    // Listing again (the form closed and opened) while the pick stands keeps it.
+    fireEvent.keyDown(labelField(), { key: 'Escape' });
+    await openForm();
+    expect(cameraChoice().value).toBe(NO_CAMERA);
+    fireEvent.change(labelField(), { target: { value: 'A-CAM' } });
+    await act(async () => fireEvent.click(addButton()));
+    const first = serverCreates('A-CAM');
+    await act(async () => {});
+    expect(useStreamStore.getState().localPreviewStreamId).toBe(first.id);
+
+    // The next add starts on the first camera again and leaves the preview where it is.
+    await openForm();
+    expect(cameraChoice().value).toBe(CAM_ID);
+    fireEvent.change(cameraChoice(), { target: { value: NO_CAMERA } });
+    fireEvent.change(labelField(), { target: { value: 'B-CAM' } });
+    await act(async () => fireEvent.click(addButton()));
+    serverCreates('B-CAM');
+    await act(async () => {});
+    expect(useStreamStore.getState().localPreviewStreamId).toBe(first.id);
   });
 
   it('with a camera before the publisher is ready keeps the new stream and shows the not-ready message', async () => {
