@@ -38,9 +38,11 @@ export function StillViewer({ still, onClose }: { still: NoteStill; onClose: () 
     ['Time', noteTime(record.takenAt)],
     ['Stream', record.streamLabel],
     ['Take', record.take ? `Take ${record.take.takeNumber}` : '—'],
+    ['Kept', record.kind === 'saved' ? 'Saved from the preview' : 'When the freeze ended'],
+    // A save of a live picture was frozen by nobody; a freeze whose author was not told, by "—".
     [
       'Frozen by',
-      record.frozenBy?.displayName ?? (record.kind === 'saved' ? 'Saved from the preview' : '—'),
+      record.frozenBy?.displayName ?? (record.frozenAt === undefined ? 'Not frozen' : '—'),
     ],
   ];
 
