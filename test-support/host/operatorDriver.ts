@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { Session } from '@kavelmore/types';
+import { colorName, type Session } from '@kavelmore/types';
 
 const debuggingPort = process.argv[2];
 if (!debuggingPort) throw new Error('usage: operatorDriver <debugging port>');
@@ -136,7 +136,7 @@ async function serve(page: Page, request: Request): Promise<object> {
       if (request.color) {
         await card
           .getByRole('group', { name: 'Assign color' })
-          .getByRole('button', { name: request.color })
+          .getByRole('button', { name: colorName(request.color), exact: true })
           .click();
       }
       await card.getByRole('button', { name: `Allow as ${request.role}` }).click();
