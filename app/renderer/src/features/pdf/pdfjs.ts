@@ -9,16 +9,19 @@ import type { PDFDocumentProxy } from 'pdfjs-dist';
 export type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 
 type PdfJs = typeof PdfJsModule;
-let loading: Promise<PdfJs> | null = null;
+let loading: Promise<{ pdfjs: PdfJs; worker: PdfJsModule.PDFWorker }> | null = null;
 
-function loadPdfJs(): Promise<PdfJs> {
+// One worker for the page's life, handed to every document: a document's own worker would be
+// destroyed with it, and a document opened in that moment (another one picked at once) would
+// find its worker half torn down.
+function loadPdfJs() {
   loading ??= Promise.all([
     import('pdfjs-dist'),
     import('pdfjs-dist/build/pdf.worker.min.mjs?worker&inline'),
-  ]).then(([pdfjs, worker]) => {
-    pdfjs.GlobalWorkerOptions.workerPort ??= new worker.default({ name: 'pdf' });
-    return pdfjs;
-  });
+  ]).then(([pdfjs, worker]) => ({
+    pdfjs,
+    worker: pdfjs.PDFWorker.create({ name: 'pdf', port: new worker.default({ name: 'pdf' }) }),
+  }));
   return loading;
 }
 
@@ -36,10 +39,11 @@ export interface OpeningDocument {
 export function openPdf(bytes: Uint8Array): OpeningDocument {
   let destroyed = false;
   let task: ReturnType<PdfJs['getDocument']> | null = null;
-  const promise = loadPdfJs().then((pdfjs) => {
+  const promise = loadPdfJs().then(({ pdfjs, worker }) => {
     if (destroyed) throw new Error('The document was closed while it opened');
     task = pdfjs.getDocument({
       data: bytes,
+      worker,
       isEvalSupported: false,
       useSystemFonts: true,
       enableXfa: false,
