@@ -18,10 +18,13 @@ const ON_THE_PORT_RANGE = [
   'e2e/pdfPane.test.ts',
   'e2e/previewOverlay.test.ts',
   'e2e/reload.test.ts',
+  'e2e/resume.test.ts',
+  'e2e/resumeWindow.test.ts',
   'e2e/screenshots.test.ts',
   'e2e/shell.test.ts',
   'e2e/shellStart.test.ts',
   'e2e/stills.test.ts',
+  'e2e/takeEnds.test.ts',
 ];
 
 const NODE_TESTS = [

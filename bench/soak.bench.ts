@@ -8,14 +8,21 @@
  * count of transports beside the transports of live connections; strokes lost, and strokes
  * delivered to a participant of the other stream; the roster fan-out time to the last of them.
  *
- * Faults, each on a fresh host with everybody connected: the SFU worker killed; SIGTERM and
- * SIGINT to `npm run serve`; the operator's connection dropped and restored while its camera
+ * Faults, each on a fresh host with everybody connected: the SFU worker killed (how soon the
+ * host has a new one, and how many participants consume the camera again); `npm run serve`
+ * killed with SIGKILL and started with --resume (how soon every participant is back with its
+ * token); SIGTERM and SIGINT to `npm run serve`; the operator's connection dropped and restored while its camera
  * runs (the dashboard's own connection code in Chromium), with what the peers saw.
  *
  * Run: `npm run bench -- soak` (SOAK_MS=60000 for a shorter run).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import type { Socket } from 'socket.io-client';
 import { createServer } from '../app/main/server/createServer';
 import { JsonLineChild } from '../test-support/discovery/jsonLines';
 import {
@@ -25,6 +32,7 @@ import {
 } from '../test-support/participant/participantBrowser';
 import { ReferenceParticipant, epochNow } from '../test-support/participant/ReferenceParticipant';
 import { approvingOperator } from '../test-support/host/approvingOperator';
+import { VP8_RTP_PARAMETERS } from '../test-support/media/rtcTestHarness';
 
 const COUNT = Number(process.env.SOAK_PARTICIPANTS ?? 200);
 const SOAK_MS = Number(process.env.SOAK_MS ?? 180000);
@@ -255,6 +263,35 @@ function exitOf(child: ChildProcess): Promise<{ code: number | null; at: number 
   return new Promise((resolve) => child.once('exit', (code) => resolve({ code, at: epochNow() })));
 }
 
+/** Produces a plain VP8 feed for a stream on a new transport; resolves to the producer id. */
+async function produceFor(operator: { socket: Socket }, streamId: string): Promise<string> {
+  const transport = (await operator.socket.emitWithAck('rtc:create-transport', {
+    direction: 'send',
+  })) as { id: string };
+  const produced = (await operator.socket.emitWithAck('rtc:produce', {
+    transportId: transport.id,
+    kind: 'video',
+    rtpParameters: VP8_RTP_PARAMETERS,
+    streamId,
+  })) as { id?: string; error?: string };
+  if (!produced.id) throw new Error(`produce failed: ${produced.error}`);
+  return produced.id;
+}
+
+/** A participant's consumption of a producer on a transport of its own (made anew). */
+async function consumeAgain(p: ReferenceParticipant, producerId: string): Promise<boolean> {
+  const caps = await p.request('rtc:get-router-caps');
+  const transport = (await p.request('rtc:create-transport', { direction: 'recv' })) as {
+    id?: string;
+  };
+  const consumed = (await p.request('rtc:consume', {
+    transportId: transport.id,
+    producerId,
+    rtpCapabilities: caps,
+  })) as { id?: string };
+  return typeof consumed.id === 'string';
+}
+
 async function workerKilled(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'test-support/host/soakHost.ts'], {
     cwd: root,
@@ -265,23 +302,129 @@ async function workerKilled(): Promise<void> {
   const url = `http://127.0.0.1:${String(ready.port)}`;
   const operator = await operatorOf(Number(ready.port), String(ready.operatorKey));
   const stream = await operator.addStream('A-CAM');
+  const firstProducer = await produceFor(operator, stream);
   const members = await everybody(COUNT, (i) => admitted(url, `W${i}`, stream));
-  const exited = exitOf(child);
+  const marks = members.map((m) => m.p.events.length);
+
+  // The window's part: a new producer once the host says its SFU is back.
+  const restarted = new Promise<number>((resolve) =>
+    operator.socket.once('va:media-restarted', () => resolve(epochNow())),
+  );
   const t0 = epochNow();
   process.kill(Number(ready.workerPid), 'SIGKILL');
-  const { code, at } = await exited;
+  const restartedAt = await restarted;
+  const secondProducer = await produceFor(operator, stream);
+  const publishedAt = epochNow();
+
+  // Each participant consumes again on hearing "rtc:stream-added" for the stream it watches.
+  const consumedAt = await Promise.all(
+    members.map(async (m, i) => {
+      try {
+        await m.p.waitFor(
+          (e) =>
+            e.name === 'rtc:stream-added' &&
+            (e.payload as { producerId?: string }).producerId === secondProducer,
+          10000,
+          marks[i],
+        );
+        return (await consumeAgain(m.p, secondProducer)) ? epochNow() : null;
+      } catch {
+        return null;
+      }
+    }),
+  );
+  const done = consumedAt.filter((at): at is number => at !== null);
   const saw = await peersSaw(
     members.map((m) => m.p),
     t0,
-    1000,
+    500,
   );
   const logged = host.stderr.split('\n').find((l) => l.includes('[media]')) ?? '(nothing logged)';
   out(
-    `worker killed with ${COUNT} connected: host exited ${code} after ${(at - t0).toFixed(0)} ms; ${saw}`,
+    `worker killed with ${COUNT} connected: new worker and router after ${(restartedAt - t0).toFixed(0)} ms, camera published again after ${(publishedAt - t0).toFixed(0)} ms (producer ${secondProducer !== firstProducer ? 'new' : 'unchanged'}); host still running: ${child.exitCode === null ? 'yes' : 'no'}`,
+  );
+  out(
+    `  ${done.length}/${COUNT} participants consumed again, the last ${done.length ? (Math.max(...done) - t0).toFixed(0) : '-'} ms after the kill; ${saw}`,
   );
   out(`  host said: ${logged.trim()}`);
   operator.socket.close();
   await Promise.all(members.map((m) => m.p.close()));
+  host.child.stdin!.end();
+  await new Promise((r) => host.child.once('exit', r));
+}
+
+/** The serve command's first JSON line. */
+async function announced(
+  child: ChildProcess,
+): Promise<{ id: string; port: number; operatorKey: string }> {
+  for await (const line of createInterface({ input: child.stdout! })) {
+    if (line.startsWith('{'))
+      return JSON.parse(line) as { id: string; port: number; operatorKey: string };
+  }
+  throw new Error('serve printed no session line');
+}
+
+async function killedAndResumed(): Promise<void> {
+  const configHome = mkdtempSync(join(tmpdir(), 'kavelmore-bench-config-'));
+  const env = { ...process.env, KAVELMORE_MEDIA_LOOPBACK: 'on', XDG_CONFIG_HOME: configHome };
+  const serveArgs = ['--import', 'tsx', 'app/main/serve.ts', '--no-discovery'];
+  const first = spawn(process.execPath, [...serveArgs, '--name', 'Resume Day'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const line = await announced(first);
+  const url = `http://127.0.0.1:${line.port}`;
+  const operator = await operatorOf(line.port, line.operatorKey);
+  const stream = await operator.addStream('A-CAM');
+  const members = await everybody(COUNT, (i) => admitted(url, `R${i}`, stream));
+  const before = new Map(members.map((m) => [m.p.clientId, m.p.admission!]));
+  const marks = members.map((m) => m.p.events.length);
+  // The journal is synced a moment after each change.
+  await sleep(1000);
+
+  const t0 = epochNow();
+  first.kill('SIGKILL');
+  await exitOf(first);
+  operator.socket.close();
+  const second = spawn(process.execPath, [...serveArgs, '--resume'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const back = await announced(second);
+  const servingAt = epochNow();
+  const answers = await Promise.all(
+    members.map(async (m) => {
+      try {
+        const answer = await m.p.reconnect(20000, `http://127.0.0.1:${back.port}`);
+        if (answer.name !== 'session:state') return null;
+        const { session, myClientId } = answer.payload as {
+          session: { clients: Record<string, { role: string; color: string }> };
+          myClientId: string;
+        };
+        const was = before.get(myClientId);
+        const now = session.clients[myClientId];
+        return { at: epochNow(), same: now?.role === was?.role && now?.color === was?.color };
+      } catch {
+        return null;
+      }
+    }),
+  );
+  const honoured = answers.filter((a): a is { at: number; same: boolean } => a !== null);
+  const approvedAgain = members.filter((m, i) =>
+    m.p.events.slice(marks[i]).some((e) => e.name === 'client:approved'),
+  ).length;
+  out(
+    `kill -9 with ${COUNT} connected, then serve --resume: serving again after ${(servingAt - t0).toFixed(0)} ms (same id: ${back.id === line.id ? 'yes' : 'no'}, same port: ${back.port === line.port ? 'yes' : 'no'})`,
+  );
+  out(
+    `  ${honoured.length}/${COUNT} reconnected with their tokens, the last ${honoured.length ? (Math.max(...honoured.map((a) => a.at)) - t0).toFixed(0) : '-'} ms after the kill; same role and colour: ${honoured.filter((a) => a.same).length}/${COUNT}; approved again: ${approvedAgain}/${COUNT}`,
+  );
+  await Promise.all(members.map((m) => m.p.close()));
+  second.kill('SIGTERM');
+  await exitOf(second);
+  rmSync(configHome, { recursive: true, force: true });
 }
 
 async function signalled(signal: 'SIGTERM' | 'SIGINT'): Promise<void> {
@@ -358,32 +501,35 @@ async function operatorDropped(): Promise<void> {
     const marks = everyone.map((p) => p.events.length);
     const oldSocket = String(await call('socketId'));
     const t0 = epochNow();
+    const framesOf = async () =>
+      (await watcher.mediaReport()).find((r) => r.producerId === firstProducer && !r.closed)
+        ?.frames ?? 0;
+    const framesBefore = await framesOf();
     server.io.sockets.sockets.get(oldSocket)?.conn.close();
-    // Back when the watcher decodes the new producer's frames.
-    let back = NaN;
+    // Back when the window's new connection is in the operator room again.
+    let rejoined = NaN;
     const until = Date.now() + 20000;
     while (Date.now() < until) {
-      const reports = await watcher.mediaReport();
-      const fresh = reports.find((r) => r.producerId !== firstProducer && r.firstFrameAt);
-      if (fresh) {
-        back = fresh.firstFrameAt! - t0;
+      const now = await call('socketId');
+      if (now && now !== oldSocket && server.io.sockets.adapter.rooms.get('va')?.has(String(now))) {
+        rejoined = epochNow() - t0;
         break;
       }
-      await sleep(50);
+      await sleep(20);
     }
     await sleep(1500);
+    const framesAfter = await framesOf();
     const announced = everyone.map(
       (p, i) => p.events.slice(marks[i]).filter((e) => e.name === 'rtc:stream-added').length,
     );
-    const once = announced.filter((n) => n === 1).length;
     const ended = everyone.filter((p) =>
       p.events.slice(marks[everyone.indexOf(p)]).some((e) => e.name === 'session:end'),
     ).length;
     out(
-      `operator connection dropped with ${COUNT} watching: the watcher decoded the new producer after ${back.toFixed(0)} ms`,
+      `operator connection dropped with ${COUNT} watching: the window was back in its room after ${rejoined.toFixed(0)} ms; the watcher decoded ${framesAfter - framesBefore} more frames of the same producer within 1.5 s of that`,
     );
     out(
-      `  "rtc:stream-added" once for ${once}/${everyone.length} peers (max ${Math.max(...announced)}), "session:end" for ${ended}; producer recorded: ${server.getSession()!.streams[streamId]!.mediasoupProducerId !== firstProducer ? 'the new one' : 'still the old one'}`,
+      `  "rtc:stream-added" for ${announced.filter((n) => n > 0).length}/${everyone.length} peers (nothing to consume again), "session:end" for ${ended}; producer recorded: ${server.getSession()!.streams[streamId]!.mediasoupProducerId === firstProducer ? 'the same one' : 'a new one'}`,
     );
     approver.socket.close();
     await Promise.all(everyone.map((p) => p.close()));
@@ -396,6 +542,7 @@ async function operatorDropped(): Promise<void> {
 
 await soak();
 await workerKilled();
+await killedAndResumed();
 await signalled('SIGTERM');
 await signalled('SIGINT');
 await operatorDropped();

@@ -3,7 +3,7 @@
  *
  * 1. Recording two 1280 × 720 cameras (Chromium's fake camera, which runs at 20 frames/s)
  *    with the product's recorder (app/renderer/src/features/takes/takeRecorder.ts: one MediaRecorder
- *    per camera, 1 s pieces) into the real host writer (app/main/takes/takesService.ts), in
+ *    per camera, pieces of half a second) into the real host writer (app/main/takes/takesService.ts), in
  *    H.264/Matroska (what the host records) and VP8/WebM (the fallback), next to the same
  *    two cameras open and shown but not recording. Printed: CPU time per second of
  *    wall time (share of one core) of the browser's processes and of this host process,

@@ -7,6 +7,7 @@ import { FakeMediaStreamTrack } from 'fake-mediastreamtrack';
 import { Device, FakeHandler, testFakeParameters } from 'mediasoup-client';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import type { ApprovalRequest, Stream } from '@kavelmore/types';
+import { socketTransports } from '../app/main/media/handleRtcSignaling';
 import { createServer, type SessionServer } from '../app/main/server/createServer';
 import {
   openOperatorConnection,
@@ -73,6 +74,18 @@ afterEach(() => {
   connection = null;
   for (const socket of participants.splice(0)) socket.disconnect();
 });
+
+/** A bare operator connection that has joined with this payload. */
+async function operatorPeer(join: Record<string, unknown>): Promise<ClientSocket> {
+  const socket = connectClient(`http://127.0.0.1:${port}`, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    auth: { operatorKey: server.getOperatorKey() },
+  });
+  await socket.timeout(5000).emitWithAck('va:join', join);
+  return socket;
+}
 
 async function operatorSocketIds(): Promise<string[]> {
   return (await server.io.in('va').fetchSockets()).map((socket) => socket.id);
@@ -296,8 +309,48 @@ describe('media set-up and reconnection', () => {
     ]);
   });
 
-  it('after the server drops the connection it rejoins "va", honours what was sent meanwhile, and rebuilds media once', async () => {
+  it('after the server drops the connection it rejoins "va", honours what was sent meanwhile, and keeps its media', async () => {
     const dashboard = openDashboard();
+    await joined(dashboard);
+    const first = await mediaReady(dashboard);
+    const transports = [first.publisher!.sendTransport!.id, first.consumer!.recvTransport!.id];
+    const firstId = dashboard.socket.id!;
+    const sent: Array<[string, unknown]> = [];
+    dashboard.socket.onAnyOutgoing((event: string, payload: unknown) =>
+      sent.push([event, payload]),
+    );
+    dashboard.socket.once('disconnect', () => {
+      dashboard.socket.emit('va:add-stream', { label: 'Sent while down, kept' });
+    });
+    server.io.sockets.sockets.get(firstId)!.conn.close();
+
+    await vi.waitFor(async () => expect(await operatorSocketIds()).toEqual([dashboard.socket.id]));
+    expect(dashboard.socket.id).not.toBe(firstId);
+    await vi.waitFor(() =>
+      expect(Object.values(useStreamStore.getState().streams).map((s) => s.label)).toContain(
+        'Sent while down, kept',
+      ),
+    );
+    // The server handed both transports back: nothing is set up again.
+    expect(sent).toEqual([
+      ['va:join', { keepMedia: true }],
+      ['va:add-stream', { label: 'Sent while down, kept' }],
+    ]);
+    expect(made.publishers).toHaveLength(1);
+    expect(made.consumers).toHaveLength(1);
+    expect(dashboard.getMedia()).toEqual(first);
+    expect([first.publisher?.sendTransport?.id, first.consumer?.recvTransport?.id]).toEqual(
+      transports,
+    );
+    expect([...(socketTransports.get(dashboard.socket.id!)?.keys() ?? [])].sort()).toEqual(
+      [...transports].sort(),
+    );
+  });
+
+  it('after the server drops the connection and keeps none of its media, it rejoins "va", honours what was sent meanwhile, and rebuilds media once', async () => {
+    // Slow to come back, so that a new page of the session joins meanwhile: the server closes
+    // the media it kept, and the dashboard's return finds none.
+    const dashboard = openDashboard(500);
     await joined(dashboard);
     const first = await mediaReady(dashboard);
     const firstId = dashboard.socket.id!;
@@ -312,6 +365,9 @@ describe('media set-up and reconnection', () => {
       dashboard.socket.emit('va:add-stream', { label: 'Sent while down' });
     });
     server.io.sockets.sockets.get(firstId)!.conn.close();
+    await vi.waitFor(async () => expect(await operatorSocketIds()).toEqual([]));
+    const newPage = await operatorPeer({});
+    newPage.disconnect();
 
     await vi.waitFor(
       () => {

@@ -143,7 +143,7 @@ export class TestHost {
   readonly takesRoot: string;
   private readonly core: ShellCore;
 
-  constructor(options: { takesRoot?: string } = {}) {
+  constructor(options: { takesRoot?: string; journalFile?: string } = {}) {
     mediasoup.observer.on('newworker', (worker) =>
       worker.observer.on('newrouter', (router) =>
         router.observer.on('newtransport', () => {
@@ -159,7 +159,9 @@ export class TestHost {
     this.core = createShellCore({
       preferences: { ...preferences, takesRoot: async () => takesRoot },
       pickFolder: async () => null,
-      createServer: () => createServer({ discovery: false, media: { loopbackOnly: true } }),
+      createServer: (more) =>
+        createServer({ discovery: false, media: { loopbackOnly: true }, ...more }),
+      ...(options.journalFile ? { journalFile: options.journalFile } : {}),
       clipboard: { writeText: async () => {} },
       pickPdf: async () => null,
       warn: () => {},
@@ -191,6 +193,11 @@ export class TestHost {
 
   async stop(): Promise<void> {
     await this.core.handle('session:stop', []);
+  }
+
+  /** The host quits with the session running (no End Session): its journal stays. */
+  async quit(): Promise<void> {
+    await this.core.stopForExit();
   }
 }
 

@@ -166,7 +166,13 @@ async function step<T>(run: (seen: Observed<T>) => Promise<void>): Promise<Obser
 }
 
 const site = await serveDirectory(pageDir);
-const server = await createServer({ discovery: false, media: { loopbackOnly: true } });
+// The server keeps nothing of a dropped operator connection, so the reconnect step sees the
+// dashboard build its media anew (the hand-back is tested in e2e/hostFaults.test.ts).
+const server = await createServer({
+  discovery: false,
+  media: { loopbackOnly: true },
+  operatorMediaGraceMs: 0,
+});
 let result: DashboardMediaObservations;
 try {
   await server.start('Media e2e');

@@ -109,7 +109,7 @@ describe('the dashboard publisher and consumer in Chromium', () => {
     expect(s.bHasLocal).toBe(true);
   });
 
-  it('after a dropped connection the live camera goes out again on the new publisher and is consumed anew', () => {
+  it('after a dropped connection whose media the server did not keep, the live camera goes out again on the new publisher and is consumed anew', () => {
     const s = observed('reconnect');
     expect(s.readyBefore).toBe(1);
     expect(s.oldSocket).toEqual(expect.any(String));

@@ -288,4 +288,48 @@ describe('journeys through the real host', () => {
     expect(await op('endSession')).toMatchObject({ setupShown: true });
     await pa('close');
   }, 240000);
+
+  it("the host's LAN link down for 2 s: the participant's frames rise again and the producer stays the same", async () => {
+    await op('startSession', { name: 'Link Day' });
+    await pa('discover', { sessionName: 'Link Day' });
+    await admit('Lin', 'Viewer', undefined, true);
+    const { streamId } = (await op('addCamera', { label: 'L-CAM' })) as { streamId: string };
+    await pa('watch', { name: 'Lin', streamId });
+    const [decoding] = await until(
+      () => reports('Lin'),
+      (list) => list.some((r) => r.streamId === streamId && r.frames > 0 && !r.closed),
+    );
+    const producerId = decoding!.producerId;
+    const recorded = async () =>
+      (
+        (await session()) as unknown as {
+          streams: Record<string, { mediasoupProducerId?: string }>;
+        }
+      ).streams[streamId]!.mediasoupProducerId;
+    expect(await recorded()).toBe(producerId);
+
+    // The host's side of the link goes away for 2 s (a cable pulled, an access point changed).
+    await pair.a.ip(['link', 'set', pair.interfaceName, 'down']);
+    await sleep(2000);
+    await pair.a.ip(['link', 'set', pair.interfaceName, 'up']);
+    for (const ns of [pair.a, pair.b]) {
+      await ns.ip(['route', 'replace', '224.0.0.0/4', 'dev', pair.interfaceName]);
+    }
+    const framesAtReturn =
+      (await reports('Lin')).find((r) => r.producerId === producerId && !r.closed)?.frames ?? 0;
+
+    // Frames of the same consumption rise again within 2 s of the link's return.
+    const after = await until(
+      () => reports('Lin'),
+      (list) =>
+        list.some((r) => r.producerId === producerId && !r.closed && r.frames > framesAtReturn + 5),
+      2000,
+    );
+    expect(after.filter((r) => r.streamId === streamId).map((r) => r.producerId)).toEqual([
+      producerId,
+    ]);
+    expect(await recorded()).toBe(producerId);
+    expect(await op('endSession')).toMatchObject({ setupShown: true });
+    await pa('close');
+  }, 240000);
 });

@@ -111,16 +111,16 @@ describe('media on the session server', () => {
     }
   });
 
-  it('a join request that names an approved device earns no media access', async () => {
+  it('a join request that names an approved device is refused and earns no media access', async () => {
     const op = await operator();
     const viewer = await approved(op, 'Real Device');
     const impostor = await connect();
-    const queued = next(op, SocketEvents.ROSTER_UPDATE);
+    const refused = next<{ message: string }>(impostor, 'error');
     impostor.emit(SocketEvents.CLIENT_JOIN_REQUEST, {
       displayName: 'Impostor',
       deviceId: viewer.clientId,
     });
-    await queued;
+    expect((await refused).message).toBe('This device is already connected to the session');
     expect(await request(impostor, SocketEvents.RTC_CREATE_TRANSPORT, {})).toEqual({
       error: 'Not authorized',
     });
@@ -128,11 +128,11 @@ describe('media on the session server', () => {
     expect(await request(viewer.socket, SocketEvents.RTC_CREATE_TRANSPORT, {})).toHaveProperty(
       'id',
     );
-    // Once the operator approves that request, its connection is let in too.
-    const done = next(impostor, SocketEvents.CLIENT_APPROVED);
+    // An approval under that id lets nobody else in.
     op.emit(OperatorEvents.VA_APPROVE, { clientId: viewer.clientId, role: 'Viewer' });
-    await done;
-    expect(await request(impostor, SocketEvents.RTC_CREATE_TRANSPORT, {})).toHaveProperty('id');
+    expect(await request(impostor, SocketEvents.RTC_CREATE_TRANSPORT, {})).toEqual({
+      error: 'Not authorized',
+    });
   });
 
   it('a removed participant loses media access on the spot', async () => {
@@ -147,7 +147,7 @@ describe('media on the session server', () => {
     await expect.poll(() => transports.get(transport.id)?.closed).toBe(true);
   });
 
-  it('announces a producer to every other connection and keeps the link after its producer left', async () => {
+  it('announces a producer to every other connection let in, and keeps the link after its producer left', async () => {
     const op = await operator();
     const viewer = await approved(op, 'Watcher');
     const pending = await askToJoin('Still Waiting');
@@ -160,10 +160,12 @@ describe('media on the session server', () => {
       socket.on(SocketEvents.RTC_STREAM_ADDED_NOTIFY, (p) => heard.get(socket)!.push(p));
     }
     const producerId = await produceOn(op, streamId);
-    const listeners = [viewer.socket, pending.socket, stranger];
-    await expect.poll(() => listeners.map((s) => heard.get(s)!.length)).toEqual([1, 1, 1]);
-    for (const socket of listeners) expect(heard.get(socket)).toEqual([{ streamId, producerId }]);
-    expect(heard.get(op)).toEqual([]);
+    await expect.poll(() => heard.get(viewer.socket)!.length).toEqual(1);
+    expect(heard.get(viewer.socket)).toEqual([{ streamId, producerId }]);
+    // Who was never let in hears nothing of it; the producer's own connection neither.
+    await request(pending.socket, SocketEvents.RTC_GET_ROUTER_CAPS);
+    await request(stranger, SocketEvents.RTC_GET_ROUTER_CAPS);
+    expect([heard.get(pending.socket), heard.get(stranger), heard.get(op)]).toEqual([[], [], []]);
 
     const recv = (await request(viewer.socket, SocketEvents.RTC_CREATE_TRANSPORT, {})) as {
       id: string;
@@ -184,8 +186,15 @@ describe('media on the session server', () => {
     late.emit(OperatorEvents.VA_JOIN);
     expect((await snapshot).session.streams[streamId]?.mediasoupProducerId).toBe(producerId);
 
+    const opId = op.id!;
     op.disconnect();
-    // The viewer's consumer ends with the producer; its own transport stays.
+    // Kept for the operator's return: the viewer's consumer goes on.
+    await expect.poll(() => server.io.sockets.sockets.has(opId)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(consumers.get(consumed.id)?.closed).toBe(false);
+    // An operator page that holds no media joins: what was kept is closed. The viewer's
+    // consumer ends with the producer; its own transport stays.
+    late.emit(OperatorEvents.VA_JOIN);
     await expect.poll(() => consumers.get(consumed.id)?.closed).toBe(true);
     expect(transports.get(recv.id)?.closed).toBe(false);
     expect(server.getSession()?.streams[streamId]?.mediasoupProducerId).toBe(producerId);

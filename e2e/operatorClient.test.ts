@@ -36,7 +36,13 @@ let client: OperatorClient;
 const participants: ClientSocket[] = [];
 
 beforeAll(async () => {
-  server = await createServer({ discovery: false, media: { loopbackOnly: true } });
+  // The server keeps nothing of a dropped operator connection, so a renewal gives the client
+  // new media to carry its cameras over to (the hand-back is tested in e2e/dashboard.test.ts).
+  server = await createServer({
+    discovery: false,
+    media: { loopbackOnly: true },
+    operatorMediaGraceMs: 0,
+  });
   ({ port } = await server.start('Client e2e'));
 });
 

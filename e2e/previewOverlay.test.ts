@@ -241,7 +241,7 @@ describe('strokes over the preview sit on the image', () => {
     for (const miss of misses(live)) expect(miss).toBeLessThan(0.5);
   });
 
-  it('a one-point stroke shows as a round dot in its colour', async () => {
+  it('a one-point stroke shows as a round dot in its drawer’s colour', async () => {
     const box = (await rig.page.locator(`[data-stroke-id="${centreDot.id}"]`).boundingBox())!;
     const seen = await see();
     // Width 6 on the image's shown height, as every line: 6 × height / 360 across.
@@ -249,7 +249,10 @@ describe('strokes over the preview sit on the image', () => {
     expect(box.height).toBeCloseTo(box.width, 1);
     const shot = await rig.page.screenshot({ clip: box });
     const pixels = decodePng(shot);
-    expect(pixels.at(pixels.width >> 1, pixels.height >> 1)).toEqual([0x34, 0xc7, 0x59]);
+    // Sent in green, shown in the colour the operator gave the drawer.
+    const rgb = [1, 3, 5].map((at) => parseInt(rig.color.slice(at, at + 2), 16));
+    expect(rig.color).not.toBe('#34C759');
+    expect(pixels.at(pixels.width >> 1, pixels.height >> 1)).toEqual(rgb);
   });
 
   it('the page reported no problems', () => {

@@ -30,6 +30,8 @@ export interface DrawnStroke {
 /** An admitted participant who draws over the previewed stream. */
 export interface Drawer {
   peer: Peer;
+  /** The colour the operator gave; the host draws every stroke of this participant in it. */
+  color: string;
   /** Sends strokes; resolves once the overlay shows the last of them. */
   draw(strokes: DrawnStroke[]): Promise<void>;
   /** Sends one stroke and returns at once. */
@@ -127,7 +129,7 @@ export async function openPreviewRig(
         .getByLabel(`Join request from ${name}`)
         .getByRole('button', { name: 'Allow as Annotator' })
         .click();
-      await peer.next('client:approved');
+      const { color } = await peer.next<{ color: string }>('client:approved');
       const pacer = strokePacer();
       const send = (stroke: DrawnStroke) => {
         pacer.note();
@@ -140,6 +142,7 @@ export async function openPreviewRig(
       };
       return {
         peer,
+        color,
         send,
         async draw(strokes) {
           for (const stroke of strokes) {

@@ -67,7 +67,7 @@ function pressInWindow(key: string): void {
 const shot = (name: string) => join(REPO_ROOT, 'screenshots', `reload-${name}.png`);
 
 describe('reloading the window during a session', () => {
-  it('returns to the dashboard with the roster, the stream and the watching participant, and re-attaches the camera in one press', async () => {
+  it('returns to the dashboard with the roster, the stream and the watching participant, and re-attaches the camera by itself', async () => {
     const page = shell.page;
     await page.getByLabel('Session name').fill('Reload day');
     await page.getByLabel('Session name').press('Enter');
@@ -147,16 +147,14 @@ describe('reloading the window during a session', () => {
     expect(operatorAfter).toHaveLength(1);
     expect(operatorAfter).not.toEqual(operatorBefore);
 
-    // The camera ended with the old page: the row says so, and one press brings it back.
-    const detached = row.getByTestId('camera-detached');
-    await detached.waitFor();
-    expect(await detached.textContent()).toContain('CAMERA DETACHED');
-    await page.screenshot({ path: shot('detached') });
-    await row.getByRole('button', { name: 'Re-attach camera' }).click();
-    await detached.waitFor({ state: 'detached', timeout: 20_000 });
+    // The camera ended with the old page: the new page opens it again by itself, under the
+    // same stream, without a press.
+    await expect
+      .poll(() => session().streams[stream.id]?.mediasoupProducerId, { timeout: 20_000 })
+      .not.toBe(firstProducer);
     const secondProducer = session().streams[stream.id]?.mediasoupProducerId;
     expect(secondProducer).toEqual(expect.any(String));
-    expect(secondProducer).not.toBe(firstProducer);
+    await row.getByTestId('camera-detached').waitFor({ state: 'detached', timeout: 20_000 });
     await expect
       .poll(() => announced)
       .toContainEqual({ streamId: stream.id, producerId: secondProducer });

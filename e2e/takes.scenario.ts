@@ -57,6 +57,15 @@ export interface TakesObservations {
     sessionStreamsAfter: string[];
     playerTagAfter: boolean;
   }>;
+  pastEnd: Observed<{
+    /** Frames the participant decoded over 1.5 s with the take held at its end. */
+    framesWhileHeld: number;
+    /** Frames it decoded over 1.5 s of playing again after the end. */
+    framesPlayingAgain: number;
+    /** Frames it decoded over 1 s after a scrub of the paused take. */
+    framesAfterScrub: number;
+    replayLiveAfterEnd: boolean;
+  }>;
   restart: Observed<{
     listed: { takeNumber: string | null; currentSession: string | null; text: string }[];
     overlayStrokes: number;
@@ -72,7 +81,14 @@ const [uiDir, peerDir, takesRoot, shotsDir] = process.argv.slice(2) as [
   string,
   string,
 ];
-const seen: TakesObservations = { record: {}, play: {}, replay: {}, restart: {}, warnings: [] };
+const seen: TakesObservations = {
+  record: {},
+  play: {},
+  replay: {},
+  pastEnd: {},
+  restart: {},
+  warnings: [],
+};
 const STROKE_ID = randomUUID();
 
 async function step<K extends Exclude<keyof TakesObservations, 'warnings'>>(
@@ -209,6 +225,33 @@ try {
       out.frozenInSession = host.server!.getSession()!.streams[replayId]!.frozen;
       await page.screenshot({ path: join(shotsDir, 'takes-replay.png') });
 
+      await step('pastEnd', async (end) => {
+        const frames = async () =>
+          (await ana.report()).received.find((r) => r.streamId === replayId)?.framesDecoded ?? 0;
+        const over = async (ms: number) => {
+          const before = await frames();
+          await page.waitForTimeout(ms);
+          return (await frames()) - before;
+        };
+        const video = page.getByTestId('take-video');
+        // Played to its end: the take stops there and the participant keeps the last picture.
+        await video.evaluate((v: HTMLVideoElement) => {
+          v.currentTime = Math.max(0, v.duration - 0.3);
+          return v.play();
+        });
+        await until('the take at its end', async () =>
+          video.evaluate((v: HTMLVideoElement) => v.ended),
+        );
+        end.framesWhileHeld = await over(1500);
+        end.replayLiveAfterEnd = await page.getByTestId('replay-live').isVisible();
+        // Play after the end: the take plays from the top, and reaches the participant again.
+        await page.getByRole('button', { name: 'Play', exact: true }).click();
+        end.framesPlayingAgain = await over(1500);
+        await page.getByRole('button', { name: 'Pause' }).click();
+        await page.getByLabel('Take time').fill('0.5');
+        end.framesAfterScrub = await over(1000);
+      });
+
       await page.getByRole('button', { name: 'Stop replay' }).click();
       out.removedOnStop = await until('the replay to go', async () =>
         (await ana.removed()).includes(replayId),
@@ -240,22 +283,32 @@ try {
     out.overlayStrokes = await until('the kept stroke', async () =>
       again.locator('[data-testid="take-overlay"] [data-stroke-id]').count(),
     );
-    out.overlayOffImage = await again.evaluate(() => {
-      const video = document.querySelector<HTMLVideoElement>('[data-testid="take-video"]')!;
-      const svg = document.querySelector('[data-testid="take-overlay"]')!;
-      const box = video.getBoundingClientRect();
-      const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
-      const w = video.videoWidth * scale;
-      const h = video.videoHeight * scale;
-      const image = { x: box.x + (box.width - w) / 2, y: box.y + (box.height - h) / 2, w, h };
-      const drawn = svg.getBoundingClientRect();
-      return Math.max(
-        Math.abs(drawn.x - image.x),
-        Math.abs(drawn.y - image.y),
-        Math.abs(drawn.width - image.w),
-        Math.abs(drawn.height - image.h),
-      );
-    });
+    // The fit is measured against the video's own size, known once its metadata is in; the
+    // overlay follows within a frame or two, so it is given a moment to get there.
+    const offImage = () =>
+      again.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('[data-testid="take-video"]')!;
+        const svg = document.querySelector('[data-testid="take-overlay"]')!;
+        const box = video.getBoundingClientRect();
+        const scale = Math.min(box.width / video.videoWidth, box.height / video.videoHeight);
+        const w = video.videoWidth * scale;
+        const h = video.videoHeight * scale;
+        const image = { x: box.x + (box.width - w) / 2, y: box.y + (box.height - h) / 2, w, h };
+        const drawn = svg.getBoundingClientRect();
+        return Math.max(
+          Math.abs(drawn.x - image.x),
+          Math.abs(drawn.y - image.y),
+          Math.abs(drawn.width - image.w),
+          Math.abs(drawn.height - image.h),
+        );
+      });
+    let off = Infinity;
+    for (const end = Date.now() + 5000; Date.now() < end;) {
+      off = await offImage();
+      if (off < 1) break;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    out.overlayOffImage = off;
     await again.screenshot({ path: join(shotsDir, 'takes-restart.png') });
   });
 } finally {

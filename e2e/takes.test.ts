@@ -121,6 +121,16 @@ describe('takes of the host cameras', () => {
     expect(sidecar.watching).toEqual([]);
   });
 
+  it('a replay played past its end holds the last picture for the participant, and play or a scrub after the end reach it again', () => {
+    const s = observed('pastEnd');
+    // Held: the picture is sent again while it does not move, at about two frames a second.
+    expect(s.framesWhileHeld).toBeGreaterThan(0);
+    expect(s.replayLiveAfterEnd).toBe(true);
+    // Playing: the fake camera's 20 frames a second, give or take the encoder.
+    expect(s.framesPlayingAgain).toBeGreaterThan(10);
+    expect(s.framesAfterScrub).toBeGreaterThan(0);
+  });
+
   it('after a restart of the host the takes panel lists the take on disk and shows its kept strokes', () => {
     const s = observed('restart');
     expect(s.listed).toHaveLength(1);

@@ -1,6 +1,6 @@
 import type { Session } from '@kavelmore/types';
 import { createTakesBridge, TakesChannels } from './takesApi';
-import type { TakesBridge } from './takesApi';
+import type { TakesBridge, TakesRequests } from './takesApi';
 import type { ExportedNotes, NotesLocation, SavedStill, StillDraft, StillRecord } from './notes';
 
 /**
@@ -13,6 +13,10 @@ export const BridgeChannels = {
   SESSION_GET: 'session:get',
   /** The running session's operator key; the only road by which it reaches the page. */
   SESSION_OPERATOR_KEY: 'session:operator-key',
+  /** What the setup screen may offer to resume: the journaled session, or why there is none. */
+  SESSION_RESUMABLE: 'session:resumable',
+  /** Brings the journaled session back, as a start does a new one. */
+  SESSION_RESUME: 'session:resume',
   CLIPBOARD_WRITE: 'clipboard:write',
   HOST_OPEN_PDF_PICKER: 'host:open-pdf-picker',
   /** A piece of a PDF on the host's disk (path, offset), for the pane's own viewer. */
@@ -71,39 +75,118 @@ export async function readWholePdf(
   }
 }
 
+/**
+ * What a journal left for the setup screen: the session it can bring back (none while a
+ * session runs), and a notice when the journal was damaged and set aside.
+ */
+export interface ResumeOffer {
+  session: { name: string; startedAt: number } | null;
+  notice: string | null;
+}
+
+/**
+ * Every request channel between the page and the host: its arguments and its answer. The
+ * bridge's members, its transports and the host's handler table all take their types from here.
+ */
+export interface BridgeRequests extends TakesRequests {
+  'session:start': (name: string) => Session;
+  'session:stop': () => void;
+  'session:get': () => Session | null;
+  'session:operator-key': () => string | null;
+  'session:resumable': () => ResumeOffer;
+  'session:resume': () => Session;
+  /** Any value goes on the clipboard in its text form. */
+  'clipboard:write': (text: unknown) => true;
+  'host:open-pdf-picker': () => string | null;
+  'host:read-pdf': (path: string, offset: number) => PdfChunk;
+  'notes:save-still': (pngBase64: string, draft: StillDraft) => SavedStill;
+  'notes:copy-still': (pngBase64: string) => true;
+  'notes:list': () => StillRecord[];
+  'notes:read-still': (image: string) => string;
+  'notes:export': () => ExportedNotes;
+  'notes:reveal': () => true;
+  'notes:location': () => NotesLocation;
+  /** The new location, or null when the operator cancelled. */
+  'notes:choose-folder': () => NotesLocation | null;
+}
+
+// Every named channel has its entry, and every entry its name.
+type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+const channelsMatch: Exactly<BridgeChannel, keyof BridgeRequests> = true;
+void channelsMatch;
+
+export type BridgeArgs<C extends BridgeChannel> = Parameters<BridgeRequests[C]>;
+export type BridgeAnswer<C extends BridgeChannel> = ReturnType<BridgeRequests[C]>;
+
+/** A bridge member that sends one request on its channel. */
+export type BridgeCall<C extends BridgeChannel> = (
+  ...args: BridgeArgs<C>
+) => Promise<BridgeAnswer<C>>;
+
 /** The host facilities that the shell installs into the page as `window.kavelmore`. */
 export interface KavelmoreBridge {
   session: {
-    start(name: string): Promise<Session>;
-    stop(): Promise<void>;
-    get(): Promise<Session | null>;
-    operatorKey(): Promise<string | null>;
+    start: BridgeCall<'session:start'>;
+    stop: BridgeCall<'session:stop'>;
+    get: BridgeCall<'session:get'>;
+    operatorKey: BridgeCall<'session:operator-key'>;
+    resumable: BridgeCall<'session:resumable'>;
+    resume: BridgeCall<'session:resume'>;
   };
-  clipboard: { writeText(text: unknown): Promise<true> };
+  clipboard: { writeText: BridgeCall<'clipboard:write'> };
   host: {
-    openPdfPicker(): Promise<string | null>;
+    openPdfPicker: BridgeCall<'host:open-pdf-picker'>;
     /** The document at a path the picker gave; fails for anything that is not a PDF file. */
     readPdf(path: string): Promise<Uint8Array>;
   };
   takes: TakesBridge;
   notes: {
-    saveStill(pngBase64: string, draft: StillDraft): Promise<SavedStill>;
-    copyStill(pngBase64: string): Promise<true>;
-    list(): Promise<StillRecord[]>;
-    readStill(image: string): Promise<string>;
-    exportNotes(): Promise<ExportedNotes>;
-    reveal(): Promise<true>;
-    location(): Promise<NotesLocation>;
-    /** The new location, or null when the operator cancelled. */
-    chooseFolder(): Promise<NotesLocation | null>;
+    saveStill: BridgeCall<'notes:save-still'>;
+    copyStill: BridgeCall<'notes:copy-still'>;
+    list: BridgeCall<'notes:list'>;
+    readStill: BridgeCall<'notes:read-still'>;
+    exportNotes: BridgeCall<'notes:export'>;
+    reveal: BridgeCall<'notes:reveal'>;
+    location: BridgeCall<'notes:location'>;
+    chooseFolder: BridgeCall<'notes:choose-folder'>;
   };
 }
 
 /** The global name under which the page finds the bridge. */
 export const BRIDGE_GLOBAL = 'kavelmore';
 
+/**
+ * The page's own function, under this global name, that the host calls when it ends the
+ * session or the process: it stops the page's recorders and hands over their last pieces, and
+ * resolves once the take is finished on the host.
+ */
+export const PAGE_FINISH_TAKE_HOOK = '__kavelmoreFinishTake';
+
+/** The script the host runs in the page to call {@link PAGE_FINISH_TAKE_HOOK}. */
+export const PAGE_FINISH_TAKE_SCRIPT = `globalThis.${PAGE_FINISH_TAKE_HOOK}?.()`;
+
+declare global {
+  /** The bridge, where the shell installed it (see `BRIDGE_GLOBAL`). */
+  var kavelmore: KavelmoreBridge | undefined;
+}
+
 /** Sends one request on a channel and resolves to the host's answer. */
-export type BridgeInvoke = (channel: BridgeChannel, ...args: unknown[]) => Promise<unknown>;
+export type BridgeInvoke = <C extends BridgeChannel>(
+  channel: C,
+  ...args: BridgeArgs<C>
+) => Promise<BridgeAnswer<C>>;
+
+/**
+ * The host's side of each channel: the page's arguments in their places, as they arrive (each
+ * handler checks them: the page is outside input like any peer), and the channel's answer.
+ */
+export type BridgeHandler<C extends BridgeChannel> = (
+  ...args: Unchecked<BridgeArgs<C>>
+) => Promise<BridgeAnswer<C>>;
+type Unchecked<T extends readonly unknown[]> = { [K in keyof T]: unknown };
+
+/** The host's handler table, one entry per channel. */
+export type BridgeHandlers = { [C in BridgeChannel]: BridgeHandler<C> };
 
 /**
  * Builds the bridge object on top of a transport. The Electron preload and the
@@ -112,37 +195,33 @@ export type BridgeInvoke = (channel: BridgeChannel, ...args: unknown[]) => Promi
 export function createBridge(invoke: BridgeInvoke): KavelmoreBridge {
   return {
     session: {
-      start: (name: string) => invoke(BridgeChannels.SESSION_START, name) as Promise<Session>,
+      start: (name) => invoke(BridgeChannels.SESSION_START, name),
       stop: async () => {
         await invoke(BridgeChannels.SESSION_STOP);
       },
-      get: () => invoke(BridgeChannels.SESSION_GET) as Promise<Session | null>,
-      operatorKey: () => invoke(BridgeChannels.SESSION_OPERATOR_KEY) as Promise<string | null>,
+      get: () => invoke(BridgeChannels.SESSION_GET),
+      operatorKey: () => invoke(BridgeChannels.SESSION_OPERATOR_KEY),
+      resumable: () => invoke(BridgeChannels.SESSION_RESUMABLE),
+      resume: () => invoke(BridgeChannels.SESSION_RESUME),
     },
     clipboard: {
-      writeText: (text: unknown) => invoke(BridgeChannels.CLIPBOARD_WRITE, text) as Promise<true>,
+      writeText: (text) => invoke(BridgeChannels.CLIPBOARD_WRITE, text),
     },
     host: {
-      openPdfPicker: () => invoke(BridgeChannels.HOST_OPEN_PDF_PICKER) as Promise<string | null>,
-      readPdf: (path: string) =>
-        readWholePdf(
-          (offset) => invoke(BridgeChannels.HOST_READ_PDF, path, offset) as Promise<PdfChunk>,
-        ),
+      openPdfPicker: () => invoke(BridgeChannels.HOST_OPEN_PDF_PICKER),
+      readPdf: (path) =>
+        readWholePdf((offset) => invoke(BridgeChannels.HOST_READ_PDF, path, offset)),
     },
-    takes: createTakesBridge((channel, ...args) => invoke(channel as BridgeChannel, ...args)),
+    takes: createTakesBridge(invoke),
     notes: {
-      saveStill: (pngBase64: string, draft: StillDraft) =>
-        invoke(BridgeChannels.NOTES_SAVE_STILL, pngBase64, draft) as Promise<SavedStill>,
-      copyStill: (pngBase64: string) =>
-        invoke(BridgeChannels.NOTES_COPY_STILL, pngBase64) as Promise<true>,
-      list: () => invoke(BridgeChannels.NOTES_LIST) as Promise<StillRecord[]>,
-      readStill: (image: string) =>
-        invoke(BridgeChannels.NOTES_READ_STILL, image) as Promise<string>,
-      exportNotes: () => invoke(BridgeChannels.NOTES_EXPORT) as Promise<ExportedNotes>,
-      reveal: () => invoke(BridgeChannels.NOTES_REVEAL) as Promise<true>,
-      location: () => invoke(BridgeChannels.NOTES_LOCATION) as Promise<NotesLocation>,
-      chooseFolder: () =>
-        invoke(BridgeChannels.NOTES_CHOOSE_FOLDER) as Promise<NotesLocation | null>,
+      saveStill: (pngBase64, draft) => invoke(BridgeChannels.NOTES_SAVE_STILL, pngBase64, draft),
+      copyStill: (pngBase64) => invoke(BridgeChannels.NOTES_COPY_STILL, pngBase64),
+      list: () => invoke(BridgeChannels.NOTES_LIST),
+      readStill: (image) => invoke(BridgeChannels.NOTES_READ_STILL, image),
+      exportNotes: () => invoke(BridgeChannels.NOTES_EXPORT),
+      reveal: () => invoke(BridgeChannels.NOTES_REVEAL),
+      location: () => invoke(BridgeChannels.NOTES_LOCATION),
+      chooseFolder: () => invoke(BridgeChannels.NOTES_CHOOSE_FOLDER),
     },
   };
 }

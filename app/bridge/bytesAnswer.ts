@@ -1,3 +1,5 @@
+import { base64ToBytes } from './base64';
+
 /**
  * Binary answers (a PDF's bytes) cross the Chromium window's binding as base64 text: the
  * binding's own form for typed arrays is built byte by byte on the host side, which takes
@@ -18,17 +20,9 @@ export function isBytesAnswer(value: unknown): value is BytesAnswer {
   );
 }
 
-type FromBase64 = (text: string) => Uint8Array;
-
 /** The bytes of a binary answer, on the page side. */
 export function bytesFromAnswer(answer: BytesAnswer): Uint8Array {
-  const text = answer[BYTES_KEY];
-  const fromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
-  if (fromBase64) return fromBase64(text);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
+  return base64ToBytes(answer[BYTES_KEY]);
 }
 
 /** An answer with its byte arrays back from their base64 text form (see bytesAnswer.ts). */

@@ -4,7 +4,7 @@
  * name and the page addresses that may use it.
  */
 import { BRIDGE_GLOBAL, createBridge } from './api';
-import type { BridgeChannel } from './api';
+import type { BridgeAnswer, BridgeChannel, BridgeInvoke } from './api';
 import { withBytes } from './bytesAnswer';
 import { hostMessage } from './hostMessage';
 
@@ -33,15 +33,18 @@ delete scope[config.binding];
 const isUiPage = window.top === window && location.href.startsWith(config.allowedPrefix);
 
 if (isUiPage && typeof binding === 'function' && !(BRIDGE_GLOBAL in scope)) {
-  const bridge = createBridge(async (channel, ...args) => {
+  const invoke: BridgeInvoke = async (channel, ...args) => {
     let answer: unknown;
     try {
       answer = await binding(channel, ...args);
     } catch (error) {
       throw new Error(hostMessage(error));
     }
-    return withBytes(answer);
-  });
+    // The host answers each channel with its declared answer (its handler table is typed with
+    // it); only its byte arrays travel as text, and are turned back here.
+    return withBytes(answer) as BridgeAnswer<typeof channel>;
+  };
+  const bridge = createBridge(invoke);
   for (const group of Object.values(bridge)) Object.freeze(group);
   Object.defineProperty(scope, BRIDGE_GLOBAL, {
     value: Object.freeze(bridge),

@@ -1,3 +1,5 @@
+import { errorText } from '../main/common/errorText';
+
 const IPC_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
 
 /**
@@ -5,6 +7,6 @@ const IPC_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?
  * that the transport wraps around it, so the UI can show it as it is.
  */
 export function hostMessage(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return message.replace(IPC_PREFIX, '');
 }

@@ -1,4 +1,5 @@
 import type { Stroke } from '@kavelmore/types';
+import { bytesToBase64 } from './base64';
 
 /** Request channels of the takes: recording, the list on disk, playback and the folder. */
 export const TakesChannels = {
@@ -22,8 +23,11 @@ export interface StartedTake {
 export const TAKE_CONTAINERS = ['matroska', 'webm'] as const;
 export type TakeContainer = (typeof TAKE_CONTAINERS)[number];
 
-/** How a take ended: by "Stop", by a refused write, or cut short (the host ended mid-take). */
-export type TakeEnd = 'stopped' | 'failed' | 'interrupted';
+/**
+ * How a take ended: by "Stop" (or the end of its session), by a refused write, cut short (the
+ * host ended mid-take), or with a reload of the window.
+ */
+export type TakeEnd = 'stopped' | 'failed' | 'interrupted' | 'reloaded';
 
 /** One camera of a take on disk. */
 export interface TakeCamera {
@@ -53,6 +57,8 @@ export interface TakeSummary {
   cameras: TakeCamera[];
   /** Strokes drawn over replays of the take, by camera stream id. */
   strokes: Record<string, Stroke[]>;
+  /** Set on the one listing that found the take cut short and repaired its files. */
+  repaired?: boolean;
 }
 
 /** One piece of a take's file; the page reads a file piece by piece. */
@@ -64,49 +70,66 @@ export interface TakePiece {
   total: number;
 }
 
+/** The takes' request channels: each one's arguments and answer. */
+export interface TakesRequests {
+  /** Starts a take of these streams (their local captures record in the page, into `container`). */
+  'takes:start': (streamIds: string[], container: TakeContainer) => StartedTake;
+  /** Appends one recorded piece of a camera to the running take; its bytes as base64. */
+  'takes:append': (takeNumber: number, streamId: string, base64: string) => true;
+  /** Ends the running take and makes its files seekable; "reloaded" when a reload ends it. */
+  'takes:stop': (takeNumber: number, reason?: 'reloaded') => TakeSummary;
+  'takes:list': () => TakeSummary[];
+  'takes:read': (takeId: string, streamId: string, offset: number) => TakePiece;
+  'takes:save-strokes': (takeId: string, streamId: string, strokes: Stroke[]) => true;
+  /** The folder that takes are written into. */
+  'takes:folder': () => string;
+  /** Lets the operator pick another takes folder on the host; null when cancelled. */
+  'takes:choose-folder': () => string | null;
+}
+
+export type TakesChannel = keyof TakesRequests;
+
+/** A member that sends one request on a takes channel. */
+type TakesCall<C extends TakesChannel> = (
+  ...args: Parameters<TakesRequests[C]>
+) => Promise<ReturnType<TakesRequests[C]>>;
+
 /** What the page may ask of the takes. */
 export interface TakesBridge {
-  /** Starts a take of these streams (their local captures record in the page, into `container`). */
-  start(streamIds: string[], container: TakeContainer): Promise<StartedTake>;
+  start: TakesCall<'takes:start'>;
   /** Appends one recorded piece of a camera to the running take. */
   append(takeNumber: number, streamId: string, bytes: Uint8Array): Promise<true>;
-  /** Ends the running take and makes its files seekable. */
-  stop(takeNumber: number): Promise<TakeSummary>;
-  list(): Promise<TakeSummary[]>;
-  read(takeId: string, streamId: string, offset: number): Promise<TakePiece>;
-  saveStrokes(takeId: string, streamId: string, strokes: Stroke[]): Promise<true>;
-  /** The folder that takes are written into. */
-  folder(): Promise<string>;
-  /** Lets the operator pick another takes folder on the host; null when cancelled. */
-  chooseFolder(): Promise<string | null>;
+  stop: TakesCall<'takes:stop'>;
+  list: TakesCall<'takes:list'>;
+  read: TakesCall<'takes:read'>;
+  saveStrokes: TakesCall<'takes:save-strokes'>;
+  folder: TakesCall<'takes:folder'>;
+  chooseFolder: TakesCall<'takes:choose-folder'>;
 }
 
-type Invoke = (channel: string, ...args: unknown[]) => Promise<unknown>;
-
-// Bytes travel as base64 text: both the Electron channels and the Chromium binding carry it.
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    text += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(text);
-}
+/** Sends one request on a takes channel and resolves to the host's answer. */
+export type TakesInvoke = <C extends TakesChannel>(
+  channel: C,
+  ...args: Parameters<TakesRequests[C]>
+) => Promise<ReturnType<TakesRequests[C]>>;
 
 /** The takes members of the bridge, on top of the bridge's transport. */
-export function createTakesBridge(invoke: Invoke): TakesBridge {
+export function createTakesBridge(invoke: TakesInvoke): TakesBridge {
   return {
-    start: (streamIds, container) =>
-      invoke(TakesChannels.TAKES_START, streamIds, container) as Promise<StartedTake>,
+    start: (streamIds, container) => invoke(TakesChannels.TAKES_START, streamIds, container),
+    // Bytes travel as base64 text: both the Electron channels and the Chromium binding carry it.
     append: (takeNumber, streamId, bytes) =>
-      invoke(TakesChannels.TAKES_APPEND, takeNumber, streamId, toBase64(bytes)) as Promise<true>,
-    stop: (takeNumber) => invoke(TakesChannels.TAKES_STOP, takeNumber) as Promise<TakeSummary>,
-    list: () => invoke(TakesChannels.TAKES_LIST) as Promise<TakeSummary[]>,
-    read: (takeId, streamId, offset) =>
-      invoke(TakesChannels.TAKES_READ, takeId, streamId, offset) as Promise<TakePiece>,
+      invoke(TakesChannels.TAKES_APPEND, takeNumber, streamId, bytesToBase64(bytes)),
+    // Without a reason the request carries none, as it always did.
+    stop: (takeNumber, reason) =>
+      reason
+        ? invoke(TakesChannels.TAKES_STOP, takeNumber, reason)
+        : invoke(TakesChannels.TAKES_STOP, takeNumber),
+    list: () => invoke(TakesChannels.TAKES_LIST),
+    read: (takeId, streamId, offset) => invoke(TakesChannels.TAKES_READ, takeId, streamId, offset),
     saveStrokes: (takeId, streamId, strokes) =>
-      invoke(TakesChannels.TAKES_SAVE_STROKES, takeId, streamId, strokes) as Promise<true>,
-    folder: () => invoke(TakesChannels.TAKES_FOLDER) as Promise<string>,
-    chooseFolder: () => invoke(TakesChannels.TAKES_CHOOSE_FOLDER) as Promise<string | null>,
+      invoke(TakesChannels.TAKES_SAVE_STROKES, takeId, streamId, strokes),
+    folder: () => invoke(TakesChannels.TAKES_FOLDER),
+    chooseFolder: () => invoke(TakesChannels.TAKES_CHOOSE_FOLDER),
   };
 }

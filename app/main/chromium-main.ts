@@ -7,6 +7,7 @@ import { createChromiumPdfPrinter } from './shell/chromiumPdf';
 import { createLinuxNotesDesktop } from './shell/linuxDesktop';
 import { createNotesHost } from './notes/notesHost';
 import { createHostPreferencesStore } from './preferences/hostPreferences';
+import { sessionJournalFile } from './journal/sessionJournal';
 import { createServer } from './server/createServer';
 import { launchChromiumShell } from './shell/chromium';
 import type { ChromiumShell } from './shell/chromium';
@@ -24,7 +25,8 @@ import {
   runningAsRoot,
   uiLocation,
 } from './shell/settings';
-import { EXIT_DEADLINE_MS, installTerminationHandlers } from './shell/signals';
+import { installTerminationHandlers } from './shell/signals';
+import { errorText } from './common/errorText';
 
 function fail(message: string): never {
   console.error(`[shell] ${message}`);
@@ -46,7 +48,8 @@ async function main(): Promise<void> {
   const preferences = createHostPreferencesStore();
   const core = createShellCore<ChromiumShell['page']>({
     preferences,
-    createServer: () => createServer(),
+    createServer: (more) => createServer(more),
+    journalFile: sessionJournalFile(),
     clipboard: createSystemClipboard(),
     // Over the host's window: on a bare X display the dialog would open at the screen's corner.
     pickPdf: createZenityPdfPicker({ placeOver: async () => shell?.windowBounds() ?? null }),
@@ -67,18 +70,25 @@ async function main(): Promise<void> {
   installTerminationHandlers({
     stopServer: () => core.stopForExit(),
     closeWindow: async () => shell?.close(),
+    deadlineMs: () => core.exitDeadlineMs(),
   });
 
-  // Closing the window quits; the running session gets its stop, bounded like a signal's.
+  // Closing the window quits; the running session gets its end (the take finished, the
+  // notes written), bounded like a signal's.
   let quitting = false;
   const quit = () => {
     if (quitting) return;
     quitting = true;
+    // Read before the end starts: it tells whether a take or notes are still to finish.
+    const deadline = core.exitDeadlineMs();
     const stopping = core.stopForExit();
     const done = () => process.exit(0);
     if (!stopping) return done();
-    setTimeout(done, EXIT_DEADLINE_MS).unref();
-    void stopping.then(done);
+    setTimeout(done, deadline).unref();
+    void stopping.then(async () => {
+      await shell?.close();
+      done();
+    });
   };
 
   const ui = uiLocation();
@@ -93,11 +103,12 @@ async function main(): Promise<void> {
     devtools: dev,
     asRoot: runningAsRoot(),
     onClosed: quit,
+    onCloseRequested: quit,
   });
 }
 
 main().catch((error: unknown) => {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   if (message.includes('Opening in existing browser session')) {
     fail('Kavelmore Host is already running (its window profile is in use); quit it first');
   }

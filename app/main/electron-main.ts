@@ -5,12 +5,14 @@
  * app/bridge/dist/preload.cjs.
  */
 import { fileURLToPath } from 'node:url';
+import { sessionJournalFile } from './journal/sessionJournal';
 import { createServer } from './server/createServer';
 import { runElectronShell } from './shell/electron';
 import { extraChromiumArgs, isDevRun, remoteDebuggingPort } from './shell/settings';
 
 runElectronShell({
-  createServer: () => createServer(),
+  createServer: (more) => createServer(more),
+  journalFile: sessionJournalFile(),
   preloadPath: fileURLToPath(new URL('../../bridge/dist/preload.cjs', import.meta.url)),
   dev: isDevRun(),
   extraArgs: extraChromiumArgs(),

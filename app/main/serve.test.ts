@@ -2,13 +2,23 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Peer } from '../../test-support/server/testPeers';
 
 // The serve command as a real child process. Media stays on loopback and
 // nothing is advertised (the suite's environment turns discovery off too).
+// Its journal goes to a config folder of the run's own.
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const env = { ...process.env, KAVELMORE_MEDIA_LOOPBACK: 'on', KAVELMORE_DISCOVERY: 'off' };
+const configHome = mkdtempSync(join(tmpdir(), 'kavelmore-serve-config-'));
+const env = {
+  ...process.env,
+  KAVELMORE_MEDIA_LOOPBACK: 'on',
+  KAVELMORE_DISCOVERY: 'off',
+  XDG_CONFIG_HOME: configHome,
+};
 
 const children: ChildProcess[] = [];
 const peers: Peer[] = [];

@@ -38,6 +38,8 @@ export const OperatorEvents = Object.freeze({
   VA_FREEZE_STREAM: 'va:freeze-stream',
   VA_ADD_STREAM: 'va:add-stream',
   VA_REMOVE_STREAM: 'va:remove-stream',
+  /** Denies every waiting join request, or those from one `address`. */
+  VA_DENY_ALL: 'va:deny-all',
 } as const);
 export type OperatorEventName = (typeof OperatorEvents)[keyof typeof OperatorEvents];
 
@@ -48,6 +50,13 @@ export type OperatorEventName = (typeof OperatorEvents)[keyof typeof OperatorEve
 export const OperatorNotices = Object.freeze({
   /** Who froze a stream: sent to the operator room just before "stream:frozen". */
   STREAM_FROZEN_BY: 'va:stream-frozen-by',
+  /**
+   * The SFU was restarted after its worker died: every transport, producer and consumer is
+   * gone, and the window publishes its cameras again on new ones.
+   */
+  MEDIA_RESTARTED: 'va:media-restarted',
+  /** A waiting join request whose connection closed: `{ request }`, just before the roster. */
+  REQUEST_GONE: 'va:request-gone',
 } as const);
 
 /** The server's failure notice to the sender of a participant request. */

@@ -2,3 +2,5 @@ export * from './events';
 export * from './payloads';
 export * from './parseOrThrow';
 export * from './limits';
+export * from './media';
+export * from './wire';

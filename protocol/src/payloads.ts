@@ -13,7 +13,7 @@ import {
   boundedText,
   uuidMap,
 } from '@kavelmore/types';
-import type { Role, SessionSnapshot, Stroke } from '@kavelmore/types';
+import type { ApprovalRequest, Role, SessionSnapshot, Stroke } from '@kavelmore/types';
 import { ALL_STREAMS } from './events';
 import { LIMIT_MESSAGES, MAX_STROKE_POINTS } from './limits';
 
@@ -30,6 +30,8 @@ export const ReconnectTokenSchema = z
 export const JoinRequestPayloadSchema = z.object({
   displayName: boundedText(1, 32),
   deviceId: UuidSchema,
+  // Only a device that comes back to the session after it left: its card shows it returning.
+  reconnectToken: ReconnectTokenSchema.optional(),
 });
 export type JoinRequestPayload = z.infer<typeof JoinRequestPayloadSchema>;
 
@@ -64,6 +66,7 @@ export const OperatorClearAllPayloadSchema = z.object({
   streamId: z.union([z.literal(ALL_STREAMS), UuidSchema]),
   scope: z.literal('all'),
 });
+export type OperatorClearAllPayload = z.infer<typeof OperatorClearAllPayloadSchema>;
 
 // Payloads the server builds itself; declared for peers and documentation.
 
@@ -183,6 +186,14 @@ export interface VaApprovePayload {
 export interface VaDenyPayload {
   clientId: string;
 }
+/** Without `address`, every waiting request is denied. */
+export interface VaDenyAllPayload {
+  address?: string;
+}
+/** "va:request-gone": a waiting request left the queue because its connection closed. */
+export interface RequestGoneNotice {
+  request: ApprovalRequest;
+}
 export interface VaRemoveClientPayload {
   clientId: string;
 }
@@ -194,6 +205,19 @@ export interface VaAddStreamPayload {
   label: string;
   source?: string;
 }
+/**
+ * "va:join": `keepMedia` asks for the media the server kept of the operator's last connection
+ * (the window's own transports, producers and consumers, held for a short grace period).
+ */
+export interface VaJoinPayload {
+  keepMedia?: boolean;
+}
+
+/** The answer to "va:join": the ids of the transports handed back to this connection. */
+export interface VaJoinAnswer {
+  keptTransports: string[];
+}
+
 export interface VaRemoveStreamPayload {
   streamId: string;
 }

@@ -9,13 +9,14 @@
 import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { types } from 'mediasoup';
-import { Server, type Socket as ServerSocket } from 'socket.io';
+import { Server } from 'socket.io';
 import type { Socket as ClientSocket } from 'socket.io-client';
 import { openSocket } from '../server/testPeers';
 import { SessionState } from '../../app/main/state/SessionState';
 import { testSession } from '../state/testSession';
 import { createMediaWorker } from '../../app/main/media/createMediaWorker';
 import { handleRtcSignaling } from '../../app/main/media/handleRtcSignaling';
+import type { PeerSocket, SignallingServer } from '../../app/main/server/signallingContext';
 
 export interface RtcHarness {
   worker: types.Worker;
@@ -25,7 +26,7 @@ export interface RtcHarness {
   connect(options?: { authorized?: boolean; operator?: boolean }): Promise<ClientSocket>;
   setAuthorized(socketId: string, authorized: boolean): void;
   /** The server's side of a connection, to drop it at a moment the test picks. */
-  serverSocket(socketId: string): ServerSocket;
+  serverSocket(socketId: string): PeerSocket;
   close(): Promise<void>;
 }
 
@@ -34,7 +35,7 @@ export async function startRtcHarness(): Promise<RtcHarness> {
   const state = new SessionState(testSession({ name: 'Harness' }));
   const authorized = new Set<string>();
   const http = createHttpServer();
-  const ioServer = new Server(http, { transports: ['websocket'] });
+  const ioServer: SignallingServer = new Server(http, { transports: ['websocket'] });
   ioServer.on('connection', (socket) => {
     if ((socket.handshake.auth as { authorized?: unknown }).authorized === true) {
       authorized.add(socket.id);

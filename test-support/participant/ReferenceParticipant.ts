@@ -11,6 +11,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
+import type { ParticipantToServerEvents, ServerToPeerEvents } from '@kavelmore/protocol';
 import type { ConsumedReport, MediaEnd } from './participantBrowser';
 
 export interface ReceivedEvent {
@@ -63,6 +64,12 @@ export interface ParticipantOptions {
   media?: (signal: (event: string, data?: unknown) => Promise<unknown>) => Promise<MediaEnd>;
 }
 
+/** A participant app's connection, typed with the wire's event maps. */
+type ParticipantSocket = Socket<ServerToPeerEvents, ParticipantToServerEvents>;
+
+/** The requests this participant makes by name alone: its media end's, and any a driver sends. */
+type AnyRequest = (event: string, ...args: unknown[]) => Promise<unknown>;
+
 export const epochNow = () => performance.timeOrigin + performance.now();
 
 const DEFAULT_WAIT_MS = 10000;
@@ -80,7 +87,7 @@ export class ReferenceParticipant {
   media: MediaEnd | null = null;
   /** Consumptions made, newest last. */
   readonly consumed: ConsumedReport[] = [];
-  private socket: Socket | null = null;
+  private socket: ParticipantSocket | null = null;
   private connections = 0;
   private reconnectToken: string | undefined;
   private readonly waiters = new Set<() => void>();
@@ -88,8 +95,12 @@ export class ReferenceParticipant {
   /** Producers that were gone by the time this participant asked for them. */
   private readonly goneProducers = new Set<string>();
 
+  /** Where the session server is; a reconnect may move it. */
+  private url: string;
+
   constructor(private readonly options: ParticipantOptions) {
     this.deviceId = options.deviceId ?? randomUUID();
+    this.url = options.url;
   }
 
   get clientId(): string {
@@ -174,8 +185,10 @@ export class ReferenceParticipant {
    * Back after a drop: a new connection sends "client:reconnect" (with the reconnect token
    * when the approval gave one) and, once "session:state" answers, watches again.
    */
-  async reconnect(timeoutMs = DEFAULT_WAIT_MS): Promise<ReceivedEvent> {
+  async reconnect(timeoutMs = DEFAULT_WAIT_MS, url?: string): Promise<ReceivedEvent> {
     if (!this.admission || !this.session) throw new Error('never admitted');
+    // A host that came back on another port is found there (an app finds it by DNS-SD).
+    if (url !== undefined) this.url = url;
     await this.openSocket();
     const from = this.events.length;
     this.emit('client:reconnect', {
@@ -245,7 +258,8 @@ export class ReferenceParticipant {
   async request(event: string, data?: unknown): Promise<unknown> {
     const socket = this.socket;
     if (!socket?.connected) throw new Error('Not connected');
-    return data === undefined ? socket.emitWithAck(event) : socket.emitWithAck(event, data);
+    const emitWithAck = socket.emitWithAck.bind(socket) as AnyRequest;
+    return data === undefined ? emitWithAck(event) : emitWithAck(event, data);
   }
 
   async close(): Promise<void> {
@@ -256,13 +270,16 @@ export class ReferenceParticipant {
     this.media = null;
   }
 
-  private emit(event: string, payload: unknown): void {
-    this.socket?.emit(event, payload);
+  private emit<E extends keyof ParticipantToServerEvents>(
+    event: E,
+    ...args: Parameters<ParticipantToServerEvents[E]>
+  ): void {
+    this.socket?.emit(event, ...args);
   }
 
   private async openSocket(): Promise<void> {
     const connection = this.connections++;
-    const socket = io(this.options.url, {
+    const socket: ParticipantSocket = io(this.url, {
       transports: ['websocket'],
       reconnection: false,
       forceNew: true,
@@ -350,7 +367,7 @@ export class ReferenceParticipant {
       for (const old of this.consumed.filter((c) => c.streamId === streamId)) old.closed = true;
       await this.media.stop(streamId);
       try {
-        this.consumed.push(await this.media.consume(streamId, producerId));
+        this.consumed.push(await this.consumeOnce(streamId, producerId));
       } catch (err) {
         // The host replaced its producer (it renews its own connection when it must) before
         // this one got to it: the new one comes with "rtc:stream-added".
@@ -360,6 +377,21 @@ export class ReferenceParticipant {
     };
     this.consuming = this.consuming.then(run, run);
     return this.consuming;
+  }
+
+  /**
+   * One consumption. A transport the host no longer knows went with its media worker, which
+   * the host restarted: the media end starts over on a new transport, once.
+   */
+  private async consumeOnce(streamId: string, producerId: string): Promise<ConsumedReport> {
+    const media = this.media!;
+    try {
+      return await media.consume(streamId, producerId);
+    } catch (err) {
+      if (!String((err as Error).message).includes('Transport not found')) throw err;
+      await media.reset();
+      return media.consume(streamId, producerId);
+    }
   }
 
   /** Removed or the session ended: media stops, the connection goes. */

@@ -5,7 +5,7 @@ import { render } from '@testing-library/react';
 import { OperatorClientProvider } from '../../app/renderer/src/connection/clientContext';
 import type { OperatorMedia } from '../../app/renderer/src/connection/hostSocket';
 import { OperatorClient } from '../../app/renderer/src/connection/operatorClient';
-import type { OperatorSocket } from '../../app/renderer/src/connection/operatorClient';
+import type { OperatorClientSocket } from '../../app/renderer/src/connection/operatorClient';
 
 /**
  * Installs a PointerEvent built on MouseEvent, once per test file: jsdom has none, and without
@@ -69,7 +69,7 @@ export function clientOver(
   media: { publisher?: unknown; consumer?: unknown } = {},
 ): OperatorClient {
   const client = new OperatorClient();
-  client.attach(socket as unknown as OperatorSocket | null, mediaOf(media));
+  client.attach(socket as unknown as OperatorClientSocket | null, mediaOf(media));
   return client;
 }
 

@@ -40,6 +40,10 @@ export function installFakeBridge() {
       stop: vi.fn(async () => {}),
       get: vi.fn(async () => null),
       operatorKey: vi.fn(async () => null),
+      resumable: vi.fn(async () => ({ session: null, notice: null })),
+      resume: vi.fn(async (): Promise<Session> => {
+        throw new Error('There is no session to resume');
+      }),
     },
     clipboard: { writeText: vi.fn(async () => true as const) },
     host: {
@@ -73,11 +77,11 @@ export function installFakeBridge() {
       chooseFolder: vi.fn(async () => null),
     },
   };
-  (window as { kavelmore?: KavelmoreBridge }).kavelmore = bridge;
+  globalThis.kavelmore = bridge;
   return { bridge, starts };
 }
 
 /** Removes the stand-in bridge. */
 export function removeFakeBridge() {
-  delete (window as { kavelmore?: KavelmoreBridge }).kavelmore;
+  delete globalThis.kavelmore;
 }

@@ -62,7 +62,7 @@ const FIELDS: Record<string, readonly string[]> = {
   'client:watching': ['streamId'],
   'annotation:stroke': ['id', 'clientId', 'color', 'width', 'points', 'createdAt', 'streamId'],
   'annotation:clear': ['streamId', 'scope'],
-  'va:join': [],
+  'va:join': ['keepMedia'],
   'va:approve': ['clientId', 'role', 'color'],
   'va:deny': ['clientId'],
   'va:remove-client': ['clientId'],
@@ -85,12 +85,14 @@ interface Deep {
   inList: boolean;
 }
 /**
- * Whether the Parts answer the case: a media request with its acknowledgement
- * after the payload, or the router's capabilities with one anywhere.
+ * Whether the case is answered: a media request with its acknowledgement after the payload,
+ * the router's capabilities with one anywhere, or the operator's own "va:join" with one
+ * anywhere (the media handed back to it).
  */
-const expectsAnswer = (c: { event: string; ack: Case['ack'] }) =>
-  MEDIA_EVENTS.has(c.event) &&
-  (c.ack === 'ack' || (c.ack === 'ack-first' && c.event === 'rtc:get-router-caps'));
+const expectsAnswer = (c: { sender: SenderName; event: string; ack: Case['ack'] }) =>
+  (c.event === 'va:join' && c.sender === 'operator' && c.ack !== 'none') ||
+  (MEDIA_EVENTS.has(c.event) &&
+    (c.ack === 'ack' || (c.ack === 'ack-first' && c.event === 'rtc:get-router-caps')));
 
 const isDeep = (value: unknown): value is Deep =>
   typeof value === 'object' && value !== null && Object.hasOwn(value, 'deep');
@@ -635,7 +637,10 @@ export async function runPayloadFuzz(
         if (answers.length !== 1 || typeof answer !== 'object' || answer === null) {
           throw fault(`media answers: ${JSON.stringify(answers)}`);
         }
-        if (c.event === 'rtc:get-router-caps') {
+        if (c.event === 'va:join') {
+          // Nothing was kept: the operator never left.
+          if (JSON.stringify(answer) !== '{"keptTransports":[]}') throw fault('join answer');
+        } else if (c.event === 'rtc:get-router-caps') {
           if (!Array.isArray(answer.codecs)) throw fault('no router capabilities');
         } else if (Object.keys(answer).join() !== 'error' || typeof answer.error !== 'string') {
           throw fault(`media answer ${JSON.stringify(answer)} is no failure`);

@@ -75,6 +75,8 @@ export const ApprovalRequestSchema = z.object({
   requestedAt: TimeSchema,
   isReturning: z.boolean(),
   previousRole: RoleSchema.optional(),
+  /** The remote address the request came from; only the operator is sent join requests. */
+  address: z.string().max(64).optional(),
 });
 export type ApprovalRequest = z.infer<typeof ApprovalRequestSchema>;
 

@@ -6,6 +6,7 @@ import type { MulticastDNS, QueryPacket } from 'multicast-dns';
 import { getLocalIP } from '../server/network';
 import { SERVICE_TYPE, buildBundle, instanceName } from './bundle';
 import { sanitizeInstanceLabel } from './sanitizeInstanceLabel';
+import { errorText } from '../common/errorText';
 
 export { SERVICE_TYPE } from './bundle';
 
@@ -150,7 +151,7 @@ export class DiscoveryService {
   #report(kind: string, text: string, err: unknown): void {
     if (this.#reported.has(kind)) return;
     this.#reported.add(kind);
-    console.warn('[discovery]', text, err instanceof Error ? err.message : String(err));
+    console.warn('[discovery]', text, errorText(err));
   }
 }
 

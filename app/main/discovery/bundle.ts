@@ -1,4 +1,5 @@
 import type { Answer } from 'dns-packet';
+import { PROTOCOL_VERSION } from '@kavelmore/protocol';
 
 /** DNS-SD service type of a session server. */
 export const SERVICE_TYPE = '_kavelmore._tcp.local';
@@ -82,7 +83,7 @@ export function buildBundle({ label, sessionName, port, address }: Advertisement
       // The name goes out unchanged; only a name too long for one character-string is shortened.
       data: [
         fitUtf8(`session=${sessionName}`),
-        Buffer.from('version=1'),
+        Buffer.from(`version=${PROTOCOL_VERSION}`),
         Buffer.from(`host=${address}`),
       ],
     },

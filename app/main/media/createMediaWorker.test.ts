@@ -1,5 +1,3 @@
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createMediaWorker } from './createMediaWorker';
 
@@ -20,47 +18,5 @@ describe('the router', () => {
     } finally {
       worker.close();
     }
-  });
-});
-
-describe('worker death', () => {
-  it('ends the host process with status 1 about 2000 ms after the worker is killed', async () => {
-    const host = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        fileURLToPath(new URL('../../../test-support/media/workerHost.ts', import.meta.url)),
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let stderr = '';
-    host.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    const workerPid = await new Promise<number>((resolve, reject) => {
-      let stdout = '';
-      host.stdout.on('data', (chunk: Buffer) => {
-        stdout += chunk.toString();
-        if (stdout.includes('\n')) resolve(Number(stdout.trim()));
-      });
-      host.once('exit', (code) => reject(new Error(`host ended early (${code}): ${stderr}`)));
-    });
-    const exited = new Promise<number | null>((resolve) => host.once('exit', resolve));
-
-    const killedAt = Date.now();
-    let code: number | null;
-    try {
-      process.kill(workerPid, 'SIGKILL');
-      code = await exited;
-    } finally {
-      if (host.exitCode === null) host.kill('SIGKILL');
-    }
-    const elapsed = Date.now() - killedAt;
-
-    expect(code).toBe(1);
-    expect(elapsed).toBeGreaterThanOrEqual(1900);
-    expect(elapsed).toBeLessThan(8000);
-    const lines = stderr.trim().split('\n');
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\[media\] worker died, restarting in 2 seconds/);
   });
 });

@@ -33,9 +33,6 @@ export const MEDIA_CODECS: types.RouterRtpCodecCapability[] = [
   { kind: 'audio', mimeType: 'audio/opus', clockRate: 48000, channels: 2 },
 ];
 
-/** How long the host lives on after its media worker died. */
-export const WORKER_DEATH_EXIT_DELAY_MS = 2000;
-
 export interface MediaWorkerOptions extends WebRtcServerOptions {
   /** Path of the worker executable; by default the one this machine provides. */
   workerBin?: string;
@@ -48,12 +45,8 @@ export interface MediaWorker {
 }
 
 /**
- * Starts the SFU worker with its router and shared WebRTC sockets.
- *
- * If the worker process dies the host cannot carry media any more, so the
- * whole process ends with status 1 two seconds later: a supervisor (or the
- * operator) restarts it, and the short delay lets the error line and any
- * pending writes get out first.
+ * Starts the SFU worker with its router and shared WebRTC sockets. What happens
+ * when the worker dies is its owner's business (`superviseMedia` restarts it).
  */
 export async function createMediaWorker(options: MediaWorkerOptions = {}): Promise<MediaWorker> {
   const loopbackOnly = options.loopbackOnly ?? process.env.KAVELMORE_MEDIA_LOOPBACK === 'on';
@@ -62,10 +55,6 @@ export async function createMediaWorker(options: MediaWorkerOptions = {}): Promi
     rtcMinPort: RTC_MIN_PORT,
     rtcMaxPort: RTC_MAX_PORT,
     workerBin: options.workerBin ?? resolveWorkerBin(),
-  });
-  worker.on('died', (error) => {
-    console.error('[media] worker died, restarting in 2 seconds:', error.message);
-    setTimeout(() => process.exit(1), WORKER_DEATH_EXIT_DELAY_MS);
   });
   try {
     const router = await worker.createRouter({ mediaCodecs: MEDIA_CODECS });

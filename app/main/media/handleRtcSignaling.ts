@@ -1,16 +1,27 @@
 import type { types } from 'mediasoup';
-import type { Socket } from 'socket.io';
 import {
   LIMIT_MESSAGES,
   MAX_CONSUMERS_PER_CONNECTION,
-  MAX_PRODUCERS_PER_CONNECTION,
+  MAX_PRODUCERS_PER_CLIENT,
   MAX_TRANSPORTS_PER_CONNECTION,
   ProducePayloadSchema,
   SocketEvents,
   parseOrThrow,
+  type Ack,
+  type MediaAnswer,
+  type MediaCommandName,
+  type MediaRequests,
+  type RtcStreamAddedPayload,
 } from '@kavelmore/protocol';
+import { errorText } from '../common/errorText';
+import type { PeerSocket } from '../server/signallingContext';
 import type { SessionState } from '../state/SessionState';
 import { createWebRtcTransport } from './createWebRtcTransport';
+import {
+  closeConnectionMedia,
+  type ConnectionMedia,
+  type OperatorMediaHold,
+} from './operatorMediaHold';
 
 /** What the media signalling needs to know about the connection it serves. */
 export interface MediaSignalingContext {
@@ -26,12 +37,31 @@ export interface MediaSignalingContext {
    * (its cameras, and what it consumes of everybody else) need no cap.
    */
   isOperator(): boolean;
+  /**
+   * Where the operator's media waits while its connection is away. Without it, the
+   * operator's media closes with its connection like anybody's.
+   */
+  operatorHold?: OperatorMediaHold;
+  /**
+   * The connections that act for the same participant as this one, itself included: the
+   * producer cap counts over all of them, so more connections earn no more producers.
+   */
+  sameParticipant?(): Iterable<string>;
+  /**
+   * Announces a new producer to the others: to everybody who hears the session when it
+   * carries one of the session's streams, otherwise to the operator alone.
+   */
+  announce?(notice: RtcStreamAddedPayload, ofSessionStream: boolean): void;
 }
+
+/** The router to serve on: fixed, or asked per request (a restarted SFU brings a new one). */
+export type RouterSource = types.Router | (() => types.Router | null);
 
 export const NOT_AUTHORIZED = 'Not authorized';
 export const TRANSPORT_NOT_FOUND = 'Transport not found';
 export const CONSUMER_NOT_FOUND = 'Consumer not found';
 export const CANNOT_CONSUME = 'Cannot consume — incompatible RTP capabilities';
+export const MEDIA_RESTARTING = 'Media is restarting';
 
 type Registry<T> = Map<string, Map<string, T>>;
 
@@ -54,26 +84,77 @@ function remember<T extends Closable>(registry: Registry<T>, socketId: string, i
     own = new Map();
     registry.set(socketId, own);
   }
-  own.set(item.id, item);
-  // A consumer closes by itself when its producer goes away; forget it then,
-  // so that a long-lived connection does not pile up dead objects.
-  item.observer.once('close', () => registry.get(socketId)?.delete(item.id));
+  file(own, item);
 }
+
+/**
+ * Files an item in one connection's map. A consumer closes by itself when its producer goes
+ * away; it leaves the map it is in then (the map, not the connection id: the operator's maps
+ * move to its next connection), so a long-lived connection does not pile up dead objects.
+ */
+function file<T extends Closable>(own: Map<string, T>, item: T): void {
+  own.set(item.id, item);
+  item.observer.once('close', () => {
+    if (own.get(item.id) === item) own.delete(item.id);
+  });
+}
+
+/** Takes one connection's media out of the registries, still open. */
+export function detachMedia(socketId: string): ConnectionMedia {
+  const media: ConnectionMedia = {
+    transports: socketTransports.get(socketId) ?? new Map(),
+    producers: socketProducers.get(socketId) ?? new Map(),
+    consumers: socketConsumers.get(socketId) ?? new Map(),
+  };
+  socketTransports.delete(socketId);
+  socketProducers.delete(socketId);
+  socketConsumers.delete(socketId);
+  return media;
+}
+
+/** Closes one connection's media and forgets it. */
+export function dropMedia(socketId: string): void {
+  closeConnectionMedia(detachMedia(socketId));
+}
+
+function adoptInto<T extends Closable>(
+  registry: Registry<T>,
+  socketId: string,
+  items: Map<string, T>,
+): void {
+  const own = registry.get(socketId);
+  if (!own) {
+    registry.set(socketId, items);
+    return;
+  }
+  for (const item of items.values()) file(own, item);
+}
+
+/**
+ * Files media kept from an earlier connection under this one, beside anything it made
+ * already; resolves to the ids of the transports handed over.
+ */
+export function adoptMedia(socketId: string, media: ConnectionMedia): string[] {
+  adoptInto(socketTransports, socketId, media.transports);
+  adoptInto(socketProducers, socketId, media.producers);
+  adoptInto(socketConsumers, socketId, media.consumers);
+  return [...media.transports.keys()];
+}
+
+type Kind = 'transports' | 'producers' | 'consumers';
+/** Per connection id: the objects asked of the SFU and not yet delivered, which count too. */
+const underWayBySocket = new Map<string, Record<Kind, number>>();
 
 function lookUp<T>(registry: Registry<T>, socketId: string, id: unknown): T | undefined {
   return typeof id === 'string' ? registry.get(socketId)?.get(id) : undefined;
 }
 
-function closeAll<T extends Closable>(registry: Registry<T>, socketId: string): void {
-  for (const item of [...(registry.get(socketId)?.values() ?? [])]) item.close();
-}
-
-function failureText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
-}
-
 /** The router's verdict; capabilities it cannot even read count as incompatible. */
-function canConsume(router: types.Router, producerId: unknown, rtpCapabilities: unknown): boolean {
+function canConsume(
+  router: types.Router,
+  producerId: unknown,
+  rtpCapabilities: unknown,
+): producerId is string {
   if (typeof producerId !== 'string') return false;
   try {
     return router.canConsume({
@@ -86,21 +167,35 @@ function canConsume(router: types.Router, producerId: unknown, rtpCapabilities: 
 }
 
 type Payload = Record<string, unknown>;
-type Ack = (answer: unknown) => void;
+
+/** Only the loopback candidates, when there are any. */
+function loopbackCandidates(candidates: types.IceCandidate[]): types.IceCandidate[] {
+  const loopback = candidates.filter((candidate) => candidate.address.startsWith('127.'));
+  return loopback.length > 0 ? loopback : candidates;
+}
 
 /**
  * Serves the media requests of one connection: router capabilities, WebRTC
  * transports, producing and consuming, and closes everything the connection
- * holds when it drops. Install it before any other disconnect handling, so
- * that media is gone before the participant is marked disconnected.
+ * holds when it drops (the operator's is kept for its return, when there is a
+ * hold). Install it before any other disconnect handling, so that media is
+ * gone before the participant is marked disconnected.
  */
 export function handleRtcSignaling(
-  socket: Socket,
+  socket: PeerSocket,
   state: Pick<SessionState, 'setProducerId' | 'getStream'>,
-  router: types.Router,
+  routerSource: RouterSource,
   context: MediaSignalingContext,
 ): void {
   const socketId = socket.id;
+  const currentRouter = typeof routerSource === 'function' ? routerSource : () => routerSource;
+  let lastCapabilities: types.RtpCapabilities | null = currentRouter()?.rtpCapabilities ?? null;
+  /** The router right now; none while a dead worker is being replaced. */
+  const routerNow = (): types.Router => {
+    const router = currentRouter();
+    if (!router || router.closed) throw new Error(MEDIA_RESTARTING);
+    return router;
+  };
   // Set once the clean-up has run. Whatever the SFU hands over after that
   // belongs to nobody any more and is closed on arrival.
   let gone = false;
@@ -115,10 +210,12 @@ export function handleRtcSignaling(
     return item;
   }
 
-  // Objects asked for but not yet delivered by the SFU count against the caps too.
-  const underWay = { transports: 0, producers: 0, consumers: 0 };
-  type Kind = keyof typeof underWay;
-  const CAPS: Record<Kind, { registry: Registry<unknown>; max: number; message: string }> = {
+  const underWay: Record<Kind, number> = { transports: 0, producers: 0, consumers: 0 };
+  underWayBySocket.set(socketId, underWay);
+  const CAPS: Record<
+    Kind,
+    { registry: Registry<unknown>; max: number; message: string; perParticipant?: boolean }
+  > = {
     transports: {
       registry: socketTransports,
       max: MAX_TRANSPORTS_PER_CONNECTION,
@@ -126,8 +223,9 @@ export function handleRtcSignaling(
     },
     producers: {
       registry: socketProducers,
-      max: MAX_PRODUCERS_PER_CONNECTION,
+      max: MAX_PRODUCERS_PER_CLIENT,
       message: LIMIT_MESSAGES.producers,
+      perParticipant: true,
     },
     consumers: {
       registry: socketConsumers,
@@ -139,7 +237,11 @@ export function handleRtcSignaling(
   /** Waits for the SFU to make one more object of a kind, within the connection's cap. */
   async function withinCap<T>(kind: Kind, make: () => Promise<T>): Promise<T> {
     const cap = CAPS[kind];
-    const held = (cap.registry.get(socketId)?.size ?? 0) + underWay[kind];
+    const counted = cap.perParticipant ? (context.sameParticipant?.() ?? [socketId]) : [socketId];
+    let held = 0;
+    for (const id of counted) {
+      held += (cap.registry.get(id)?.size ?? 0) + (underWayBySocket.get(id)?.[kind] ?? 0);
+    }
     if (!context.isOperator() && held >= cap.max) throw new Error(cap.message);
     underWay[kind] += 1;
     try {
@@ -154,7 +256,7 @@ export function handleRtcSignaling(
     try {
       step();
     } catch (err) {
-      console.error(`[media] ${event} failed:`, failureText(err));
+      console.error(`[media] ${event} failed:`, errorText(err));
     }
   }
 
@@ -164,13 +266,17 @@ export function handleRtcSignaling(
    * `{ error }`; nothing that goes wrong here, now or after a wait for the
    * SFU, escapes to end the process.
    */
-  function onRequest(
-    event: string,
-    run: (payload: Payload, afterAnswer: (then: () => void) => void) => Promise<unknown>,
+  function onRequest<E extends MediaCommandName>(
+    event: E,
+    run: (
+      payload: Payload,
+      afterAnswer: (then: () => void) => void,
+    ) => Promise<MediaRequests[E]['answer']>,
   ): void {
-    socket.on(event, (payload: unknown, ack: unknown) => {
+    // What arrives is whatever the peer sent: the acknowledgement is checked before use.
+    const listener = (payload: unknown, ack: unknown) => {
       if (typeof ack !== 'function') return;
-      const answer = ack as Ack;
+      const answer = ack as Ack<MediaAnswer<E>>;
       guarded(event, () => {
         if (!context.isAuthorized()) {
           answer({ error: NOT_AUTHORIZED });
@@ -184,20 +290,27 @@ export function handleRtcSignaling(
               answer(result);
               followUp?.();
             }),
-          (err: unknown) => guarded(event, () => answer({ error: failureText(err) })),
+          (err: unknown) => guarded(event, () => answer({ error: errorText(err) })),
         );
       });
-    });
+    };
+    const name: MediaCommandName = event;
+    socket.on(name, listener);
   }
 
   socket.on(SocketEvents.RTC_GET_ROUTER_CAPS, (...args: unknown[]) => {
     // The acknowledgement may come with or without a payload before it.
-    const ack = args.find((arg): arg is Ack => typeof arg === 'function');
-    ack?.(router.rtpCapabilities);
+    const ack = args.find((arg): arg is Ack<types.RtpCapabilities> => typeof arg === 'function');
+    // Every router of the session has the same codecs, so while a dead worker is being
+    // replaced the last router's capabilities are still the answer.
+    const router = currentRouter();
+    if (router && !router.closed) lastCapabilities = router.rtpCapabilities;
+    if (lastCapabilities) ack?.(lastCapabilities);
   });
 
   onRequest(SocketEvents.RTC_CREATE_TRANSPORT, async () => {
     // Sending and receiving use the same kind of transport; `direction` does not matter.
+    const router = routerNow();
     const transport = keep(
       socketTransports,
       await withinCap('transports', () => createWebRtcTransport(router)),
@@ -205,7 +318,11 @@ export function handleRtcSignaling(
     return {
       id: transport.id,
       iceParameters: transport.iceParameters,
-      iceCandidates: transport.iceCandidates,
+      // The host's own window reaches the SFU over loopback only: its media never depends
+      // on the LAN link or address, which may go away or change under it.
+      iceCandidates: context.isOperator()
+        ? loopbackCandidates(transport.iceCandidates)
+        : transport.iceCandidates,
       dtlsParameters: transport.dtlsParameters,
     };
   });
@@ -235,28 +352,32 @@ export function handleRtcSignaling(
         transport.produce({ kind, rtpParameters: rtpParameters as types.RtpParameters }),
       ),
     );
-    if (streamId !== undefined) state.setProducerId(streamId, producer.id);
+    // Only the operator's producers can carry a session stream (checked above).
+    const ofSessionStream = streamId !== undefined && state.getStream(streamId) !== undefined;
+    if (ofSessionStream) state.setProducerId(streamId, producer.id);
+    const notice: RtcStreamAddedPayload = {
+      ...(streamId !== undefined ? { streamId } : {}),
+      producerId: producer.id,
+    };
     // Everybody else hears of it only after the producer has its answer.
-    afterAnswer(() =>
-      socket.broadcast.emit(SocketEvents.RTC_STREAM_ADDED_NOTIFY, {
-        ...(streamId !== undefined ? { streamId } : {}),
-        producerId: producer.id,
-      }),
-    );
+    afterAnswer(() => {
+      if (context.announce) context.announce(notice, ofSessionStream);
+      else socket.broadcast.emit(SocketEvents.RTC_STREAM_ADDED_NOTIFY, notice);
+    });
     return { id: producer.id };
   });
 
   onRequest(SocketEvents.RTC_CONSUME, async ({ transportId, producerId, rtpCapabilities }) => {
     // Checked first: an unknown producer is reported as such even when the
     // transport id is wrong too.
-    if (!canConsume(router, producerId, rtpCapabilities)) throw new Error(CANNOT_CONSUME);
+    if (!canConsume(routerNow(), producerId, rtpCapabilities)) throw new Error(CANNOT_CONSUME);
     const transport = lookUp(socketTransports, socketId, transportId);
     if (!transport) throw new Error(TRANSPORT_NOT_FOUND);
     const consumer = keep(
       socketConsumers,
       await withinCap('consumers', () =>
         transport.consume({
-          producerId: producerId as string,
+          producerId,
           rtpCapabilities: rtpCapabilities as types.RtpCapabilities,
           paused: true,
         }),
@@ -277,15 +398,21 @@ export function handleRtcSignaling(
     return {};
   });
 
+  // Rooms are left before "disconnect", so the operator is recognised a step earlier.
+  let wasOperator = false;
+  socket.on('disconnecting', () => {
+    wasOperator = context.isOperator();
+  });
   socket.on('disconnect', () => {
     gone = true;
-    // Consumers first, then what feeds them, then what carries them. Nobody
-    // is told, and the streams keep naming the closed producers.
-    closeAll(socketConsumers, socketId);
-    closeAll(socketProducers, socketId);
-    closeAll(socketTransports, socketId);
-    socketConsumers.delete(socketId);
-    socketProducers.delete(socketId);
-    socketTransports.delete(socketId);
+    underWayBySocket.delete(socketId);
+    const media = detachMedia(socketId);
+    if (wasOperator && context.operatorHold) {
+      // Kept for the operator's return; its producers keep feeding every participant.
+      context.operatorHold.keep(media);
+      return;
+    }
+    // Nobody is told, and the streams keep naming the closed producers.
+    closeConnectionMedia(media);
   });
 }

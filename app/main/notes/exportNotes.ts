@@ -1,11 +1,13 @@
-import { readFile, writeFile, mkdir, rename } from 'node:fs/promises';
+import { readFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Session } from '@kavelmore/types';
+import { writeTextFile } from '../common/atomicFile';
 import type { ExportedNotes, StillPerson } from '../../bridge/notes';
 import type { NotesArchive } from './notesArchive';
 import type { NotesParticipant } from './notesDocument';
 import { renderNotesDocument } from './notesDocument';
 import { loadNotesFonts } from './notesFonts';
+import { errorText } from '../common/errorText';
 
 /** File names of the notes inside the session's notes folder. */
 export const NOTES_HTML = 'notes.html';
@@ -71,14 +73,12 @@ export async function exportNotes(
     fonts: await loadNotesFonts(),
   });
   const htmlFile = join(folder, NOTES_HTML);
-  const temp = `${htmlFile}.${process.pid}.tmp`;
-  await writeFile(temp, html, 'utf8');
-  await rename(temp, htmlFile);
+  await writeTextFile(htmlFile, html);
   let pdf: string | null = NOTES_PDF;
   try {
     await printPdf(htmlFile, join(folder, NOTES_PDF));
   } catch (error) {
-    warn('[notes] PDF print failed:', error instanceof Error ? error.message : error);
+    warn('[notes] PDF print failed:', errorText(error));
     pdf = null;
   }
   return { html: NOTES_HTML, pdf, stillCount: records.length };

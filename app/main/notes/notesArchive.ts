@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Session } from '@kavelmore/types';
 import type { StillRecord } from '../../bridge/notes';
+import { errorText } from '../common/errorText';
 import type { HostPreferencesStore } from '../preferences/hostPreferences';
 import { sessionFolderName } from '../preferences/hostPreferences';
 import { checkPng } from './pngBytes';
@@ -53,7 +54,7 @@ export function createNotesArchive(
         if (!(await stat(join(folder, record.image))).isFile()) throw new Error('no picture');
         stills.push(record);
       } catch (error) {
-        warn('[notes] unreadable still record skipped:', name, (error as Error).message);
+        warn('[notes] unreadable still record skipped:', name, errorText(error));
       }
     }
     return stills.sort((a, b) => a.takenAt - b.takenAt);

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { ColorSchema, RoleSchema, TimeSchema, UuidSchema } from '@kavelmore/types';
 import type { StillDraft, StillRecord } from '../../bridge/notes';
 import { safeFileName } from '../preferences/hostPreferences';
+import { timeOfDayStamp } from '../common/localTime';
 
 const Name = z.string().min(1).max(64);
 
@@ -41,14 +42,10 @@ export const StillRecordSchema = StillDraftSchema.extend({
   noStrokes: z.boolean(),
 }) satisfies z.ZodType<StillRecord>;
 
-const pad = (value: number, size = 2) => String(value).padStart(size, '0');
-
 /**
  * The file name of a still, without extension: local time of day to the millisecond and
  * the stream's label ("140533-120 Camera A"), so a folder listing reads in time order.
  */
 export function stillBaseName(draft: Pick<StillDraft, 'takenAt' | 'streamLabel'>): string {
-  const at = new Date(draft.takenAt);
-  const time = `${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}-${pad(at.getMilliseconds(), 3)}`;
-  return `${time} ${safeFileName(draft.streamLabel, 'stream')}`;
+  return `${timeOfDayStamp(draft.takenAt)} ${safeFileName(draft.streamLabel, 'stream')}`;
 }

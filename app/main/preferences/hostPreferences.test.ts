@@ -50,8 +50,15 @@ describe('names written to disk', () => {
     ['../../etc/passwd', '-..-etc-passwd'],
     ['..', 'untitled'],
     ['A/B:C*?', 'A-B-C--'],
-    ['  \u0000 ', '-'],
+    ['  \u0000 ', 'untitled'],
     ['x'.repeat(200), 'x'.repeat(80)],
+    // Controls and direction marks are dropped, so a label shows as the name the file has.
+    ['A-CAM\u202egkm.exe', 'A-CAMgkm.exe'],
+    ['\u2066Day\u2069 1\u200f\u0085\u007f', 'Day 1'],
+    ['Scene\t4\nB', 'Scene 4 B'],
+    // Wide characters are cut by their bytes, never inside one.
+    ['撮影'.repeat(32), '撮影'.repeat(16)],
+    ['🎬'.repeat(30), '🎬'.repeat(24)],
   ])('%j becomes %j', (input, expected) => {
     expect(safeFileName(input)).toBe(expected);
   });

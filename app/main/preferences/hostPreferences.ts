@@ -1,7 +1,9 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { z } from 'zod';
+import { writeTextFile } from '../common/atomicFile';
+import { dayMinuteStamp } from '../common/localTime';
 
 /**
  * The operator's host-side preferences: the folders the host writes takes and notes into.
@@ -46,28 +48,64 @@ export function defaultNotesRoot(env: NodeJS.ProcessEnv = process.env): string {
   return join(homeOf(env), 'Kavelmore', 'Notes');
 }
 
-// Characters that no common file system accepts in a name, plus controls.
-// eslint-disable-next-line no-control-regex
-const UNSAFE_IN_NAME = /[\u0000-\u001f\u007f/\\:*?"<>|]/g;
+// Characters that no common file system accepts in a name.
+const UNSAFE_IN_NAME = /[/\\:*?"<>|]/g;
+// Controls (C0, DEL, C1) and the marks that turn text direction or isolate it: kept, they let
+// a label show as another name than the file has ("exe.mkv" for a right-to-left override).
+const DROPPED_FROM_NAME =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** Most bytes of a file name on the common file systems (ext4, APFS, NTFS in UTF-16 aside). */
+export const FILE_NAME_MAX_BYTES = 255;
+/**
+ * What one outside text may take of a name: a take's file name holds two of them (session and
+ * camera) and its own words, and a temporary name adds a suffix, all within
+ * {@link FILE_NAME_MAX_BYTES}.
+ */
+export const NAME_PART_LIMIT = { bytes: 96, units: 80 } as const;
+/** A whole file name: only the file system's limit. */
+export const WHOLE_NAME_LIMIT = { bytes: FILE_NAME_MAX_BYTES, units: FILE_NAME_MAX_BYTES } as const;
+
+/**
+ * The longest start of `text` within `maxBytes` of UTF-8 and `maxUnits` code units, never
+ * splitting a character.
+ */
+export function fitBytes(text: string, maxBytes: number, maxUnits = text.length): string {
+  let used = 0;
+  let end = 0;
+  for (const char of text) {
+    const size = Buffer.byteLength(char, 'utf8');
+    if (used + size > maxBytes || end + char.length > maxUnits) break;
+    used += size;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
 
 /**
  * A file or folder name made from outside text (a session name, a stream label): unsafe
- * characters become "-", no leading dots (no hidden files, no "..") and at most 80 code units,
- * so the text can never leave the folder it is written into.
+ * characters become "-", controls and direction marks are dropped, no leading dots (no hidden
+ * files, no "..") and within `limit` (UTF-8 bytes and code units), so the text can
+ * never leave the folder it is written into and a name built of it fits the file system.
  */
-export function safeFileName(text: string, fallback = 'untitled'): string {
-  const cleaned = text
-    .replace(UNSAFE_IN_NAME, '-')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .replace(/^\.+/, '')
-    .slice(0, 80)
-    .trim();
+export function safeFileName(
+  text: string,
+  fallback = 'untitled',
+  limit: { bytes: number; units: number } = NAME_PART_LIMIT,
+): string {
+  const cleaned = fitBytes(
+    text
+      .replace(/\s+/g, ' ')
+      .replace(DROPPED_FROM_NAME, '')
+      .replace(UNSAFE_IN_NAME, '-')
+      .replace(/\s+/g, ' ')
+      .trim()
+      .replace(/^\.+/, ''),
+    limit.bytes,
+    limit.units,
+  ).trim();
   return cleaned || fallback;
-}
-
-function pad(value: number): string {
-  return String(value).padStart(2, '0');
 }
 
 /**
@@ -76,9 +114,7 @@ function pad(value: number): string {
  * and a listing sorts by day.
  */
 export function sessionFolderName(session: { name: string; startedAt: number }): string {
-  const at = new Date(session.startedAt);
-  const stamp = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}${pad(at.getMinutes())}`;
-  return `${safeFileName(session.name, 'session')} ${stamp}`;
+  return `${safeFileName(session.name, 'session')} ${dayMinuteStamp(session.startedAt)}`;
 }
 
 /** Reads and writes the preferences file; a missing or unreadable file reads as defaults. */
@@ -121,10 +157,7 @@ export function createHostPreferencesStore(
       if (value === undefined) delete next[key];
       const checked = HostPreferencesSchema.parse(next);
       await mkdir(dirname(file), { recursive: true });
-      // Write then rename, so a crash never leaves half a file behind.
-      const temp = `${file}.${process.pid}.tmp`;
-      await writeFile(temp, `${JSON.stringify(checked, null, 2)}\n`, 'utf8');
-      await rename(temp, file);
+      await writeTextFile(file, `${JSON.stringify(checked, null, 2)}\n`);
       return checked;
     },
     async takesRoot() {

@@ -1,21 +1,31 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
+import { rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Server, type ServerOptions } from 'socket.io';
-import { SocketEvents } from '@kavelmore/protocol';
+import { LIMIT_MESSAGES, MAX_CONNECTIONS_PER_ADDRESS, SocketEvents } from '@kavelmore/protocol';
 import type { Session } from '@kavelmore/types';
 import { DiscoveryService } from '../discovery/DiscoveryService';
 import {
-  createMediaWorker,
-  type MediaWorker,
-  type MediaWorkerOptions,
-} from '../media/createMediaWorker';
+  SessionJournal,
+  linesOfChange,
+  linesOfToken,
+  savedSessionOf,
+  sessionFromSaved,
+  type SavedSession,
+} from '../journal/sessionJournal';
+import type { MediaWorker, MediaWorkerOptions } from '../media/createMediaWorker';
+import { superviseMedia, type MediaSupervisor } from '../media/mediaSupervisor';
 import { SessionState } from '../state/SessionState';
-import { getLocalIP, pickFreePort } from './network';
+import { isHostItself } from './addressLimits';
+import { getLocalIP, peerAddress, pickFreePort } from './network';
 import { createOperatorKey } from './operatorKey';
-import { registerSocketHandlers } from './registerSocketHandlers';
+import { ReconnectTokens } from './reconnectTokens';
+import { registerSocketHandlers, type SignallingControl } from './registerSocketHandlers';
+import type { SignallingServer } from './signallingContext';
+import { errorText } from '../common/errorText';
 
 /** Signalling settings: WebSocket only, 5 s heartbeat with 10 s grace, any origin. */
 export const SIGNALLING_OPTIONS: Partial<ServerOptions> = {
@@ -52,14 +62,37 @@ export interface CreateServerOptions {
    * side by side, where probing the shared range would race.
    */
   port?: number;
+  /**
+   * Called once the session has ended because its SFU could not be kept alive (after every
+   * peer was sent "session:end"). By default the process exits with status 1, so that a
+   * supervisor can start the host again.
+   */
+  onMediaLost?: (reason: string) => void;
+  /** How long the operator's media waits for its connection to come back (tests shorten it). */
+  operatorMediaGraceMs?: number;
+  /**
+   * Keep the running session in this journal file (see `SessionJournal`), so that it can be
+   * resumed after a crash. None by default.
+   */
+  journal?: string;
+}
+
+export interface StopOptions {
+  /** The session ended for good (End Session): its journal is removed. Otherwise it is kept. */
+  endSession?: boolean;
 }
 
 /** One session server: created, then started once, then stopped for good. */
 export interface SessionServer {
   /** Starts serving a session of this name; resolves to the live session record. */
   start(name: string): Promise<Session>;
+  /**
+   * Serves a session brought back from its journal instead: the same id, name, clients,
+   * tokens, streams and strokes, on its old port when that is free.
+   */
+  resume(saved: SavedSession): Promise<Session>;
   /** Stops advertising, tells every peer "session:end", closes everything. */
-  stop(): Promise<void>;
+  stop(options?: StopOptions): Promise<void>;
   /** The live session record while a session runs, otherwise null. */
   getSession(): Session | null;
   /**
@@ -68,7 +101,9 @@ export interface SessionServer {
    */
   getOperatorKey(): string | null;
   /** The signalling server, for inspection by tests and tools. */
-  readonly io: Server;
+  readonly io: SignallingServer;
+  /** The SFU's worker and router serving now, for inspection by tests and tools. */
+  media(): MediaWorker | null;
 }
 
 function discoveryWanted(options: CreateServerOptions): boolean {
@@ -91,8 +126,18 @@ function listen(server: http.Server, port: number): Promise<void> {
   });
 }
 
+/** Listens on a port, or on any free one of the range when that one is taken. */
+async function listenPreferring(server: http.Server, port: number): Promise<void> {
+  try {
+    await listen(server, port);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    await listen(server, await pickFreePort());
+  }
+}
+
 function warn(step: string, err: unknown): void {
-  console.warn(`[session:stop] ${step} failed:`, err instanceof Error ? err.message : err);
+  console.warn(`[session:stop] ${step} failed:`, errorText(err));
 }
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -120,10 +165,29 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
   // peer that went away without a word (a phone off the Wi-Fi) would otherwise hold the stop
   // for the WebSocket close timeout, 30 s.
   const upgraded = new Set<Duplex>();
-  httpServer.on('upgrade', (_req, socket: Duplex) => {
+  // Upgraded connections per remote address. Counted here, ahead of the signalling server's own
+  // upgrade handling, so the handshake below already counts the connection it decides on.
+  const perAddress = new Map<string, number>();
+  httpServer.on('upgrade', (req: http.IncomingMessage, socket: Duplex) => {
     upgraded.add(socket);
-    socket.once('close', () => upgraded.delete(socket));
+    const address = peerAddress(req.socket.remoteAddress);
+    perAddress.set(address, (perAddress.get(address) ?? 0) + 1);
+    socket.once('close', () => {
+      upgraded.delete(socket);
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
   });
+  // Refused at the handshake, before the connection holds any memory of the server's.
+  const allowRequest: ServerOptions['allowRequest'] = (req, answer) => {
+    const address = peerAddress(req.socket.remoteAddress);
+    if (!isHostItself(address) && (perAddress.get(address) ?? 0) > MAX_CONNECTIONS_PER_ADDRESS) {
+      answer(LIMIT_MESSAGES.connections, false);
+      return;
+    }
+    answer(null, true);
+  };
   const routes = new Map<string, Route>();
 
   // Cross-origin access from anywhere, then the routes; everything else is a plain 404.
@@ -148,12 +212,22 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
   });
 
   // Signalling on the same port, at the protocol's default path.
-  const io = new Server(httpServer, SIGNALLING_OPTIONS);
+  const io: SignallingServer = new Server(httpServer, { ...SIGNALLING_OPTIONS, allowRequest });
 
-  let media: MediaWorker | null = null;
+  // Set once the handlers are installed; a worker restarted before that has nobody to tell.
+  let signalling: SignallingControl | null = null;
+  let media: MediaSupervisor | null = null;
   if (options.media !== false) {
     try {
-      media = await createMediaWorker(options.media);
+      media = await superviseMedia(options.media, {
+        onRestarted: () => signalling?.mediaRestarted(),
+        onGaveUp: (reason) => {
+          void stopOnce().then(() => {
+            if (options.onMediaLost) options.onMediaLost(reason);
+            else process.exit(1);
+          });
+        },
+      });
     } catch (err) {
       await io.close();
       throw err;
@@ -170,33 +244,47 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
   let state: SessionState | null = null;
   let operatorKey: string | null = null;
   let discovery: DiscoveryService | null = null;
+  let journal: SessionJournal | null = null;
   let ending = false;
 
-  async function runStart(name: string): Promise<Session> {
-    // The first free port of the range, or exactly the one asked for.
-    const picked = options.port ?? (await pickFreePort());
-    await listen(httpServer, picked);
+  async function runStart(name: string, saved?: SavedSession): Promise<Session> {
+    if (saved && options.port === undefined) {
+      // A resumed session comes back where its participants knew it, when that port is free.
+      await listenPreferring(httpServer, saved.port);
+    } else {
+      // The first free port of the range, or exactly the one asked for.
+      await listen(httpServer, options.port ?? (await pickFreePort()));
+    }
     const address = httpServer.address() as AddressInfo | null;
-    const port = typeof address?.port === 'number' ? address.port : picked;
+    const port = typeof address?.port === 'number' ? address.port : 0;
 
-    const session: Session = {
-      id: randomUUID(),
-      name,
-      status: 'active',
-      startedAt: Date.now(),
-      streams: {},
-      clients: {},
-      pendingApprovals: {},
-      hostAddress: getLocalIP(),
-      port,
-    };
-    state = new SessionState(session);
+    const session: Session = saved
+      ? sessionFromSaved(saved, getLocalIP(), port)
+      : {
+          id: randomUUID(),
+          name,
+          status: 'active',
+          startedAt: Date.now(),
+          streams: {},
+          clients: {},
+          pendingApprovals: {},
+          hostAddress: getLocalIP(),
+          port,
+        };
+    const live = new SessionState(session);
+    state = live;
+    const tokens = new ReconnectTokens(saved?.tokens);
     operatorKey = createOperatorKey();
+    if (options.journal) await openJournal(options.journal, live, tokens);
 
     // Every connection from now on is served.
-    registerSocketHandlers(io, state, media?.router ?? null, {
+    signalling = registerSocketHandlers(io, state, media ? () => media!.router() : null, {
       operatorKey,
+      tokens,
       isEnding: () => ending,
+      ...(options.operatorMediaGraceMs !== undefined
+        ? { operatorMediaGraceMs: options.operatorMediaGraceMs }
+        : {}),
     });
 
     if (discoveryWanted(options)) {
@@ -204,6 +292,23 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
       discovery.advertise(name, port);
     }
     return session;
+  }
+
+  /** Journals the session from now on; a journal that cannot be written never stops it. */
+  async function openJournal(file: string, live: SessionState, tokens: ReconnectTokens) {
+    try {
+      const opened = await SessionJournal.begin(file, () =>
+        savedSessionOf(live.getSession(), tokens.hashes()),
+      );
+      journal = opened;
+      live.onChange((change) => opened.record(linesOfChange(change)));
+      tokens.onChange((clientId, hash) => opened.record(linesOfToken(clientId, hash)));
+    } catch (err) {
+      console.error(
+        '[journal] cannot keep a journal of this session, it will not be resumable:',
+        err instanceof Error ? err.message : err,
+      );
+    }
   }
 
   async function runStop(): Promise<void> {
@@ -245,32 +350,56 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
 
     // The SFU, with every transport, producer and consumer in it.
     try {
-      media?.worker.close();
+      signalling?.close();
+      media?.close();
     } catch (err) {
       warn('media worker close', err);
     }
 
+    state?.onChange(null);
+    try {
+      await journal?.close();
+    } catch (err) {
+      warn('journal close', err);
+    }
+    journal = null;
     state = null;
     operatorKey = null;
   }
 
+  // A stop for good wins over one that keeps the journal, even when it comes second.
+  let endForGood = false;
+  const stopOnce = (stopOptions: StopOptions = {}) => {
+    if (stopOptions.endSession) endForGood = true;
+    stopping ??= runStop().then(async () => {
+      if (endForGood) await removeJournalFile();
+    });
+    return stopping;
+  };
+  let journalFile: string | null = null;
+  const removeJournalFile = async () => {
+    if (journalFile) await rm(journalFile, { force: true }).catch((err) => warn('journal', err));
+  };
+
+  const begin = (name: string, saved?: SavedSession) => {
+    // Once a stop is asked for, nothing may start listening behind its back.
+    if (phase !== 'created' || starting || stopping) {
+      return Promise.reject(new Error('A session server is started only once'));
+    }
+    journalFile = options.journal ?? null;
+    starting = runStart(name, saved).then((session) => {
+      if (phase === 'created') phase = 'started';
+      return session;
+    });
+    return starting;
+  };
+
   return {
     io,
-    start(name) {
-      // Once a stop is asked for, nothing may start listening behind its back.
-      if (phase !== 'created' || starting || stopping) {
-        return Promise.reject(new Error('A session server is started only once'));
-      }
-      starting = runStart(name).then((session) => {
-        if (phase === 'created') phase = 'started';
-        return session;
-      });
-      return starting;
-    },
-    stop() {
-      stopping ??= runStop();
-      return stopping;
-    },
+    media: () => media?.current() ?? null,
+    start: (name) => begin(name),
+    resume: (saved) => begin(saved.name, saved),
+    stop: stopOnce,
     getSession: () => state?.getSession() ?? null,
     getOperatorKey: () => operatorKey,
   };

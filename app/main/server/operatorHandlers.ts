@@ -1,21 +1,49 @@
 import { RoleSchema } from '@kavelmore/types';
-import { OperatorEvents, SocketEvents } from '@kavelmore/protocol';
+import { OperatorEvents, SocketEvents, type OperatorToServerEvents } from '@kavelmore/protocol';
+import { adoptMedia } from '../media/handleRtcSignaling';
 import { setAdmitted } from './access';
 import { isLoopbackAddress, peerAddress } from './network';
 import { operatorKeyMatches } from './operatorKey';
-import { OPERATOR_ROOM, clientRoom } from './rooms';
-import { asObject, type ConnectionContext, type Payload } from './signallingContext';
+import { HEARERS, OPERATOR_ROOM, clientRoom } from './rooms';
+import {
+  asObject,
+  type ConnectionContext,
+  type Payload,
+  type PeerSocket,
+} from './signallingContext';
 
 /** An operator request: only from the operator room, with an object payload. */
 export type OperatorHandler = (ctx: ConnectionContext, fields: Payload) => void;
 
-/** "va:join": from loopback with the operator key only; anything else is ignored. */
-export function joinAsOperator(ctx: ConnectionContext): void {
+/** The answer to "va:join" when it asked for one: the media handed back to this connection. */
+export interface OperatorJoinAnswer {
+  /** Ids of the transports (with their producers and consumers) kept from the last connection. */
+  keptTransports: string[];
+}
+
+/**
+ * "va:join": from loopback with the operator key only; anything else is ignored.
+ * `{ keepMedia: true }` asks for the media of the operator's previous connection, kept for
+ * the grace period; without it (a new page that holds no media) that media is closed. An
+ * acknowledgement, when given, is told which transports were handed over.
+ */
+export function joinAsOperator(ctx: ConnectionContext, args: readonly unknown[] = []): void {
   const { socket, state } = ctx;
+  const ack = args.find(
+    (arg): arg is (answer: OperatorJoinAnswer) => void => typeof arg === 'function',
+  );
   // Loopback alone would let any local process or web page take over.
   if (!isLoopbackAddress(socket.conn.remoteAddress)) return;
   if (!operatorKeyMatches(ctx.operatorKey, asObject(socket.handshake.auth)?.operatorKey)) return;
   socket.join(OPERATOR_ROOM);
+  let keptTransports: string[] = [];
+  if (asObject(args[0])?.keepMedia === true) {
+    const kept = ctx.operatorHold?.take();
+    if (kept) keptTransports = adoptMedia(socket.id, kept);
+  } else {
+    ctx.operatorHold?.discard();
+  }
+  ack?.({ keptTransports });
   socket.emit(SocketEvents.SESSION_STATE, {
     session: state.getSnapshot(),
     myClientId: OPERATOR_ROOM,
@@ -32,6 +60,27 @@ function approve(ctx: ConnectionContext, { clientId, role, color }: Payload): vo
   if (!validRole.success || typeof clientId !== 'string') return;
   const request = state.getPendingApproval(clientId);
   if (!request) return;
+  // Only the connection that asked is let in, and only while it is still there.
+  const ask = ctx.askedBy.get(clientId);
+  const asker = ask ? io.sockets.sockets.get(ask.socketId) : undefined;
+  if (!asker?.connected) {
+    state.denyClient(clientId);
+    ctx.askedBy.delete(clientId);
+    ctx.rosterToOperator();
+    return;
+  }
+  const earlier = state.getClient(clientId);
+  if (earlier && !request.isReturning) {
+    // Asked under a participant's id without its token: somebody else's device, or one that
+    // lost its token. It may not come in while that participant is back ...
+    if (earlier.status === 'connected') {
+      refuseAsk(ctx, clientId, asker);
+      return;
+    }
+    // ... and comes in as a newcomer: nothing of the earlier participant carries over.
+    state.removeClient(clientId);
+    tokens.forget(clientId);
+  }
   const client = state.approveClient(
     clientId,
     request.displayName,
@@ -40,14 +89,10 @@ function approve(ctx: ConnectionContext, { clientId, role, color }: Payload): vo
   );
   ctx.askedBy.delete(clientId);
   const reconnectToken = tokens.issue(clientId);
-  // The connections waiting in the client's room are the ones let in.
-  for (const waiting of io.of('/').adapter.rooms.get(clientRoom(clientId)) ?? []) {
-    const waitingSocket = io.of('/').sockets.get(waiting);
-    if (!waitingSocket) continue;
-    setAdmitted(waitingSocket, true);
-    tokens.admittedFrom(clientId, peerAddress(waitingSocket.handshake.address));
-  }
-  io.to(clientRoom(clientId)).emit(SocketEvents.CLIENT_APPROVED, {
+  setAdmitted(asker, true);
+  asker.join(clientRoom(clientId));
+  tokens.admittedFrom(clientId, peerAddress(asker.handshake.address));
+  asker.emit(SocketEvents.CLIENT_APPROVED, {
     clientId,
     role: client.role,
     color: client.color,
@@ -57,12 +102,29 @@ function approve(ctx: ConnectionContext, { clientId, role, color }: Payload): vo
   ctx.broadcastRoster();
 }
 
-function deny(ctx: ConnectionContext, { clientId }: Payload): void {
-  if (typeof clientId !== 'string') return;
+/** Drops a waiting request and tells the connection that asked, alone. */
+function refuseAsk(ctx: ConnectionContext, clientId: string, asker?: PeerSocket): void {
+  const ask = ctx.askedBy.get(clientId);
   ctx.state.denyClient(clientId);
   ctx.askedBy.delete(clientId);
-  ctx.io.to(clientRoom(clientId)).emit(SocketEvents.CLIENT_DENIED, {});
-  ctx.broadcastRoster();
+  const to = asker ?? (ask ? ctx.io.sockets.sockets.get(ask.socketId) : undefined);
+  to?.emit(SocketEvents.CLIENT_DENIED, {});
+}
+
+function deny(ctx: ConnectionContext, { clientId }: Payload): void {
+  if (typeof clientId !== 'string' || !ctx.state.getPendingApproval(clientId)) return;
+  refuseAsk(ctx, clientId);
+  ctx.rosterToOperator();
+}
+
+/** Every waiting request, or those from one address, denied in one go: a flood is cleared. */
+function denyAll(ctx: ConnectionContext, { address }: Payload): void {
+  if (address !== undefined && typeof address !== 'string') return;
+  const waiting = Object.values(ctx.state.getSession().pendingApprovals);
+  const denied = waiting.filter((request) => address === undefined || request.address === address);
+  if (denied.length === 0) return;
+  for (const request of denied) refuseAsk(ctx, request.clientId);
+  ctx.rosterToOperator();
 }
 
 function removeClient(ctx: ConnectionContext, { clientId }: Payload): void {
@@ -81,19 +143,22 @@ function addStream(ctx: ConnectionContext, { label, source }: Payload): void {
   if (typeof label !== 'string') return;
   if (source !== undefined && typeof source !== 'string') return;
   const stream = ctx.state.addStream(label, source);
-  ctx.io.emit(SocketEvents.STREAM_ADDED, { stream });
+  ctx.io.to(HEARERS).emit(SocketEvents.STREAM_ADDED, { stream });
 }
 
 function removeStream(ctx: ConnectionContext, { streamId }: Payload): void {
   if (typeof streamId !== 'string') return;
   ctx.state.removeStream(streamId);
-  ctx.io.emit(SocketEvents.STREAM_REMOVED, { streamId });
+  ctx.io.to(HEARERS).emit(SocketEvents.STREAM_REMOVED, { streamId });
 }
 
 /** The operator's requests ("va:join" and "va:freeze-stream" aside), in installation order. */
-export const OPERATOR_HANDLERS: ReadonlyArray<readonly [string, OperatorHandler]> = [
+export const OPERATOR_HANDLERS: ReadonlyArray<
+  readonly [keyof OperatorToServerEvents, OperatorHandler]
+> = [
   [OperatorEvents.VA_APPROVE, approve],
   [OperatorEvents.VA_DENY, deny],
+  [OperatorEvents.VA_DENY_ALL, denyAll],
   [OperatorEvents.VA_REMOVE_CLIENT, removeClient],
   [OperatorEvents.VA_ADD_STREAM, addStream],
   [OperatorEvents.VA_REMOVE_STREAM, removeStream],

@@ -7,59 +7,112 @@ import {
   LIMIT_MESSAGES,
   MAX_LAYER_POINTS,
   MAX_LAYER_STROKES,
+  MAX_STROKE_POINTS,
   OperatorClearAllPayloadSchema,
   OperatorEvents,
   OperatorNotices,
   ReconnectPayloadSchema,
   SocketEvents,
   parseOrThrow,
+  type MediaRequestName,
+  type ParticipantToServerEvents,
   type RelayedStroke,
+  type RequestGoneNotice,
   type StreamFrozenByNotice,
 } from '@kavelmore/protocol';
+import { errorText } from '../common/errorText';
 import { admittedClient, getParticipantId, isOperatorConnection, setAdmitted } from './access';
-import { peerAddress } from './network';
-import { OPERATOR_ROOM, clientRoom, streamRoom } from './rooms';
+import { HEARERS, OPERATOR_ROOM, clientRoom, isStreamRoom, streamRoom } from './rooms';
 import {
   Refusal,
   asObject,
-  failureText,
   setParticipantId,
   type ConnectionContext,
   type Handler,
+  type ServerContext,
 } from './signallingContext';
 
 export const ALREADY_WAITING = 'A join request for this device is already waiting';
+export const ALREADY_CONNECTED = 'This device is already connected to the session';
+export const STROKE_NOT_YOURS = 'Stroke belongs to another participant';
+
+/**
+ * Ends whatever this connection was: its waiting request leaves the queue (the operator is
+ * told), and it leaves its client's room and every stream room. Before it asks anew or comes
+ * back as somebody, so no earlier standing carries over.
+ */
+function resetConnection(ctx: ConnectionContext): void {
+  const { socket } = ctx;
+  const previous = getParticipantId(socket);
+  if (previous === undefined) return;
+  withdrawRequest(ctx, previous, socket.id);
+  setAdmitted(socket, false);
+  socket.leave(clientRoom(previous));
+  for (const room of [...socket.rooms]) if (isStreamRoom(room)) socket.leave(room);
+}
+
+/**
+ * Takes a waiting request out of the queue when this connection is the one that asked for it,
+ * and tells the operator that its device left. Returns whether it did.
+ */
+export function withdrawRequest(ctx: ServerContext, clientId: string, socketId: string): boolean {
+  const ask = ctx.askedBy.get(clientId);
+  const request = ctx.state.getPendingApproval(clientId);
+  if (ask?.socketId !== socketId) return false;
+  ctx.askedBy.delete(clientId);
+  if (!request) return false;
+  ctx.state.denyClient(clientId);
+  const notice: RequestGoneNotice = { request };
+  ctx.io.to(OPERATOR_ROOM).emit(OperatorNotices.REQUEST_GONE, notice);
+  return true;
+}
 
 function joinRequest(ctx: ConnectionContext, payload: unknown): void {
-  const { io, socket, state } = ctx;
-  const { displayName, deviceId } = parseOrThrow(JoinRequestPayloadSchema, payload);
+  const { io, socket, state, tokens } = ctx;
+  const { displayName, deviceId, reconnectToken } = parseOrThrow(JoinRequestPayloadSchema, payload);
+  // An id is no credential: while its client is here, nobody else asks in its name.
+  const existing = state.getClient(deviceId);
+  if (existing?.status === 'connected') throw new Refusal(ALREADY_CONNECTED);
   // Whoever asked first keeps the card while its connection lives; after it
   // dropped, the device may ask again from a new one.
   const asker = ctx.askedBy.get(deviceId);
-  if (
-    state.getPendingApproval(deviceId) &&
+  const askerLive =
     asker !== undefined &&
-    asker !== socket.id &&
-    io.sockets.sockets.get(asker)?.connected
-  ) {
-    throw new Refusal(ALREADY_WAITING);
+    asker.socketId !== socket.id &&
+    io.sockets.sockets.get(asker.socketId)?.connected === true;
+  if (state.getPendingApproval(deviceId) && askerLive) throw new Refusal(ALREADY_WAITING);
+
+  // The caps count what would wait besides this request: neither this connection's own
+  // earlier request (it is replaced) nor a stale one for the same device.
+  let waitingInAll = 0;
+  let waitingFromAddress = 0;
+  for (const [clientId, ask] of ctx.askedBy) {
+    if (clientId === deviceId || ask.socketId === socket.id) continue;
+    if (!state.getPendingApproval(clientId)) continue;
+    waitingInAll += 1;
+    if (ask.address === ctx.address) waitingFromAddress += 1;
   }
-  const existing = state.getClient(deviceId);
+  ctx.joinLimits.admit(ctx.address, waitingInAll, waitingFromAddress);
+
+  resetConnection(ctx);
+  // Returning only with the client's own token: the card then shows its earlier role.
+  const returning =
+    existing !== undefined &&
+    reconnectToken !== undefined &&
+    tokens.allows(deviceId, reconnectToken, ctx.address);
   state.addPendingApproval({
     clientId: deviceId,
     displayName,
     deviceId,
     requestedAt: Date.now(),
-    isReturning: existing !== undefined,
-    ...(existing ? { previousRole: existing.role } : {}),
+    isReturning: returning,
+    ...(returning ? { previousRole: existing.role } : {}),
+    address: ctx.address,
   });
-  ctx.askedBy.set(deviceId, socket.id);
+  ctx.askedBy.set(deviceId, { socketId: socket.id, address: ctx.address });
   setParticipantId(socket, deviceId);
-  setAdmitted(socket, false);
-  socket.join(clientRoom(deviceId));
   // Participants are not told of join requests.
-  const { clients, pendingApprovals } = state.getSession();
-  io.to(OPERATOR_ROOM).emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals });
+  ctx.rosterToOperator();
 }
 
 function reconnect(ctx: ConnectionContext, payload: unknown): void {
@@ -68,28 +121,31 @@ function reconnect(ctx: ConnectionContext, payload: unknown): void {
     ReconnectPayloadSchema,
     payload,
   );
-  const address = peerAddress(socket.handshake.address);
   const honoured =
     sessionId === state.getSession().id &&
     deviceId === clientId &&
     state.getClient(clientId) !== undefined &&
-    tokens.allows(clientId, reconnectToken, address);
+    tokens.allows(clientId, reconnectToken, ctx.address);
   if (!honoured) {
     socket.emit(SocketEvents.CLIENT_DENIED, { reason: 'Session not found' });
     return;
   }
+  const hadRequest = ctx.askedBy.get(getParticipantId(socket) ?? '')?.socketId === socket.id;
+  resetConnection(ctx);
   const client = state.reconnectClient(clientId)!;
-  tokens.admittedFrom(clientId, address);
+  tokens.admittedFrom(clientId, ctx.address, reconnectToken);
   setParticipantId(socket, clientId);
   setAdmitted(socket, true);
   socket.join(clientRoom(clientId));
   const watching = client.watchingStreamId;
   if (watching !== null && state.getStream(watching)) socket.join(streamRoom(watching));
+  // The token goes back only to whoever showed it.
   socket.emit(SocketEvents.SESSION_STATE, {
     session: state.getSnapshot(),
     myClientId: clientId,
-    reconnectToken: tokens.tokenOf(clientId),
+    ...(reconnectToken !== undefined ? { reconnectToken } : {}),
   });
+  if (hadRequest) ctx.rosterToOperator();
   ctx.broadcastRoster();
 }
 
@@ -98,14 +154,13 @@ function watching(ctx: ConnectionContext, payload: unknown): void {
   const clientId = getParticipantId(socket);
   if (clientId === undefined) return;
   const { streamId } = parseOrThrow(ClientWatchingPayloadSchema, payload);
+  // A connection that was not let in hears no stream and changes nobody's choice.
   const client = admittedClient(socket, state);
-  if (client?.watchingStreamId) socket.leave(streamRoom(client.watchingStreamId));
+  if (!client) return;
+  if (client.watchingStreamId) socket.leave(streamRoom(client.watchingStreamId));
   // Only a stream's own room: an id that names no stream joins nothing.
   if (state.getStream(streamId)) socket.join(streamRoom(streamId));
-  // Recorded for the connection's own client only; a connection that was not
-  // let in changes nobody's choice (the counts are refreshed all the same).
-  if (client) state.setClientWatching(clientId, streamId);
-  else state.updateViewerCounts();
+  state.setClientWatching(clientId, streamId);
   ctx.broadcastRoster();
 }
 
@@ -114,17 +169,25 @@ function stroke(ctx: ConnectionContext, payload: unknown): void {
   const clientId = getParticipantId(socket);
   if (clientId === undefined) return;
   if (!ctx.strokeRate.take()) throw new Refusal(LIMIT_MESSAGES.strokeRate);
+  // Points are what the checks below cost, so they are counted before any of them runs.
+  const points = asObject(payload)?.points;
+  const pointCount = Array.isArray(points) ? Math.min(points.length, MAX_STROKE_POINTS + 1) : 0;
+  if (!ctx.strokePoints.take(pointCount)) throw new Refusal(LIMIT_MESSAGES.strokePointRate);
   const valid = parseOrThrow(AnnotationStrokePayloadSchema, payload);
   const client = admittedClient(socket, state);
   if (!client) return;
   if (!RolePermissions[client.role].canDraw) throw new Refusal('Not authorized to draw');
-  const layer = state.getStream(valid.streamId)?.annotationLayer.strokes;
-  if (layer) checkLayerRoom(layer, valid);
-  // The sender's own id, whatever the payload claims.
+  const stream = state.getStream(valid.streamId);
+  if (!stream) throw new Refusal(`Stream ${valid.streamId} not found`);
+  const layer = stream.annotationLayer.strokes;
+  const held = Object.hasOwn(layer, valid.id) ? layer[valid.id] : undefined;
+  if (held && held.clientId !== clientId) throw new Refusal(STROKE_NOT_YOURS);
+  checkLayerRoom(layer, valid);
+  // The sender's own id and assigned colour, whatever the payload claims.
   const stored = {
     id: valid.id,
     clientId,
-    color: valid.color,
+    color: client.color ?? valid.color,
     width: valid.width,
     points: valid.points,
     createdAt: valid.createdAt,
@@ -152,7 +215,7 @@ function clear(ctx: ConnectionContext, payload: unknown): void {
     // The dashboard's clear-all: no client or rights to check, and its "*" is no UUID.
     const { streamId } = parseOrThrow(OperatorClearAllPayloadSchema, payload);
     state.clearAllStrokes();
-    io.emit(SocketEvents.ANNOTATION_CLEAR, { streamId, scope: 'all' });
+    io.to(HEARERS).emit(SocketEvents.ANNOTATION_CLEAR, { streamId, scope: 'all' });
     return;
   }
   const clientId = getParticipantId(socket);
@@ -164,7 +227,7 @@ function clear(ctx: ConnectionContext, payload: unknown): void {
   if (scope === 'all') {
     if (!may.canClearAll) throw new Refusal('Not authorized to clear all');
     state.clearAllStrokes();
-    io.emit(SocketEvents.ANNOTATION_CLEAR, { streamId, scope });
+    io.to(HEARERS).emit(SocketEvents.ANNOTATION_CLEAR, { streamId, scope });
   } else {
     if (!may.canClearOwn) throw new Refusal('Not authorized to clear');
     state.clearClientStrokes(streamId, clientId);
@@ -193,7 +256,7 @@ function freeze(ctx: ConnectionContext, payload: unknown): void {
   try {
     state.setStreamFrozen(streamId, frozen);
   } catch (err) {
-    throw new Refusal(failureText(err));
+    throw new Refusal(errorText(err));
   }
   if (frozen) {
     const frozenAt = state.getStream(streamId)!.frozenAt!;
@@ -204,14 +267,17 @@ function freeze(ctx: ConnectionContext, payload: unknown): void {
       clientId: isOperatorConnection(socket) ? null : (getParticipantId(socket) ?? null),
     };
     io.to(OPERATOR_ROOM).emit(OperatorNotices.STREAM_FROZEN_BY, frozenBy);
-    io.emit(SocketEvents.STREAM_FROZEN, { streamId, frozenAt });
+    io.to(HEARERS).emit(SocketEvents.STREAM_FROZEN, { streamId, frozenAt });
   } else {
-    io.emit(SocketEvents.STREAM_UNFROZEN, { streamId });
+    io.to(HEARERS).emit(SocketEvents.STREAM_UNFROZEN, { streamId });
   }
 }
 
+/** A participant request other than media, which the SFU's signalling serves. */
+export type ParticipantRequestName = Exclude<keyof ParticipantToServerEvents, MediaRequestName>;
+
 /** The participants' events, in the order they are installed. */
-export const PARTICIPANT_HANDLERS: ReadonlyArray<readonly [string, Handler]> = [
+export const PARTICIPANT_HANDLERS: ReadonlyArray<readonly [ParticipantRequestName, Handler]> = [
   [SocketEvents.CLIENT_JOIN_REQUEST, joinRequest],
   [SocketEvents.CLIENT_RECONNECT, reconnect],
   [SocketEvents.CLIENT_WATCHING, watching],
@@ -220,4 +286,7 @@ export const PARTICIPANT_HANDLERS: ReadonlyArray<readonly [string, Handler]> = [
 ];
 
 /** "va:freeze-stream", an operator event that participants may send too. */
-export const FREEZE_HANDLER: readonly [string, Handler] = [OperatorEvents.VA_FREEZE_STREAM, freeze];
+export const FREEZE_HANDLER: readonly [ParticipantRequestName, Handler] = [
+  OperatorEvents.VA_FREEZE_STREAM,
+  freeze,
+];

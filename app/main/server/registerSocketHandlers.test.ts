@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JoinRequestPayloadSchema } from '@kavelmore/protocol';
 import type { Client, Role, Session } from '@kavelmore/types';
 import { createServer, type SessionServer } from './createServer';
+import { ALREADY_CONNECTED } from './participantHandlers';
 import { Peer } from '../../../test-support/server/testPeers';
 
 // Participant signalling over real WebSocket connections on loopback. These
@@ -42,6 +43,7 @@ type Roster = Pick<Session, 'clients' | 'pendingApprovals'>;
 interface Participant {
   peer: Peer;
   id: string;
+  token: string;
 }
 
 async function requestJoin(va: Peer, displayName = 'Focus puller', id = randomUUID()) {
@@ -54,9 +56,14 @@ async function requestJoin(va: Peer, displayName = 'Focus puller', id = randomUU
 async function approved(va: Peer, role: Role, color?: string): Promise<Participant> {
   const p = await requestJoin(va, `${role} ${peers.length}`);
   va.emit('va:approve', { clientId: p.id, role, ...(color ? { color } : {}) });
-  await p.peer.next('client:approved');
+  const { reconnectToken } = await p.peer.next<{ reconnectToken: string }>('client:approved');
   await va.find<Roster>('roster:update', (r) => Object.hasOwn(r.clients, p.id));
-  return p;
+  return { ...p, token: reconnectToken };
+}
+
+/** "client:reconnect" as the participant's app sends it, with its token. */
+function comeBack(p: Participant) {
+  return { clientId: p.id, deviceId: p.id, sessionId: session.id, reconnectToken: p.token };
 }
 
 async function addStream(va: Peer, label = 'A cam'): Promise<string> {
@@ -161,16 +168,25 @@ describe('joining and approval', () => {
     expect(waiting.peer.names()).toEqual([]);
   });
 
-  it('each approval of a device hands out a new token', async () => {
+  it('each approval of a device hands out a new token, and the earlier one stops working', async () => {
     const va = await operator();
     const p = await approved(va, 'Annotator');
-    const first = p.peer.received<{ reconnectToken: string }>('client:approved')[0]!;
-    p.peer.emit('client:join-request', { displayName: 'Again', deviceId: p.id });
+    p.peer.close();
+    await va.find<Roster>('roster:update', (r) => r.clients[p.id]?.status === 'disconnected');
+    const again = await connect();
+    again.emit('client:join-request', {
+      displayName: 'Again',
+      deviceId: p.id,
+      reconnectToken: p.token,
+    });
     await va.find<Roster>('roster:update', (r) => Object.hasOwn(r.pendingApprovals, p.id));
     va.emit('va:approve', { clientId: p.id, role: 'Annotator' });
-    const second = await p.peer.next<{ reconnectToken: string }>('client:approved');
+    const second = await again.next<{ reconnectToken: string }>('client:approved');
     expect(second.reconnectToken).toMatch(/^[0-9a-f]{64}$/);
-    expect(second.reconnectToken).not.toBe(first.reconnectToken);
+    expect(second.reconnectToken).not.toBe(p.token);
+    const stale = await connect();
+    stale.emit('client:reconnect', comeBack(p));
+    expect(await stale.next('client:denied')).toEqual({ reason: 'Session not found' });
   });
 
   it('a colour outside the palette gets the next free palette colour', async () => {
@@ -181,16 +197,34 @@ describe('joining and approval', () => {
     expect((await p.peer.next('client:approved')).color).toBe('#FF9500');
   });
 
-  it('a device that is already a client asks again as a returning request and keeps its record until approved', async () => {
+  it('a client asks again only after it left, as returning with its token and as a newcomer without', async () => {
     const va = await operator();
     const p = await approved(va, 'Annotator');
     p.peer.emit('client:join-request', { displayName: 'Again', deviceId: p.id });
-    const roster = await va.next<Pick<Session, 'clients' | 'pendingApprovals'>>('roster:update');
-    expect(roster.pendingApprovals[p.id]).toMatchObject({
-      isReturning: true,
-      previousRole: 'Annotator',
-    });
-    expect(roster.clients[p.id]?.role).toBe('Annotator');
+    expect(await p.peer.next('error')).toEqual({ message: ALREADY_CONNECTED });
+    p.peer.close();
+    await va.find<Roster>('roster:update', (r) => r.clients[p.id]?.status === 'disconnected');
+
+    for (const [token, card] of [
+      [p.token, { isReturning: true, previousRole: 'Annotator' }],
+      [undefined, { isReturning: false }],
+    ] as const) {
+      const again = await connect();
+      again.emit('client:join-request', {
+        displayName: 'Again',
+        deviceId: p.id,
+        ...(token ? { reconnectToken: token } : {}),
+      });
+      const roster = await va.find<Roster>('roster:update', (r) =>
+        Object.hasOwn(r.pendingApprovals, p.id),
+      );
+      expect(roster.pendingApprovals[p.id]).toEqual(expect.objectContaining(card));
+      if (!token) expect(roster.pendingApprovals[p.id]).not.toHaveProperty('previousRole');
+      // The record stays as it was until the operator decides.
+      expect(roster.clients[p.id]?.role).toBe('Annotator');
+      again.close();
+      await va.find<Roster>('roster:update', (r) => !Object.hasOwn(r.pendingApprovals, p.id));
+    }
   });
 
   it.each([
@@ -218,13 +252,15 @@ describe('joining and approval', () => {
     expect(p.peer.names()).toEqual(['client:denied']);
   });
 
-  it('"va:deny" for an id with no request still tells that room and broadcasts', async () => {
+  it('"va:deny" for an id with no request tells nobody and changes nothing', async () => {
     const va = await operator();
     const listener = await approved(va, 'Viewer');
+    const rosters = va.received('roster:update').length;
     va.emit('va:deny', { clientId: listener.id });
-    expect(await listener.peer.next('client:denied')).toEqual({});
+    await settleAll(va, listener.peer);
+    expect(listener.peer.names()).not.toContain('client:denied');
     expect(server.getSession()?.clients[listener.id]).toBeDefined();
-    await va.next('roster:update');
+    expect(va.received('roster:update')).toHaveLength(rosters);
   });
 });
 
@@ -233,7 +269,7 @@ describe('strokes', () => {
     const va = await operator();
     const stream = await addStream(va);
     const [drawer, watcher, elsewhere] = [
-      await approved(va, 'Annotator'),
+      await approved(va, 'Annotator', '#AF52DE'),
       await approved(va, 'Viewer'),
       await approved(va, 'Viewer'),
     ];
@@ -241,13 +277,14 @@ describe('strokes', () => {
     await watch(va, watcher, stream);
     await watch(va, elsewhere, await addStream(va, 'B cam'));
 
+    // In another colour than the drawer's own: it is stored and relayed in the drawer's.
     const payload = strokePayload(stream, { junk: true });
     drawer.peer.emit('annotation:stroke', payload);
     const relayed = await watcher.peer.next('annotation:stroke');
     const expected = {
       id: payload.id,
       clientId: drawer.id,
-      color: '#34C759',
+      color: '#AF52DE',
       width: 3,
       points: [
         { x: 0, y: 1 },
@@ -286,12 +323,14 @@ describe('strokes', () => {
     expect(switcher.peer.received('annotation:stroke')).toHaveLength(1);
   });
 
-  it('a stroke over a stream that does not exist is relayed but not stored', async () => {
+  it('a stroke over a stream that does not exist is refused, neither stored nor relayed', async () => {
     const va = await operator();
     const drawer = await approved(va, 'Director');
     const ghost = randomUUID();
     drawer.peer.emit('annotation:stroke', strokePayload(ghost));
-    expect((await va.next('annotation:stroke')).streamId).toBe(ghost);
+    expect(await drawer.peer.next('error')).toEqual({ message: `Stream ${ghost} not found` });
+    await va.settle();
+    expect(va.names()).not.toContain('annotation:stroke');
     expect(server.getSession()?.streams).toEqual({});
   });
 
@@ -341,22 +380,26 @@ describe('clearing strokes', () => {
     expect(outsider.received('annotation:clear')).toHaveLength(0);
   });
 
-  it('a director’s clear of everything empties every stream and tells everybody', async () => {
-    const { va, s1, s2, director, outsider, strokes } = await drawnSession();
+  it('a director’s clear of everything empties every stream and tells everybody let in', async () => {
+    const { va, s1, s2, director, annotator, outsider, strokes } = await drawnSession();
     director.peer.emit('annotation:clear', { streamId: s2, scope: 'all' });
-    for (const peer of [director.peer, va, outsider]) {
+    for (const peer of [director.peer, va, annotator.peer]) {
       expect(await peer.next('annotation:clear')).toEqual({ streamId: s2, scope: 'all' });
     }
     expect([strokes(s1), strokes(s2)]).toEqual([{}, {}]);
+    await outsider.settle();
+    expect(outsider.names()).toEqual([]);
   });
 
-  it('the operator’s clear-all with stream "*" needs no validation and reaches everybody', async () => {
-    const { va, s1, s2, outsider, strokes } = await drawnSession();
+  it('the operator’s clear-all with stream "*" needs no validation and reaches everybody let in', async () => {
+    const { va, s1, s2, annotator, outsider, strokes } = await drawnSession();
     va.emit('annotation:clear', { streamId: '*', scope: 'all' });
-    for (const peer of [va, outsider]) {
+    for (const peer of [va, annotator.peer]) {
       expect(await peer.next('annotation:clear')).toEqual({ streamId: '*', scope: 'all' });
     }
     expect([strokes(s1), strokes(s2)]).toEqual([{}, {}]);
+    await outsider.settle();
+    expect(outsider.names()).toEqual([]);
   });
 
   it('the operator’s clear with scope "own" is ignored', async () => {
@@ -435,7 +478,8 @@ describe('freezing streams', () => {
     const [watched, other] = [await addStream(va, 'A'), await addStream(va, 'B')];
     const director = await approved(va, 'Director');
     await watch(va, director, watched);
-    const bystander = await connect();
+    const bystander = (await approved(va, 'Viewer')).peer;
+    const stranger = await connect();
 
     director.peer.emit('va:freeze-stream', { streamId: other, frozen: true });
     const frozen = await bystander.next<{ streamId: string; frozenAt: number }>('stream:frozen');
@@ -457,6 +501,9 @@ describe('freezing streams', () => {
     va.emit('va:freeze-stream', { streamId: other, frozen: false });
     expect(await bystander.next('stream:unfrozen')).toEqual({ streamId: other });
     expect(server.getSession()?.streams[other]).not.toHaveProperty('frozenAt');
+    // A connection that was never let in hears none of it.
+    await stranger.settle();
+    expect(stranger.names()).toEqual([]);
   });
 
   it.each([
@@ -524,7 +571,7 @@ describe('removal, disconnection and return', () => {
     await va.next('annotation:stroke');
     // The same device on a second connection.
     const second = await connect();
-    second.emit('client:reconnect', { clientId: p.id, deviceId: p.id, sessionId: session.id });
+    second.emit('client:reconnect', comeBack(p));
     await second.next('session:state');
 
     va.emit('va:remove-client', { clientId: p.id });
@@ -567,7 +614,7 @@ describe('removal, disconnection and return', () => {
     expect(dropped.clients[p.id]?.status).toBe('disconnected');
 
     const back = await connect();
-    back.emit('client:reconnect', { clientId: p.id, deviceId: p.id, sessionId: session.id });
+    back.emit('client:reconnect', comeBack(p));
     const state = await back.next<{ myClientId: string; session: Session }>('session:state');
     expect(state.myClientId).toBe(p.id);
     expect(state.session.clients[p.id]).toMatchObject({ status: 'connected', isReturning: true });
@@ -610,7 +657,7 @@ describe('removal, disconnection and return', () => {
     const va = await operator();
     const p = await approved(va, 'Viewer');
     const back = await connect();
-    back.emit('client:reconnect', { clientId: p.id, deviceId: p.id, sessionId: session.id });
+    back.emit('client:reconnect', comeBack(p));
     await back.next('session:state');
     p.peer.close();
     await va.next('roster:update'); // the reconnect
@@ -618,12 +665,24 @@ describe('removal, disconnection and return', () => {
     expect(server.getSession()?.clients[p.id]?.status).toBe('connected');
   });
 
-  it('a pending participant’s drop broadcasts the roster and keeps its request', async () => {
+  it('a pending participant’s drop takes its request out of the queue, and the operator is told it left', async () => {
     const va = await operator();
-    const p = await requestJoin(va);
+    const p = await requestJoin(va, 'Dolly grip');
+    const other = await requestJoin(va);
     p.peer.close();
-    const roster = await va.next<{ pendingApprovals: object }>('roster:update');
-    expect(Object.keys(roster.pendingApprovals)).toEqual([p.id]);
+    const gone = await va.next<{ request: { clientId: string; displayName: string } }>(
+      'va:request-gone',
+    );
+    expect(gone.request).toMatchObject({ clientId: p.id, displayName: 'Dolly grip' });
+    const roster = await va.find<Roster>(
+      'roster:update',
+      (r) => !Object.hasOwn(r.pendingApprovals, p.id),
+    );
+    expect(Object.keys(roster.pendingApprovals)).toEqual([other.id]);
+    // Approving the card that went creates nobody.
+    va.emit('va:approve', { clientId: p.id, role: 'Viewer' });
+    await va.settle();
+    expect(server.getSession()?.clients).toEqual({});
   });
 });
 
@@ -692,7 +751,7 @@ describe('the operator connection', () => {
     const stream = await addStream(va);
     const p = await approved(va, 'Director');
     await watch(va, p, stream);
-    p.peer.emit('client:reconnect', { clientId: p.id, deviceId: p.id, sessionId: session.id });
+    p.peer.emit('client:reconnect', comeBack(p));
     await p.peer.next('session:state');
     await settleAll(va, p.peer);
     const seen = JSON.stringify([va.events, p.peer.events]);

@@ -1,27 +1,32 @@
-import type { types } from 'mediasoup';
-import type { Server, Socket } from 'socket.io';
 import {
   ERROR_EVENT,
   MAX_STROKE_EVENTS_PER_SECOND,
+  MAX_STROKE_POINTS_PER_SECOND,
   OperatorEvents,
+  OperatorNotices,
   PayloadValidationError,
   SocketEvents,
 } from '@kavelmore/protocol';
-import { handleRtcSignaling } from '../media/handleRtcSignaling';
+import { dropMedia, handleRtcSignaling, type RouterSource } from '../media/handleRtcSignaling';
+import { OperatorMediaHold } from '../media/operatorMediaHold';
 import type { SessionState } from '../state/SessionState';
 import { getParticipantId, isAdmitted, isInOperatorRoom, isMediaAuthorized } from './access';
 import { OPERATOR_HANDLERS, joinAsOperator } from './operatorHandlers';
-import { FREEZE_HANDLER, PARTICIPANT_HANDLERS } from './participantHandlers';
+import { JoinLimits } from './addressLimits';
+import { peerAddress } from './network';
+import { FREEZE_HANDLER, PARTICIPANT_HANDLERS, withdrawRequest } from './participantHandlers';
+import { errorText } from '../common/errorText';
 import { RateWindow } from './rateWindow';
 import { ReconnectTokens } from './reconnectTokens';
-import { ADMITTED_ROOM, OPERATOR_ROOM, clientRoom } from './rooms';
+import { ADMITTED_ROOM, HEARERS, OPERATOR_ROOM, clientRoom } from './rooms';
 import {
   Refusal,
   asObject,
-  failureText,
   type ConnectionContext,
   type Handler,
+  type PeerSocket,
   type ServerContext,
+  type SignallingServer,
 } from './signallingContext';
 
 /** What the handlers need beyond the server, the state and the router. */
@@ -33,6 +38,22 @@ export interface SignallingAccess {
    * are not announced, since every peer has already been sent "session:end".
    */
   isEnding?: () => boolean;
+  /** How long the operator's media waits for its connection to come back. */
+  operatorMediaGraceMs?: number;
+  /** The reconnect tokens to honour; a fresh, empty set by default. */
+  tokens?: ReconnectTokens;
+}
+
+/** What the session server can ask of the signalling once it is installed. */
+export interface SignallingControl {
+  /**
+   * The SFU was replaced by a new one: every connection's media is gone (the old worker took
+   * it along), streams name no producer until the operator publishes again, and the
+   * operator's window is told to do so.
+   */
+  mediaRestarted(): void;
+  /** Closes what the operator's media hold still keeps. */
+  close(): void;
 }
 
 /**
@@ -46,9 +67,9 @@ function asParticipantEvent(ctx: ConnectionContext, event: string, handle: Handl
       handle(ctx, payload);
     } catch (err) {
       if (!(err instanceof Refusal || err instanceof PayloadValidationError)) {
-        console.error(`[signalling] ${event} failed:`, failureText(err));
+        console.error(`[signalling] ${event} failed:`, errorText(err));
       }
-      ctx.socket.emit(ERROR_EVENT, { message: failureText(err) });
+      ctx.socket.emit(ERROR_EVENT, { message: errorText(err) });
     }
   };
 }
@@ -66,7 +87,7 @@ function asOperatorEvent(
     try {
       handle(ctx, fields);
     } catch (err) {
-      console.error(`[signalling] ${event} failed:`, failureText(err));
+      console.error(`[signalling] ${event} failed:`, errorText(err));
     }
   };
 }
@@ -79,19 +100,27 @@ function asOperatorEvent(
  * session's state exists.
  */
 export function registerSocketHandlers(
-  io: Server,
+  io: SignallingServer,
   state: SessionState,
-  router: types.Router | null,
+  router: RouterSource | null,
   access: SignallingAccess,
-): void {
+): SignallingControl {
   const isEnding = access.isEnding ?? (() => false);
+  const operatorHold = new OperatorMediaHold(access.operatorMediaGraceMs);
 
   const shared: ServerContext = {
     io,
     state,
-    tokens: new ReconnectTokens(),
+    tokens: access.tokens ?? new ReconnectTokens(),
+    operatorHold,
     askedBy: new Map(),
+    joinLimits: new JoinLimits(),
     operatorKey: access.operatorKey,
+    rosterToOperator() {
+      if (isEnding()) return;
+      const { clients, pendingApprovals } = state.getSession();
+      io.to(OPERATOR_ROOM).emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals });
+    },
     broadcastRoster() {
       if (isEnding()) return;
       const { clients, pendingApprovals } = state.getSession();
@@ -105,11 +134,15 @@ export function registerSocketHandlers(
   };
 
   io.on('connection', (socket) => {
+    const address = peerAddress(socket.handshake.address);
     const ctx: ConnectionContext = {
       ...shared,
       socket,
+      address,
       strokeRate: new RateWindow(MAX_STROKE_EVENTS_PER_SECOND),
+      strokePoints: new RateWindow(MAX_STROKE_POINTS_PER_SECOND),
     };
+    shared.joinLimits.connected(address);
 
     // An incoming event named "error" would otherwise reach Node's emitter
     // unheard and take the whole process down.
@@ -124,27 +157,39 @@ export function registerSocketHandlers(
       handleRtcSignaling(socket, state, router, {
         isAuthorized: () => isMediaAuthorized(socket, state),
         isOperator: () => isInOperatorRoom(socket),
+        operatorHold,
+        sameParticipant: () => connectionsOf(io, socket),
+        announce(notice, ofSessionStream) {
+          // Media that is no camera of the session is the operator's to look at, nobody else's.
+          socket
+            .to(ofSessionStream ? HEARERS : OPERATOR_ROOM)
+            .emit(SocketEvents.RTC_STREAM_ADDED_NOTIFY, notice);
+        },
       });
     }
 
     socket.on('disconnect', () => {
+      shared.joinLimits.disconnected(address);
       try {
         const clientId = getParticipantId(socket);
         if (clientId === undefined || isEnding()) return;
+        // A card whose device left goes with it; the operator is told it is gone.
+        if (withdrawRequest(shared, clientId, socket.id)) shared.rosterToOperator();
+        if (!isAdmitted(socket)) return;
         // A participant that came back on a new connection before the old one
         // timed out is still here: the old connection's end changes nothing.
         if (!hasAdmittedConnection(io, clientId)) state.setClientStatus(clientId, 'disconnected');
         shared.broadcastRoster();
       } catch (err) {
-        console.error('[signalling] disconnect handling failed:', failureText(err));
+        console.error('[signalling] disconnect handling failed:', errorText(err));
       }
     });
 
-    socket.on(OperatorEvents.VA_JOIN, () => {
+    socket.on(OperatorEvents.VA_JOIN, (...args: unknown[]) => {
       try {
-        joinAsOperator(ctx);
+        joinAsOperator(ctx, args);
       } catch (err) {
-        console.error('[signalling] va:join failed:', failureText(err));
+        console.error('[signalling] va:join failed:', errorText(err));
       }
     });
     for (const [event, handle] of OPERATOR_HANDLERS) {
@@ -153,14 +198,41 @@ export function registerSocketHandlers(
     const [freezeEvent, freeze] = FREEZE_HANDLER;
     socket.on(freezeEvent, asParticipantEvent(ctx, freezeEvent, freeze));
   });
+
+  return {
+    mediaRestarted() {
+      operatorHold.discard();
+      for (const socketId of io.sockets.sockets.keys()) dropMedia(socketId);
+      state.clearProducerIds();
+      io.to(OPERATOR_ROOM).emit(OperatorNotices.MEDIA_RESTARTED, {});
+    },
+    close: () => operatorHold.discard(),
+  };
+}
+
+/**
+ * The ids of the connections that act for the same participant as this one (itself
+ * included); for any other connection, itself alone.
+ */
+function connectionsOf(io: SignallingServer, socket: PeerSocket): string[] {
+  const clientId = getParticipantId(socket);
+  if (clientId === undefined || !isAdmitted(socket)) return [socket.id];
+  const ids = [socket.id];
+  for (const socketId of io.sockets.adapter.rooms.get(clientRoom(clientId)) ?? []) {
+    const other: PeerSocket | undefined = io.sockets.sockets.get(socketId);
+    if (other && other !== socket && isAdmitted(other) && getParticipantId(other) === clientId) {
+      ids.push(socketId);
+    }
+  }
+  return ids;
 }
 
 /** Whether a live connection that was let in still acts for this participant. */
-function hasAdmittedConnection(io: Server, clientId: string): boolean {
+function hasAdmittedConnection(io: SignallingServer, clientId: string): boolean {
   const members = io.sockets.adapter.rooms.get(clientRoom(clientId));
   if (!members) return false;
   for (const socketId of members) {
-    const other: Socket | undefined = io.sockets.sockets.get(socketId);
+    const other: PeerSocket | undefined = io.sockets.sockets.get(socketId);
     if (other?.connected && isAdmitted(other) && getParticipantId(other) === clientId) return true;
   }
   return false;

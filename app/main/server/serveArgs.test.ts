@@ -9,6 +9,8 @@ describe('parseServeArgs', () => {
       ['--no-discovery', '--name', '  Blanks kept  '],
       { name: '  Blanks kept  ', discovery: false },
     ],
+    [['--resume'], { resume: true, discovery: true }],
+    [['--no-discovery', '--resume'], { resume: true, discovery: false }],
     [['--help'], 'help'],
   ])('%j → %j', (argv, expected) => {
     expect(parseServeArgs(argv)).toEqual(expected);
@@ -23,6 +25,7 @@ describe('parseServeArgs', () => {
     [['--name', 'Day 1', '--port', '7700'], /^unknown option --port$/],
     [['--nam', 'Day'], /^unknown option --nam$/],
     [['--no-discovery=yes', '--name', 'x'], /does not take an argument/],
+    [['--resume', '--name', 'Day 1'], /no --name/],
   ])('%j is refused with a reason', (argv, reason) => {
     expect(() => parseServeArgs(argv)).toThrow(reason);
   });

@@ -5,7 +5,7 @@ import {
   MAX_CONSUMERS_PER_CONNECTION,
   MAX_LAYER_POINTS,
   MAX_LAYER_STROKES,
-  MAX_PRODUCERS_PER_CONNECTION,
+  MAX_PRODUCERS_PER_CLIENT,
   MAX_STROKE_EVENTS_PER_SECOND,
   MAX_STROKE_POINTS,
   MAX_TRANSPORTS_PER_CONNECTION,
@@ -14,7 +14,7 @@ import type { Role, Session } from '@kavelmore/types';
 import { NOT_AUTHORIZED } from '../media/handleRtcSignaling';
 import { VP8_RTP_PARAMETERS } from '../../../test-support/media/rtcTestHarness';
 import { createServer, type SessionServer } from './createServer';
-import { ALREADY_WAITING } from './participantHandlers';
+import { ALREADY_CONNECTED, ALREADY_WAITING } from './participantHandlers';
 import { Peer, type PeerOrigin } from '../../../test-support/server/testPeers';
 
 // Attacks by peers on the set's network, over real connections to a session
@@ -151,7 +151,8 @@ describe('a nested stream id in a produce', () => {
     await listener.peer.settle();
     expect(listener.peer.names()).not.toContain('rtc:stream-added');
 
-    // The same request with a stream id that is one goes through and is announced.
+    // The same request with a stream id that is one goes through; it names no stream of the
+    // session, so the operator alone hears of it.
     const streamId = randomUUID();
     const answer = (await rawRequest(
       viewer.peer,
@@ -159,10 +160,9 @@ describe('a nested stream id in a produce', () => {
       `${head}${JSON.stringify(streamId)}}`,
     )) as { id: string };
     expect(answer.id).toEqual(expect.any(String));
-    expect(await listener.peer.next('rtc:stream-added')).toEqual({
-      streamId,
-      producerId: answer.id,
-    });
+    expect(await va.next('rtc:stream-added')).toEqual({ streamId, producerId: answer.id });
+    await listener.peer.settle();
+    expect(listener.peer.names()).not.toContain('rtc:stream-added');
   });
 });
 
@@ -305,13 +305,13 @@ describe('coming back with "client:reconnect"', () => {
     },
   );
 
-  it('a join request under an approved id lets nobody act for that client before approval', async () => {
+  it('a join request under a connected client’s id is refused; the client goes on as itself', async () => {
     const va = await operator();
     const streamId = await addStream(va, 'Target');
     const director = await admit(va, 'Director');
     const thief = await connect({ localAddress: '127.0.0.2' });
     thief.emit('client:join-request', { displayName: 'Director', deviceId: director.id });
-    await va.find<Roster>('roster:update', (r) => Object.hasOwn(r.pendingApprovals, director.id));
+    expect(await thief.next('error')).toEqual({ message: ALREADY_CONNECTED });
     thief.emit('annotation:stroke', stroke(streamId));
     thief.emit('annotation:clear', { streamId, scope: 'all' });
     thief.emit('va:freeze-stream', { streamId, frozen: true });
@@ -323,9 +323,77 @@ describe('coming back with "client:reconnect"', () => {
     expect(va.names()).not.toContain('annotation:stroke');
     expect(va.names()).not.toContain('annotation:clear');
     expect(server.getSession()!.streams[streamId]?.frozen).toBe(false);
+    expect(server.getSession()!.pendingApprovals).toEqual({});
+    // Deciding on the id anyway reaches nobody: there is no card, and the director is untouched.
+    va.emit('va:deny', { clientId: director.id });
+    va.emit('va:approve', { clientId: director.id, role: 'Viewer' });
+    await settleAll(va, director.peer, thief);
+    expect(director.peer.names()).not.toContain('client:denied');
+    expect(director.peer.received('client:approved')).toHaveLength(1);
+    expect(thief.names()).not.toContain('client:approved');
+    director.peer.emit('annotation:stroke', stroke(streamId));
+    expect((await va.next('annotation:stroke')).clientId).toBe(director.id);
   });
 
-  it('the client itself comes back from its address without a token, or from a new one with it', async () => {
+  it('a departed client’s id and name earn a card that is no returning one, and whatever the operator decides reaches the asker alone', async () => {
+    const va = await operator();
+    const director = await admit(va, 'Director', { localAddress: '127.0.0.3' });
+    director.peer.close();
+    await va.find<Roster>(
+      'roster:update',
+      (r) => r.clients[director.id]?.status === 'disconnected',
+    );
+    const thief = await connect({ localAddress: '127.0.0.3' });
+    thief.emit('client:join-request', { displayName: 'Director', deviceId: director.id });
+    const card = (
+      await va.find<Roster>('roster:update', (r) => Object.hasOwn(r.pendingApprovals, director.id))
+    ).pendingApprovals[director.id]!;
+    expect(card.isReturning).toBe(false);
+    expect(card).not.toHaveProperty('previousRole');
+    // The director comes back meanwhile, with her token: she is herself, and the card is refused.
+    const back = await connect({ localAddress: '127.0.0.4' });
+    back.emit('client:reconnect', reconnectOf(director.id, { reconnectToken: director.token }));
+    await back.next('session:state');
+    va.emit('va:approve', { clientId: director.id, role: 'Director' });
+    expect(await thief.next('client:denied')).toEqual({});
+    await settleAll(back, va);
+    expect(back.names()).not.toContain('client:denied');
+    expect(back.names()).not.toContain('client:approved');
+    expect(server.getSession()!.clients[director.id]?.role).toBe('Director');
+    // Her token still works.
+    back.close();
+    const again = await connect({ localAddress: '127.0.0.5' });
+    again.emit('client:reconnect', reconnectOf(director.id, { reconnectToken: director.token }));
+    expect((await again.next('session:state')).myClientId).toBe(director.id);
+  });
+
+  it('a returning device with its token shows its earlier role, and its approval reaches that connection alone', async () => {
+    const va = await operator();
+    const director = await admit(va, 'Director', { localAddress: '127.0.0.3' });
+    director.peer.close();
+    await va.find<Roster>(
+      'roster:update',
+      (r) => r.clients[director.id]?.status === 'disconnected',
+    );
+    const bystander = await connect({ localAddress: '127.0.0.3' });
+    const returning = await connect({ localAddress: '127.0.0.6' });
+    returning.emit('client:join-request', {
+      displayName: 'Director',
+      deviceId: director.id,
+      reconnectToken: director.token,
+    });
+    const card = (
+      await va.find<Roster>('roster:update', (r) => Object.hasOwn(r.pendingApprovals, director.id))
+    ).pendingApprovals[director.id]!;
+    expect(card).toMatchObject({ isReturning: true, previousRole: 'Director' });
+    va.emit('va:approve', { clientId: director.id, role: 'Director' });
+    const approval = await returning.next<{ reconnectToken: string }>('client:approved');
+    expect(approval.reconnectToken).not.toBe(director.token);
+    await bystander.settle();
+    expect(bystander.names()).toEqual([]);
+  });
+
+  it('a reconnect without a token is refused once a token was issued, from the client’s own address too; with it, from any', async () => {
     const va = await operator();
     const director = await admit(va, 'Director', { localAddress: '127.0.0.3' });
     director.peer.close();
@@ -334,18 +402,13 @@ describe('coming back with "client:reconnect"', () => {
       (r) => r.clients[director.id]?.status === 'disconnected',
     );
 
+    // A second device behind the same NAT, or a removed participant who kept the ids.
     const sameAddress = await connect({ localAddress: '127.0.0.3' });
     sameAddress.emit('client:reconnect', reconnectOf(director.id));
-    const back = await sameAddress.next<{ myClientId: string; reconnectToken: string }>(
-      'session:state',
-    );
-    expect(back.myClientId).toBe(director.id);
-    expect(back.reconnectToken).toBe(director.token);
-    sameAddress.close();
-    await va.find<Roster>(
-      'roster:update',
-      (r) => r.clients[director.id]?.status === 'disconnected',
-    );
+    expect(await sameAddress.next('client:denied')).toEqual({ reason: 'Session not found' });
+    await settleAll(sameAddress, va);
+    expect(JSON.stringify(sameAddress.events)).not.toContain(director.token);
+    expect(server.getSession()!.clients[director.id]?.status).toBe('disconnected');
 
     const newAddress = await connect({ localAddress: '127.0.0.4' });
     newAddress.emit(
@@ -357,11 +420,6 @@ describe('coming back with "client:reconnect"', () => {
     const streamId = await addStream(va, 'Back');
     newAddress.emit('annotation:stroke', stroke(streamId));
     expect((await va.next('annotation:stroke')).clientId).toBe(director.id);
-
-    // Without the token, only the address it was last let in from counts now.
-    const oldAddress = await connect({ localAddress: '127.0.0.3' });
-    oldAddress.emit('client:reconnect', reconnectOf(director.id));
-    expect(await oldAddress.next('client:denied')).toEqual({ reason: 'Session not found' });
   });
 
   it('a token that is not 64 lowercase hex digits fails validation', async () => {
@@ -409,8 +467,9 @@ describe('limits', () => {
     expect(await director.peer.next('error')).toEqual({ message: LIMIT_MESSAGES.layerStrokes });
     expect(Object.keys(strokes)).toHaveLength(MAX_LAYER_STROKES);
 
-    director.peer.emit('annotation:stroke', { ...kept, color: '#34C759' });
-    expect((await va.next('annotation:stroke')).color).toBe('#34C759');
+    const longer = [...kept.points, { x: 0.6, y: 0.6 }];
+    director.peer.emit('annotation:stroke', { ...kept, points: longer });
+    expect((await va.next('annotation:stroke')).points).toEqual(longer);
     va.emit('annotation:clear', { streamId: '*', scope: 'all' });
     await va.next('annotation:clear');
     director.peer.emit('annotation:stroke', stroke(streamId));
@@ -482,10 +541,10 @@ describe('limits', () => {
         rtpParameters: { ...VP8_RTP_PARAMETERS, mid: String(n), encodings: [{ ssrc: 70_000 + n }] },
       });
     const made = await Promise.all(
-      Array.from({ length: MAX_PRODUCERS_PER_CONNECTION }, (_, n) => produceOn(n)),
+      Array.from({ length: MAX_PRODUCERS_PER_CLIENT }, (_, n) => produceOn(n)),
     );
     expect(made.filter((a) => a.error !== undefined)).toEqual([]);
-    expect(await produceOn(MAX_PRODUCERS_PER_CONNECTION)).toEqual({
+    expect(await produceOn(MAX_PRODUCERS_PER_CLIENT)).toEqual({
       error: LIMIT_MESSAGES.producers,
     });
   });

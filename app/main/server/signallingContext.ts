@@ -1,27 +1,62 @@
 import type { Server, Socket } from 'socket.io';
+import type { ServerToOperatorEvents, ToServerEvents } from '@kavelmore/protocol';
+import type { OperatorMediaHold } from '../media/operatorMediaHold';
 import type { SessionState } from '../state/SessionState';
 import type { ConnectionData } from './access';
+import type { JoinLimits } from './addressLimits';
 import type { RateWindow } from './rateWindow';
 import type { ReconnectTokens } from './reconnectTokens';
 
+/** The session's Socket.IO server, typed with the wire's event maps. */
+export type SignallingServer = Server<
+  ToServerEvents,
+  ServerToOperatorEvents,
+  Record<string, never>,
+  ConnectionData
+>;
+
+/** One peer's connection on the server side. */
+export type PeerSocket = Socket<
+  ToServerEvents,
+  ServerToOperatorEvents,
+  Record<string, never>,
+  ConnectionData
+>;
+
 /** What every handler of one session server shares. */
 export interface ServerContext {
-  io: Server;
+  io: SignallingServer;
   state: SessionState;
   tokens: ReconnectTokens;
-  /** Per waiting join request (by client id): the id of the connection that asked. */
-  askedBy: Map<string, string>;
+  /** The operator's media while its connection is away. */
+  operatorHold?: OperatorMediaHold;
+  /** Per waiting join request (by client id): the connection that asked, and its address. */
+  askedBy: Map<string, WaitingAsk>;
+  /** Join requests per remote address. */
+  joinLimits: JoinLimits;
   /** The key a loopback connection must present (`auth.operatorKey`) to join as operator. */
   operatorKey: string;
   /** "roster:update" to the operator and to every admitted participant. */
   broadcastRoster(): void;
+  /** "roster:update" to the operator alone, after a change to the join queue only. */
+  rosterToOperator(): void;
+}
+
+/** Who asked for a waiting join request. */
+export interface WaitingAsk {
+  socketId: string;
+  address: string;
 }
 
 /** One connection as its handlers see it. */
 export interface ConnectionContext extends ServerContext {
-  socket: Socket;
+  socket: PeerSocket;
   /** This connection's "annotation:stroke" events of the current second. */
   strokeRate: RateWindow;
+  /** The points those strokes carry, in the same second. */
+  strokePoints: RateWindow;
+  /** Its remote address, as the per-address limits count it. */
+  address: string;
 }
 
 /** A handler of one event: validates its payload, calls state operations, sends. */
@@ -43,10 +78,6 @@ export function asObject(payload: unknown): Payload | null {
     : null;
 }
 
-export function failureText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-export function setParticipantId(socket: Socket, clientId: string): void {
-  (socket.data as ConnectionData).clientId = clientId;
+export function setParticipantId(socket: PeerSocket, clientId: string): void {
+  socket.data.clientId = clientId;
 }

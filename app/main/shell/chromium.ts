@@ -1,11 +1,13 @@
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { PAGE_FINISH_TAKE_SCRIPT } from '../../bridge/api';
 import { chromiumInitScript, HOST_BINDING } from './bundle';
 import { withBytesAsText } from './bytesAsText';
 import type { ShellCore } from './core';
 import type { ScreenRect } from './dialogPlacement';
-import { WINDOW } from './settings';
+import { LOOPBACK_MEDIA_FLAG, WINDOW } from './settings';
 import { keepMinimumSize } from './windowSize';
+import { errorText } from '../common/errorText';
 
 export interface ChromiumShellOptions {
   core: ShellCore;
@@ -23,6 +25,11 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Called once when the operator closes the window. */
   onClosed?: () => void;
+  /**
+   * Called when the operator closes the window while the page holds it open (a take records):
+   * the page stays until the host has ended the session and closes the window itself.
+   */
+  onCloseRequested?: () => void;
 }
 
 export interface ChromiumShell {
@@ -60,6 +67,9 @@ export function chromiumArgs(options: {
     // Pinch gestures must never scale the whole control surface.
     '--disable-pinch',
     '--hide-crash-restore-bubble',
+    // The window's own media runs over loopback to the host's SFU, so that a LAN link that
+    // goes down (or a new address) never cuts the cameras it publishes.
+    LOOPBACK_MEDIA_FLAG,
   ];
   if (options.asRoot || options.extraArgs.length > 0) {
     // As root Chromium only starts with --no-sandbox, and developers' extra flags may be
@@ -128,10 +138,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       width: WINDOW.minWidth,
       height: WINDOW.minHeight,
     }).catch((error: unknown) => {
-      console.warn(
-        '[shell] the window size is not watched:',
-        error instanceof Error ? error.message.split('\n')[0] : error,
-      );
+      console.warn('[shell] the window size is not watched:', errorText(error).split('\n')[0]);
       return { bounds: async () => null, stop: () => {} };
     });
     await context.exposeBinding(
@@ -170,9 +177,20 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       }
     });
 
+    // A take that records holds the window open (the page asks before it unloads): closing it
+    // then is the operator's request to quit, carried out once the take is finished. Any other
+    // dialog is dismissed, as it was without a listener.
+    page.on('dialog', (dialog) => {
+      const closing = dialog.type() === 'beforeunload';
+      void dialog.dismiss().catch(() => {});
+      if (closing) options.onCloseRequested?.();
+    });
+    core.setPageTakeFinisher(() => page.evaluate(PAGE_FINISH_TAKE_SCRIPT));
+
     let closed = false;
     const onClosed = () => {
       window.stop();
+      core.setPageTakeFinisher(null);
       if (closed) return;
       closed = true;
       options.onClosed?.();
@@ -188,6 +206,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
       async close() {
         closed = true;
         window.stop();
+        core.setPageTakeFinisher(null);
         await context.close().catch(() => {});
       },
     };

@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Session } from '@kavelmore/types';
@@ -12,12 +20,16 @@ import type { TakeSummary } from '../../bridge/takesApi';
 import { createHostPreferencesStore } from '../preferences/hostPreferences';
 import { createServer } from '../server/createServer';
 import { openSocket } from '../../../test-support/server/testPeers';
-import { createShellCore } from './core';
+import { createShellCore, FINISHING_EXIT_DEADLINE_MS } from './core';
+import { createNotesHost } from '../notes/notesHost';
+import { EXIT_DEADLINE_MS } from './signals';
+import { recorderPieces } from '../../../test-support/takes/probe';
 import { scratchPreferences } from '../../../test-support/shell/scratchPreferences';
 import type { ShellCore, ShellCoreOptions, ShellSessionServer } from './core';
 
 const cores: ShellCore[] = [];
 const peers: Socket[] = [];
+const cleanups: Array<() => void> = [];
 
 function makeCore(overrides: Partial<ShellCoreOptions> = {}) {
   const clipboard = { texts: [] as string[], writeText: vi.fn() };
@@ -64,6 +76,7 @@ function fakeServer(overrides: Partial<ShellSessionServer> = {}): ShellSessionSe
 afterEach(async () => {
   for (const peer of peers.splice(0)) peer.close();
   for (const core of cores.splice(0)) await core.stopForExit();
+  for (const undo of cleanups.splice(0)) undo();
 });
 
 describe('session channels with a real session server', () => {
@@ -124,6 +137,75 @@ describe('session channels with a real session server', () => {
     const { core } = makeCore();
     await expect(core.handle(channel, [])).resolves.toBeFalsy();
     expect(core.currentServer()).toBeNull();
+  });
+});
+
+describe('resuming a journaled session', () => {
+  /** A core whose sessions are journaled in a folder of the test's own. */
+  function journaling() {
+    const dir = mkdtempSync(join(tmpdir(), 'kavelmore-core-journal-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const journalFile = join(dir, 'session-journal.jsonl');
+    const made = makeCore({
+      journalFile,
+      createServer: (more) => createServer({ discovery: false, media: false, port: 0, ...more }),
+    });
+    return { ...made, dir, journalFile };
+  }
+  const resumable = (core: ShellCore) =>
+    core.handle(BridgeChannels.SESSION_RESUMABLE, []) as Promise<{
+      session: { name: string; startedAt: number } | null;
+      notice: string | null;
+    }>;
+
+  it('a session the host quit without ending is offered, and resuming brings back the same session', async () => {
+    const first = journaling();
+    const session = await start(first.core, 'Day 1');
+    expect(await resumable(first.core)).toEqual({ session: null, notice: null });
+    // The window closed (a quit), not End Session.
+    await first.core.stopForExit();
+
+    const again = makeCore({
+      journalFile: first.journalFile,
+      createServer: (more) => createServer({ discovery: false, media: false, port: 0, ...more }),
+    });
+    expect(await resumable(again.core)).toEqual({
+      session: { name: 'Day 1', startedAt: session.startedAt },
+      notice: null,
+    });
+    const back = (await again.core.handle(BridgeChannels.SESSION_RESUME, [])) as Session;
+    expect(back).toMatchObject({ id: session.id, name: 'Day 1', startedAt: session.startedAt });
+    expect(await resumable(again.core)).toEqual({ session: null, notice: null });
+    await expect(again.core.handle(BridgeChannels.SESSION_RESUME, [])).rejects.toThrow(
+      'A session is running already',
+    );
+
+    // End Session leaves nothing to resume.
+    await again.core.handle(BridgeChannels.SESSION_STOP, []);
+    expect(await resumable(again.core)).toEqual({ session: null, notice: null });
+    await expect(again.core.handle(BridgeChannels.SESSION_RESUME, [])).rejects.toThrow(
+      'There is no session to resume',
+    );
+  });
+
+  it('a damaged journal is set aside with a notice, and the host still starts a new session', async () => {
+    const { core, dir, journalFile, warn } = journaling();
+    writeFileSync(journalFile, 'not a journal\n', 'utf8');
+    const offer = await resumable(core);
+    expect(offer.session).toBeNull();
+    expect(offer.notice).toMatch(
+      /^The last session cannot be resumed: its journal is damaged \(line 1 is not JSON\)\. It was kept as session-journal\.damaged-.+\.jsonl\.$/,
+    );
+    expect(warn).toHaveBeenCalledWith(
+      '[session:resume] the session journal is damaged:',
+      'line 1 is not JSON',
+    );
+    const kept = readdirSync(dir).filter((name) => name.includes('.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(dir, kept[0]!), 'utf8')).toBe('not a journal\n');
+    // Said once: the next look finds nothing.
+    expect(await resumable(core)).toEqual({ session: null, notice: null });
+    expect((await start(core, 'Day 2')).name).toBe('Day 2');
   });
 });
 
@@ -193,6 +275,13 @@ describe('failures on the session channels', () => {
 
   it.each([
     ['a name that is not text', BridgeChannels.SESSION_START, [42], 'Session name must be text'],
+    [
+      'a name one past what a session holds',
+      BridgeChannels.SESSION_START,
+      ['x'.repeat(65)],
+      'A session name has at most 64 characters; this one has 65',
+    ],
+    ['a blank name', BridgeChannels.SESSION_START, [' \t'], 'Name the session first'],
     ['an unknown channel', 'session:restart', [], 'Unknown host channel: session:restart'],
   ])('%s is refused and changes nothing', async (_label, channel, args, message) => {
     const create = vi.fn(() => createServer({ discovery: false, media: false }));
@@ -305,5 +394,132 @@ describe('takes channels', () => {
     } finally {
       rmSync(home, { recursive: true, force: true });
     }
+  });
+});
+
+/** A core whose takes and notes go under a scratch home, with the order of what an end did. */
+async function endingCore(home: string, pageTakeWaitMs?: number) {
+  const order: string[] = [];
+  const preferences = createHostPreferencesStore(join(home, 'preferences.json'), { HOME: home });
+  const notes = createNotesHost({
+    preferences,
+    desktop: {
+      copyPng: async () => {},
+      // The print is the notes' last step: a copy of the page stands in for the PDF.
+      printPdf: async (html, pdf) => {
+        order.push('notes');
+        copyFileSync(html, pdf);
+      },
+      openFolder: async () => {},
+      pickFolder: async () => null,
+    },
+  });
+  const made = makeCore({
+    preferences,
+    notes,
+    ...(pageTakeWaitMs ? { pageTakeWaitMs } : {}),
+    createServer: async () => {
+      const server = await createServer({ discovery: false, media: false });
+      return {
+        ...server,
+        stop: async (how) => {
+          order.push(how?.endSession ? 'server stop (ended)' : 'server stop (resumable)');
+          await server.stop(how);
+        },
+      };
+    },
+  });
+  const session = await start(made.core, 'Day 1');
+  const operator = await openSocket(session.port, {
+    operatorKey: made.core.currentServer()!.getOperatorKey(),
+  });
+  peers.push(operator);
+  const added = new Promise<{ stream: { id: string } }>((resolve) =>
+    operator.once('stream:added', resolve),
+  );
+  operator.emit('va:join');
+  operator.emit('va:add-stream', { label: 'A-CAM' });
+  const streamId = (await added).stream.id;
+  const { takeNumber } = (await made.core.handle(TakesChannels.TAKES_START, [
+    [streamId],
+    'matroska',
+  ])) as { takeNumber: number };
+  const notesFolder = () => {
+    const root = join(home, 'Kavelmore', 'Notes');
+    const [folder] = existsSync(root) ? readdirSync(root) : [];
+    return folder ? readdirSync(join(root, folder)).sort() : [];
+  };
+  return { ...made, order, streamId, takeNumber, notesFolder };
+}
+
+describe('every orderly end of a session', () => {
+  const homes: string[] = [];
+  afterEach(() => {
+    for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
+  });
+  const scratchHome = () => {
+    const home = mkdtempSync(join(tmpdir(), 'kavelmore-core-end-'));
+    homes.push(home);
+    return home;
+  };
+
+  // The operator's end drops the session for good; the end of the process keeps it resumable.
+  const ended = ['page', 'server stop (ended)', 'notes'];
+  it.each([
+    ['End Session', (core: ShellCore) => core.handle(BridgeChannels.SESSION_STOP, []), ended],
+    // The later end of the process ends the new session too, with its own notes.
+    [
+      'a restart of the session',
+      (core: ShellCore) => start(core, 'Day 2'),
+      [...ended, 'server stop (resumable)', 'notes'],
+    ],
+    [
+      'the end of the process',
+      (core: ShellCore) => core.stopForExit(),
+      ['page', 'server stop (resumable)', 'notes'],
+    ],
+  ])(
+    '%s lets the page hand over its take first, then stops the server and writes the notes once',
+    async (_how, end, expected) => {
+      const home = scratchHome();
+      const { core, order, streamId, takeNumber, notesFolder } = await endingCore(home);
+      const piece = recorderPieces()[0]!;
+      core.setPageTakeFinisher(async () => {
+        order.push('page');
+        // What the page does: its recorders' last piece, then the take's stop.
+        await core.handle(TakesChannels.TAKES_APPEND, [
+          takeNumber,
+          streamId,
+          piece.toString('base64'),
+        ]);
+        await core.handle(TakesChannels.TAKES_STOP, [takeNumber]);
+      });
+      expect(core.exitDeadlineMs()).toBe(FINISHING_EXIT_DEADLINE_MS);
+
+      // A second end while the first runs (a signal after End Session) waits for the first.
+      await Promise.all([end(core), core.stopForExit()]);
+      await core.stopForExit();
+
+      expect(order).toEqual(expected);
+      expect(notesFolder()).toEqual(['notes.html', 'notes.pdf']);
+      const listed = (await core.handle(TakesChannels.TAKES_LIST, [])) as TakeSummary[];
+      const take = listed.find((t) => t.sessionName === 'Day 1')!;
+      expect(take).toMatchObject({ takeNumber: 1, end: 'stopped' });
+      expect(take.cameras[0]!.bytes).toBeGreaterThanOrEqual(piece.length);
+    },
+  );
+
+  it('a page that never answers holds the end only for the bounded wait; the host ends the take', async () => {
+    const home = scratchHome();
+    const { core, order, warn } = await endingCore(home, 50);
+    core.setPageTakeFinisher(() => new Promise(() => {}));
+
+    await core.handle(BridgeChannels.SESSION_STOP, []);
+
+    expect(order).toEqual(['server stop (ended)', 'notes']);
+    expect(warn).toHaveBeenCalledWith('[takes] the page did not finish the take within 50 ms');
+    const [take] = (await core.handle(TakesChannels.TAKES_LIST, [])) as TakeSummary[];
+    expect(take).toMatchObject({ takeNumber: 1, end: 'stopped' });
+    expect(core.exitDeadlineMs()).toBe(EXIT_DEADLINE_MS);
   });
 });

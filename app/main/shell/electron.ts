@@ -10,21 +10,29 @@ import {
   shell,
 } from 'electron';
 import type { IpcMainInvokeEvent } from 'electron';
-import { BRIDGE_CHANNEL_NAMES } from '../../bridge/api';
+import { BRIDGE_CHANNEL_NAMES, PAGE_FINISH_TAKE_SCRIPT } from '../../bridge/api';
 import { contentSecurityPolicy } from '../../bridge/csp';
 import { createNotesHost } from '../notes/notesHost';
 import type { NotesDesktop } from '../notes/notesHost';
 import { createHostPreferencesStore } from '../preferences/hostPreferences';
 import { createShellCore } from './core';
-import type { ShellSessionServer } from './core';
+import type { ShellCoreOptions } from './core';
 import { PDF_DIALOG_TITLE } from './pdfPicker';
 import { grantsCheck, grantsRequest } from './permissions';
 import { NOTES_FOLDER_DIALOG_TITLE, TAKES_FOLDER_DIALOG_TITLE } from './folderPicker';
-import { DEV_SERVER_URL, RENDERER_INDEX, WINDOW, isUiAddress as isUiAddressIn } from './settings';
+import {
+  DEV_SERVER_URL,
+  LOOPBACK_MEDIA_FLAG,
+  RENDERER_INDEX,
+  WINDOW,
+  isUiAddress as isUiAddressIn,
+} from './settings';
 import { installTerminationHandlers } from './signals';
 
 export interface ElectronShellOptions {
-  createServer: () => Promise<ShellSessionServer>;
+  createServer: ShellCoreOptions['createServer'];
+  /** The session journal's file (see `ShellCoreOptions.journalFile`). */
+  journalFile?: string;
   /** The sandboxed preload, bundled into one CommonJS file. */
   preloadPath: string;
   /** A development run: the UI from the development server, developer tools open. */
@@ -94,7 +102,8 @@ export function runElectronShell(options: ElectronShellOptions): void {
   const uiUrl = options.dev ? DEV_SERVER_URL : null;
   const csp = contentSecurityPolicy({ dev: options.dev });
 
-  appendSwitches(options.extraArgs ?? []);
+  // As in the Chromium window: the cameras go to the SFU over loopback.
+  appendSwitches([LOOPBACK_MEDIA_FLAG, ...(options.extraArgs ?? [])]);
   if (options.remoteDebuggingPort) {
     // Electron's debugging endpoint listens on loopback only.
     app.commandLine.appendSwitch('remote-debugging-port', String(options.remoteDebuggingPort));
@@ -110,6 +119,7 @@ export function runElectronShell(options: ElectronShellOptions): void {
   const core = createShellCore<BrowserWindow>({
     preferences,
     createServer: options.createServer,
+    ...(options.journalFile ? { journalFile: options.journalFile } : {}),
     clipboard: {
       writeText: async (text) => clipboard.writeText(text),
     },
@@ -138,6 +148,7 @@ export function runElectronShell(options: ElectronShellOptions): void {
   installTerminationHandlers({
     stopServer: () => core.stopForExit(),
     exit: (code) => app.exit(code),
+    deadlineMs: () => core.exitDeadlineMs(),
   });
 
   const isUiAddress = (url: string) => isUiAddressIn(url, uiUrl);
@@ -189,6 +200,22 @@ export function runElectronShell(options: ElectronShellOptions): void {
     core.setMainWindow(window);
 
     const contents = window.webContents;
+    core.setPageTakeFinisher(() => contents.executeJavaScript(PAGE_FINISH_TAKE_SCRIPT, true));
+    // A window closed while a take records first lets the page hand over the take's last
+    // pieces (on macOS the session keeps serving without a window; elsewhere the quit follows).
+    let takeFinished = false;
+    window.on('close', (event) => {
+      if (takeFinished || !core.isRecording()) return;
+      event.preventDefault();
+      takeFinished = true;
+      void core.finishTake().finally(() => window.close());
+    });
+    // The page holds itself open while a take records (a close is caught above): a reload from
+    // Electron's own menu finishes the take first, then goes ahead.
+    contents.on('will-prevent-unload', () => {
+      // The unload is cancelled; it comes again once the page no longer holds it.
+      void core.finishTake().finally(() => contents.reload());
+    });
     const limitZoom = () => void contents.setVisualZoomLevelLimits(1, 1).catch(() => {});
     limitZoom();
     contents.on('did-finish-load', limitZoom);
@@ -203,7 +230,10 @@ export function runElectronShell(options: ElectronShellOptions): void {
       if (!isUiAddress(url)) event.preventDefault();
     });
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-    window.on('closed', () => core.setMainWindow(null));
+    window.on('closed', () => {
+      core.setPageTakeFinisher(null);
+      core.setMainWindow(null);
+    });
 
     if (uiUrl) {
       void window.loadURL(uiUrl);
@@ -230,7 +260,22 @@ export function runElectronShell(options: ElectronShellOptions): void {
     if (!isMac) app.quit();
   });
 
-  app.on('before-quit', () => core.stopForQuit());
+  // A quit (Cmd+Q, the last window closed) waits for the session's end: the take finished and
+  // the notes written, bounded like a signal's end.
+  let quitReady = false;
+  app.on('before-quit', (event) => {
+    if (quitReady) return;
+    const deadline = core.exitDeadlineMs();
+    const ending = core.stopForExit();
+    if (!ending) return;
+    event.preventDefault();
+    quitReady = true;
+    const timer = setTimeout(() => app.quit(), deadline);
+    void ending.then(() => {
+      clearTimeout(timer);
+      app.quit();
+    });
+  });
 
   void app.whenReady().then(() => {
     const ses = session.defaultSession;

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -24,8 +25,11 @@ const readPdfFile = (path: unknown) => readWholePdf((offset) => readPdfChunk(pat
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'kavelmore-pdf-file-'));
   writeFileSync(at('Script #2.pdf'), '%PDF-1.4\n%%EOF\n');
-  // Up to 1024 bytes of junk may come before the header.
-  writeFileSync(at('scanned.PDF'), `${' '.repeat(1000)}%PDF-1.7\n%%EOF\n`);
+  writeFileSync(at('scanned.PDF'), '%PDF-1.7\n%%EOF\n');
+  // A text that merely holds the header near its start is no document.
+  writeFileSync(at('padded.pdf'), `${' '.repeat(1000)}%PDF-1.7\n%%EOF\n`);
+  writeFileSync(at('short.pdf'), '%PD');
+  execFileSync('mkfifo', [at('pipe.pdf')]);
   writeFileSync(at('notes.pdf'), 'Call time 7:00\n');
   writeFileSync(at('late header.pdf'), `${' '.repeat(1100)}%PDF-1.4\n`);
   mkdirSync(at('folder.pdf'));
@@ -48,7 +52,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 describe('reading a document for the pane', () => {
   it.each([
     ['a PDF', 'Script #2.pdf', '%PDF-1.4\n%%EOF\n'],
-    ['a PDF with junk before its header', 'scanned.PDF', `${' '.repeat(1000)}%PDF-1.7\n%%EOF\n`],
+    ['a PDF named in capitals', 'scanned.PDF', '%PDF-1.7\n%%EOF\n'],
     ['a link to a PDF', 'link.pdf', '%PDF-1.4\n%%EOF\n'],
   ])('%s answers its bytes', async (_case, name, text) => {
     const bytes = await readPdfFile(at(name));
@@ -100,9 +104,24 @@ describe('reading a document for the pane', () => {
   it.each([
     ['a text file named .pdf', 'notes.pdf', 'Not a PDF file'],
     ['a header past the first 1024 bytes', 'late header.pdf', 'Not a PDF file'],
+    ['a header after junk', 'padded.pdf', 'Not a PDF file'],
+    ['a file shorter than the header', 'short.pdf', 'Not a PDF file'],
+    ['a FIFO nobody writes to', 'pipe.pdf', 'Not a PDF file'],
     ['a folder', 'folder.pdf', 'Not a PDF file'],
     ['a file over the limit', 'huge.pdf', 'PDF too large (over 200 MB)'],
   ])('%s fails: %s', async (_case, name, message) => {
     await expect(readPdfFile(at(name))).rejects.toThrow(message);
+  });
+
+  it('a device fails at once', async () => {
+    await expect(readPdfFile('/dev/zero')).rejects.toThrow('Not a PDF file: /dev/zero');
+  });
+
+  it('calls on a FIFO, more than the file threads, leave the next read unhindered', async () => {
+    // Each of these would hold one of libuv's four file threads until a writer came.
+    const onPipe = Array.from({ length: 8 }, () => readPdfFile(at('pipe.pdf')));
+    for (const call of onPipe) await expect(call).rejects.toThrow('Not a PDF file');
+    const bytes = await readPdfFile(at('Script #2.pdf'));
+    expect(Buffer.from(bytes).toString('latin1')).toBe('%PDF-1.4\n%%EOF\n');
   });
 });

@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import type { PdfChunk } from '../../bridge/api';
@@ -11,14 +12,15 @@ export const MAX_PDF_BYTES = 200 * 1024 * 1024;
  */
 export const PDF_CHUNK_BYTES = 8 * 1024 * 1024;
 
-// A PDF may carry up to 1024 bytes of junk before its header.
-const HEADER_WINDOW = 1024;
 const PDF_HEADER = Buffer.from('%PDF-');
+// Never waits for a writer (a FIFO) or a device: the open returns at once and the check of the
+// open file refuses it, so no call can hold one of the host's file threads.
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY;
 
 /**
  * A piece of a PDF on the host's disk, for the pane's viewer: up to PDF_CHUNK_BYTES from
  * `offset`, with the file's size. The page may only read documents: an absolute path to a
- * regular file, at most MAX_PDF_BYTES, that starts like a PDF. Anything else fails with a
+ * regular file, at most MAX_PDF_BYTES, whose first bytes are "%PDF-". Anything else fails with a
  * message the pane shows in place of the document.
  */
 export async function readPdfChunk(path: unknown, offset: unknown = 0): Promise<PdfChunk> {
@@ -30,7 +32,7 @@ export async function readPdfChunk(path: unknown, offset: unknown = 0): Promise<
   }
   let file;
   try {
-    file = await open(path, 'r');
+    file = await open(path, OPEN_FLAGS);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(`File not found: ${path}`);
@@ -46,9 +48,12 @@ export async function readPdfChunk(path: unknown, offset: unknown = 0): Promise<
     if (size > MAX_PDF_BYTES) {
       throw new Error(`PDF too large (over ${MAX_PDF_BYTES / 1024 / 1024} MB): ${path}`);
     }
-    const head = Buffer.alloc(Math.min(size, HEADER_WINDOW + PDF_HEADER.length));
-    await file.read(head, 0, head.length, 0);
-    if (!head.includes(PDF_HEADER)) throw new Error(`Not a PDF file: ${path}`);
+    // The document's first bytes, nothing that merely holds them somewhere near the start.
+    const head = Buffer.alloc(PDF_HEADER.length);
+    const { bytesRead } = await file.read(head, 0, head.length, 0);
+    if (bytesRead < head.length || !head.equals(PDF_HEADER)) {
+      throw new Error(`Not a PDF file: ${path}`);
+    }
     if (offset > size) throw new Error(`PDF offset ${offset} lies past the end of ${path}`);
 
     const bytes = Buffer.alloc(Math.min(PDF_CHUNK_BYTES, size - offset));

@@ -140,3 +140,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 export function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
+
+/** Lets WebRTC in the window use the loopback interface (off by default in Chromium). */
+export const LOOPBACK_MEDIA_FLAG = '--allow-loopback-in-peer-connection';

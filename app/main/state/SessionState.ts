@@ -23,13 +23,27 @@ function own<T>(map: Record<string, T>, id: string): T | undefined {
   return Object.hasOwn(map, id) ? map[id] : undefined;
 }
 
-/** Removes every stroke of one client from a stream's layer. */
-function dropStrokesOf(stream: Stream, clientId: string): void {
+/** Removes every stroke of one client from a stream's layer; returns their ids. */
+function dropStrokesOf(stream: Stream, clientId: string): string[] {
   const strokes = stream.annotationLayer.strokes;
+  const dropped: string[] = [];
   for (const [strokeId, stroke] of Object.entries(strokes)) {
-    if (stroke.clientId === clientId) delete strokes[strokeId];
+    if (stroke.clientId !== clientId) continue;
+    delete strokes[strokeId];
+    dropped.push(strokeId);
   }
+  return dropped;
 }
+
+/** One change to what outlives the process (see `SessionState.onChange`). */
+export type SessionChange =
+  | { kind: 'stream'; stream: Stream }
+  | { kind: 'stream-removed'; streamId: string }
+  | { kind: 'client'; client: Client }
+  | { kind: 'client-removed'; clientId: string }
+  | { kind: 'stroke'; streamId: string; stroke: Stroke }
+  | { kind: 'strokes-removed'; streamId: string; strokeIds: string[] }
+  | { kind: 'layer-cleared'; streamId: string };
 
 /**
  * The one authoritative copy of a running session. Every change to the
@@ -41,8 +55,31 @@ export class SessionState {
   /** Palette colours handed out; only approval adds, only removal frees. */
   private readonly usedColors = new Set<string>();
 
+  /** Told of every change, right after it was made; see `onChange`. */
+  private listener: ((change: SessionChange) => void) | null = null;
+
+  /** A new session, or one brought back (its clients keep the colours they had). */
   constructor(session: Session) {
     this.session = session;
+    for (const client of Object.values(session.clients)) {
+      if (client.color) this.usedColors.add(client.color);
+    }
+  }
+
+  /**
+   * Listens to every change of streams, clients and strokes (not of the join queue, viewer
+   * counts or producers, which die with the process). One listener: the session journal.
+   */
+  onChange(listener: ((change: SessionChange) => void) | null): void {
+    this.listener = listener;
+  }
+
+  private changed(change: SessionChange): void {
+    this.listener?.(change);
+  }
+
+  private clientChanged(client: Client | undefined): void {
+    if (client) this.changed({ kind: 'client', client });
   }
 
   /** The live record, changed in place by every operation. */
@@ -70,14 +107,18 @@ export class SessionState {
       annotationLayer: { streamId: id, strokes: {} },
     };
     this.session.streams[id] = stream;
+    this.changed({ kind: 'stream', stream });
     return stream;
   }
 
   removeStream(streamId: string): void {
     if (!Object.hasOwn(this.session.streams, streamId)) return;
     delete this.session.streams[streamId];
+    this.changed({ kind: 'stream-removed', streamId });
     for (const client of Object.values(this.session.clients)) {
-      if (client.watchingStreamId === streamId) client.watchingStreamId = null;
+      if (client.watchingStreamId !== streamId) continue;
+      client.watchingStreamId = null;
+      this.clientChanged(client);
     }
   }
 
@@ -88,6 +129,7 @@ export class SessionState {
     stream.frozen = frozen;
     if (frozen) stream.frozenAt = Date.now();
     else delete stream.frozenAt;
+    this.changed({ kind: 'stream', stream });
   }
 
   /** The stream under an id, or undefined. */
@@ -98,6 +140,11 @@ export class SessionState {
   setProducerId(streamId: string, producerId: string): void {
     const stream = own(this.session.streams, streamId);
     if (stream) stream.mediasoupProducerId = producerId;
+  }
+
+  /** Forgets every stream's producer: the SFU that held them is gone. */
+  clearProducerIds(): void {
+    for (const stream of Object.values(this.session.streams)) delete stream.mediasoupProducerId;
   }
 
   /** Recount: each stream's viewers are the connected clients watching it. */
@@ -147,6 +194,7 @@ export class SessionState {
       isReturning: false,
     };
     this.session.clients[clientId] = client;
+    this.clientChanged(client);
     return client;
   }
 
@@ -159,6 +207,7 @@ export class SessionState {
     if (client) {
       client.watchingStreamId = streamId;
       client.lastSeenAt = Date.now();
+      this.clientChanged(client);
     }
     this.updateViewerCounts();
   }
@@ -168,6 +217,7 @@ export class SessionState {
     if (client) {
       client.status = status;
       client.lastSeenAt = Date.now();
+      this.clientChanged(client);
     }
     this.updateViewerCounts();
   }
@@ -177,9 +227,10 @@ export class SessionState {
     const client = own(this.session.clients, clientId);
     if (!client) return undefined;
     if (client.color) this.usedColors.delete(client.color);
-    for (const stream of Object.values(this.session.streams)) dropStrokesOf(stream, clientId);
+    for (const stream of Object.values(this.session.streams)) this.dropStrokes(stream, clientId);
     delete this.session.clients[clientId];
     delete this.session.pendingApprovals[clientId];
+    this.changed({ kind: 'client-removed', clientId });
     this.updateViewerCounts();
     return client;
   }
@@ -191,6 +242,7 @@ export class SessionState {
     client.status = 'connected';
     client.lastSeenAt = Date.now();
     client.isReturning = true;
+    this.clientChanged(client);
     return client;
   }
 
@@ -200,23 +252,35 @@ export class SessionState {
 
   addStroke(streamId: string, stroke: Stroke): void {
     const stream = own(this.session.streams, streamId);
-    if (stream) stream.annotationLayer.strokes[stroke.id] = stroke;
+    if (!stream) return;
+    stream.annotationLayer.strokes[stroke.id] = stroke;
+    this.changed({ kind: 'stroke', streamId, stroke });
   }
 
   clearClientStrokes(streamId: string, clientId: string): void {
     const stream = own(this.session.streams, streamId);
-    if (stream) dropStrokesOf(stream, clientId);
+    if (stream) this.dropStrokes(stream, clientId);
   }
 
   clearAllStrokes(): void {
-    for (const stream of Object.values(this.session.streams)) {
-      stream.annotationLayer.strokes = {};
-    }
+    for (const stream of Object.values(this.session.streams)) this.clearLayer(stream);
   }
 
   clearStreamStrokes(streamId: string): void {
     const stream = own(this.session.streams, streamId);
-    if (stream) stream.annotationLayer.strokes = {};
+    if (stream) this.clearLayer(stream);
+  }
+
+  private clearLayer(stream: Stream): void {
+    const hadStrokes = Object.keys(stream.annotationLayer.strokes).length > 0;
+    stream.annotationLayer.strokes = {};
+    if (hadStrokes) this.changed({ kind: 'layer-cleared', streamId: stream.id });
+  }
+
+  private dropStrokes(stream: Stream, clientId: string): void {
+    const strokeIds = dropStrokesOf(stream, clientId);
+    if (strokeIds.length > 0)
+      this.changed({ kind: 'strokes-removed', streamId: stream.id, strokeIds });
   }
 
   /** Next free palette colour, or — with all eight taken — the wrap-around pick. */

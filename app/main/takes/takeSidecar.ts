@@ -1,7 +1,8 @@
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import { RoleSchema, StrokeSchema } from '@kavelmore/types';
-import { safeFileName } from '../preferences/hostPreferences';
+import { writeTextFile } from '../common/atomicFile';
+import { WHOLE_NAME_LIMIT, safeFileName } from '../preferences/hostPreferences';
 
 /** Largest take number accepted anywhere. */
 export const MAX_TAKE_NUMBER = 9999;
@@ -13,8 +14,8 @@ const TakeNumberSchema = z.number().int().min(1).max(MAX_TAKE_NUMBER);
 const PlainFileNameSchema = z
   .string()
   .min(1)
-  .max(200)
-  .refine((name) => safeFileName(name, '') === name, 'must be a plain file name');
+  .max(WHOLE_NAME_LIMIT.units)
+  .refine((name) => safeFileName(name, '', WHOLE_NAME_LIMIT) === name, 'must be a plain file name');
 
 /**
  * The JSON sidecar of one take, beside its video files: which session and take it is, one
@@ -28,7 +29,8 @@ export const TakeSidecarSchema = z.object({
   takeNumber: TakeNumberSchema,
   startedAt: z.number(),
   endedAt: z.number().nullable(),
-  end: z.enum(['stopped', 'failed', 'interrupted']).nullable(),
+  /** "reloaded": the take ended with a reload of the window, its last pieces handed over. */
+  end: z.enum(['stopped', 'failed', 'interrupted', 'reloaded']).nullable(),
   message: z.string().max(500).nullable(),
   streams: z
     .array(
@@ -115,19 +117,16 @@ export async function readSidecar(path: string): Promise<TakeSidecar | null> {
  */
 export async function writeSidecar(path: string, sidecar: TakeSidecar): Promise<void> {
   const text = `${JSON.stringify(TakeSidecarSchema.parse(sidecar), null, 2)}\n`;
-  const temp = `${path}.${process.pid}.tmp`;
   try {
-    await writeFlushed(temp, 'w', text);
-    await rename(temp, path);
+    await writeTextFile(path, text);
   } catch (error) {
-    await rm(temp, { force: true });
     if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-    await writeFlushed(path, 'r+', text);
+    await rewriteInPlace(path, text);
   }
 }
 
-async function writeFlushed(path: string, flags: 'w' | 'r+', text: string): Promise<void> {
-  const handle = await open(path, flags);
+async function rewriteInPlace(path: string, text: string): Promise<void> {
+  const handle = await open(path, 'r+');
   try {
     const bytes = Buffer.from(text, 'utf8');
     await handle.write(bytes, 0, bytes.length, 0);

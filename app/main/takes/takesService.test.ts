@@ -177,6 +177,47 @@ describe('recording a take on disk', () => {
   });
 });
 
+describe('names a take is written under', () => {
+  it.each([
+    // 64 wide characters: within the session's limit, three bytes each in the file name.
+    { session: '撮'.repeat(64), label: '影'.repeat(32), shown: '影'.repeat(32) },
+    { session: '🎬'.repeat(32), label: 'A-CAM', shown: 'A-CAM' },
+    // A right-to-left override would make "A-CAM\u202egkm.exe" show as "A-CAMexe.mkv".
+    { session: 'Day 1', label: 'A-CAM\u202egkm.exe', shown: 'A-CAM\u202egkm.exe' },
+  ])('a session $session and camera $label give files that fit the file system', async (names) => {
+    const root = tempFolder('kavelmore-takes-');
+    const state = new SessionState(testSession({ name: names.session }));
+    const one = state.addStream(names.label.slice(0, 32));
+    const two = state.addStream(names.label.slice(0, 32));
+    const { takes, takesRoot } = await takesIn(root, () => state.getSession());
+
+    const summary = await record(takes, [one.id, two.id]);
+    expect(summary.cameras.map((c) => c.label)).toEqual([names.shown, names.shown]);
+    const folder = join(takesRoot, sessionFolderName(state.getSession()));
+    const files = readdirSync(folder);
+    expect(files).toHaveLength(3);
+    for (const file of files) {
+      expect(Buffer.byteLength(file)).toBeLessThanOrEqual(255);
+      // eslint-disable-next-line no-control-regex
+      expect(file).not.toMatch(/[\u0000-\u001f\u202a-\u202e\u2066-\u2069]/);
+    }
+    expect(files.filter((f) => f.endsWith('.mkv'))).toHaveLength(2);
+  });
+
+  it('a take that cannot start leaves nothing behind', async () => {
+    const root = tempFolder('kavelmore-takes-');
+    const { state, a } = sessionWithCameras();
+    const { takes, takesRoot } = await takesIn(root, () => state.getSession());
+    const folder = join(takesRoot, sessionFolderName(state.getSession()));
+    // The sidecar's temporary name is taken by a folder: the camera file opens, the sidecar
+    // cannot be written.
+    const blocker = `Day 1 - Take 001.json.${process.pid}.tmp`;
+    execFileSync('mkdir', ['-p', join(folder, blocker)]);
+    await expect(takes.start([a.id], 'matroska')).rejects.toThrow(/Could not start the take/);
+    expect(readdirSync(folder)).toEqual([blocker]);
+  });
+});
+
 describe('what the page sends is checked before anything is written', () => {
   it.each([
     ['start with no stream', (t: TakesService) => t.start([], 'matroska'), /Invalid stream list/],
@@ -278,38 +319,56 @@ function withStream(takes: TakesService, standIn: string, real: string): TakesSe
 describe('a take that cannot finish normally', () => {
   const isRoot = process.getuid?.() === 0;
 
-  it.skipIf(!isRoot)(
-    'a full disk ends the take with a clear message and keeps what was written',
-    async () => {
+  it.skipIf(!isRoot).each([
+    // A real file system that is almost full: room for the sidecar and two seconds per camera.
+    { cameras: 1, size: '48k' },
+    { cameras: 2, size: '80k' },
+  ])(
+    'a full disk with $cameras camera(s) ends the take once with the true reason and keeps every whole piece',
+    async ({ cameras, size }) => {
       const root = tempFolder('kavelmore-takes-');
-      const { state, a } = sessionWithCameras();
+      const { state, a, b } = sessionWithCameras();
+      const ids = [a.id, b.id].slice(0, cameras);
       const { takes, takesRoot, warnings } = await takesIn(root, () => state.getSession());
       const folder = join(takesRoot, sessionFolderName(state.getSession()));
       execFileSync('mkdir', ['-p', takesRoot]);
-      // A real file system that is almost full: room for the sidecar and two seconds of video.
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=48k', 'tmpfs', takesRoot]);
+      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', takesRoot]);
       try {
-        const pieces = recorderPieces();
-        const { takeNumber } = await takes.start([a.id], 'matroska');
-        await takes.append(takeNumber, a.id, pieces[0]!.toString('base64'));
-        await takes.append(takeNumber, a.id, pieces[1]!.toString('base64'));
+        const raw = recorderPieces();
+        const pieceBytes = (i: number) => raw[i]!.length;
+        const pieces = raw.map((piece) => piece.toString('base64'));
+        const { takeNumber } = await takes.start(ids, 'matroska');
+        for (const piece of pieces.slice(0, 2)) {
+          for (const id of ids) await takes.append(takeNumber, id, piece);
+        }
         const message =
           'Recording stopped: the disk is full. Take 1 keeps what was written before.';
-        await expect(takes.append(takeNumber, a.id, pieces[2]!.toString('base64'))).rejects.toThrow(
-          message,
-        );
-        await expect(takes.append(takeNumber, a.id, pieces[3]!.toString('base64'))).rejects.toThrow(
-          /is not recording/,
-        );
+        // A listing while the failed take finishes must not take it for a crashed one.
+        const [failed] = await Promise.allSettled([
+          takes.append(takeNumber, ids[0], pieces[2]!),
+          takes.list(),
+        ]);
+        expect(failed).toMatchObject({ status: 'rejected', reason: { message } });
+        // Every camera's next piece hears the same reason, never "not recording".
+        for (const id of ids) {
+          await expect(takes.append(takeNumber, id, pieces[3]!)).rejects.toThrow(message);
+        }
+        await takes.list();
 
-        const file = join(folder, 'Day 1 - Take 001 - A-CAM.mkv');
-        const seen = await probe(file);
-        expect(seen).toMatchObject({ width: 640, height: 360 });
-        // Both whole seconds are there (and perhaps some of the third).
-        expect(seen.lastPacketTime).toBeGreaterThan(1.8);
+        for (const label of ['A-CAM', 'B-CAM- wide'].slice(0, cameras)) {
+          const file = join(folder, `Day 1 - Take 001 - ${label}.mkv`);
+          const seen = await probe(file);
+          expect(seen).toMatchObject({ width: 640, height: 360 });
+          // Both whole seconds are there and decode (the fixture holds 70 frames over 3.4 s);
+          // a piece the full disk cut off was taken back, not left half written.
+          expect(seen.lastPacketTime).toBeGreaterThan(1.8);
+          expect(await decodedFrames(file)).toBeGreaterThan(35);
+          expect(readFileSync(file).length).toBe(pieceBytes(0) + pieceBytes(1));
+        }
         const [sidecar] = sidecarsIn(folder);
         expect(sidecar).toMatchObject({ end: 'failed', message });
-        expect(warnings.some((w) => w.startsWith('[takes] write failed:'))).toBe(true);
+        expect(sidecar!.endedAt).not.toBeNull();
+        expect(warnings.filter((w) => w.startsWith('[takes] write failed:'))).toHaveLength(1);
       } finally {
         // Lazy: a mount namespace made meanwhile elsewhere on the machine may still see it.
         execFileSync('umount', ['-l', takesRoot]);
@@ -357,7 +416,9 @@ describe('a take that cannot finish normally', () => {
 
       const { takes } = await takesIn(root, () => null);
       const [listed] = await takes.list();
-      expect(listed).toMatchObject({ takeNumber: 1, end: 'interrupted' });
+      expect(listed).toMatchObject({ takeNumber: 1, end: 'interrupted', repaired: true });
+      // Said once: the next listing finds it repaired already.
+      expect((await takes.list())[0]).not.toHaveProperty('repaired');
       const indexed = await probe(file);
       expect(indexed.hasCues).toBe(true);
       expect(indexed.duration).toBeGreaterThan(2.5);

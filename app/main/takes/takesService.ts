@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { Session, Stroke } from '@kavelmore/types';
 import { StrokeSchema } from '@kavelmore/types';
 import { TAKE_CONTAINERS, TakesChannels } from '../../bridge/takesApi';
-import type { StartedTake, TakePiece, TakeSummary } from '../../bridge/takesApi';
+import type { StartedTake, TakePiece, TakeSummary, TakesChannel } from '../../bridge/takesApi';
+import type { BridgeHandlers } from '../../bridge/api';
 import type { HostPreferencesStore } from '../preferences/hostPreferences';
 import { sessionFolderName } from '../preferences/hostPreferences';
 import { remuxTake, videoDuration } from './remuxTake';
@@ -20,6 +21,7 @@ import {
   writeSidecar,
 } from './takeSidecar';
 import type { TakeSidecar } from './takeSidecar';
+import { errorText } from '../common/errorText';
 
 /** Largest recorded piece accepted in one append (a second of 1080p is well under 2 MiB). */
 export const MAX_CHUNK_BYTES = 8 * 1024 * 1024;
@@ -40,6 +42,7 @@ const ContainerSchema = z.enum(TAKE_CONTAINERS);
 const TakeIdSchema = z.string().uuid();
 const OffsetSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const StrokesSchema = z.array(StrokeSchema).max(MAX_TAKE_STROKES);
+const StopReasonSchema = z.enum(['reloaded']).optional();
 
 /** What the takes need of the host around them. */
 export interface TakesServiceOptions {
@@ -55,7 +58,8 @@ export interface TakesServiceOptions {
 export interface TakesService {
   start(streamIds: unknown, container: unknown): Promise<StartedTake>;
   append(takeNumber: unknown, streamId: unknown, data: unknown): Promise<true>;
-  stop(takeNumber: unknown): Promise<TakeSummary>;
+  /** Ends the take; `reason` "reloaded" when the window's reload ends it. */
+  stop(takeNumber: unknown, reason?: unknown): Promise<TakeSummary>;
   list(): Promise<TakeSummary[]>;
   read(takeId: unknown, streamId: unknown, offset: unknown): Promise<TakePiece>;
   saveStrokes(takeId: unknown, streamId: unknown, strokes: unknown): Promise<true>;
@@ -63,6 +67,8 @@ export interface TakesService {
   chooseFolder(): Promise<string | null>;
   /** Ends a running take as stopped (the session is ending); nothing when none runs. */
   endRunningTake(): Promise<void>;
+  /** The take that records now, or null. */
+  runningTake(): { takeNumber: number; sessionId: string } | null;
 }
 
 interface CameraFile {
@@ -102,13 +108,17 @@ export function writeFailureText(error: unknown): string {
     case 'EROFS':
       return 'the takes folder is read-only';
     default:
-      return error instanceof Error ? error.message : String(error);
+      return errorText(error);
   }
 }
 
 export function createTakesService(options: TakesServiceOptions): TakesService {
   const warn = options.warn ?? ((...parts: unknown[]) => console.warn(...parts));
   let recording: Recording | null = null;
+  // The last take that a refused write ended: a camera's later piece for it hears the reason.
+  let lastFailure: { sessionId: string; takeNumber: number; message: string } | null = null;
+  // Takes whose files are being finished: a listing meanwhile must not take them for crashed.
+  const finishing = new Set<string>();
   // Opaque handles for takes on disk, so no path ever comes from the page.
   const idsByKey = new Map<string, string>();
   const takesById = new Map<string, { dir: string; sidecarPath: string }>();
@@ -147,6 +157,7 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
     dir: string,
     sidecarPath: string,
     sidecar: TakeSidecar,
+    repaired = false,
   ): Promise<TakeSummary> {
     const session = options.currentSession();
     const cameras = await Promise.all(
@@ -172,6 +183,7 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       message: sidecar.message,
       cameras,
       strokes: sidecar.strokes,
+      ...(repaired ? { repaired: true } : {}),
     };
   }
 
@@ -197,21 +209,27 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
 
   async function finish(
     rec: Recording,
-    end: 'stopped' | 'failed',
+    end: 'stopped' | 'failed' | 'reloaded',
     message: string | null,
   ): Promise<TakeSummary> {
     if (recording === rec) recording = null;
-    noteWatchers(rec, options.currentSession());
-    await closeFiles(rec);
-    rec.sidecar.endedAt = Date.now();
-    rec.sidecar.end = end;
-    rec.sidecar.message = message;
+    finishing.add(rec.sidecarPath);
     try {
-      await writeSidecar(rec.sidecarPath, rec.sidecar);
-    } catch (error) {
-      warn('[takes] could not write the take sidecar:', writeFailureText(error));
+      noteWatchers(rec, options.currentSession());
+      // The take's length is the time it recorded, not the time its files take to finish.
+      rec.sidecar.endedAt = Date.now();
+      await closeFiles(rec);
+      rec.sidecar.end = end;
+      rec.sidecar.message = message;
+      try {
+        await writeSidecar(rec.sidecarPath, rec.sidecar);
+      } catch (error) {
+        warn('[takes] could not write the take sidecar:', writeFailureText(error));
+      }
+      return await summaryOf(rec.dir, rec.sidecarPath, rec.sidecar);
+    } finally {
+      finishing.delete(rec.sidecarPath);
     }
-    return summaryOf(rec.dir, rec.sidecarPath, rec.sidecar);
   }
 
   async function nextTakeNumber(dir: string): Promise<number> {
@@ -228,6 +246,8 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
   async function repair(dir: string, sidecarPath: string, sidecar: TakeSidecar): Promise<void> {
     let longest = 0;
     for (const entry of sidecar.streams) {
+      // A failed take was finished already; the crash came later.
+      if (entry.seekable) continue;
       const path = join(dir, entry.file);
       try {
         longest = Math.max(longest, await remuxTake(path));
@@ -304,7 +324,12 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
         }
         await writeSidecar(sidecarPath, sidecar);
       } catch (error) {
-        for (const file of files.values()) await file.handle?.close().catch(() => {});
+        // Nothing of a take that never started stays behind.
+        for (const file of files.values()) {
+          await file.handle?.close().catch(() => {});
+          await rm(file.path, { force: true }).catch(() => {});
+        }
+        await rm(sidecarPath, { force: true }).catch(() => {});
         throw new Error(`Could not start the take: ${writeFailureText(error)}`);
       }
       const rec: Recording = {
@@ -328,6 +353,14 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       }
       const rec = recording;
       if (!rec || rec.sidecar.takeNumber !== takeNumber) {
+        const session = options.currentSession();
+        if (
+          lastFailure &&
+          lastFailure.takeNumber === takeNumber &&
+          lastFailure.sessionId === session?.id
+        ) {
+          throw new Error(lastFailure.message);
+        }
         throw new Error(`Take ${takeNumber} is not recording`);
       }
       if (rec.failure) throw new Error(rec.failure);
@@ -339,12 +372,20 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
 
       const write = file.queue.then(async () => {
         if (rec.failure || !file.handle) return;
-        // Flushed piece by piece: a crash loses at most the piece in flight.
-        for (let done = 0; done < bytes.length;) {
-          // A nearly full disk takes part of a piece; the next write then says why it stops.
-          done += (await file.handle.write(bytes, done, bytes.length - done)).bytesWritten;
+        const handle = file.handle;
+        const before = (await handle.stat()).size;
+        try {
+          // Flushed piece by piece: a crash loses at most the piece in flight.
+          for (let done = 0; done < bytes.length;) {
+            // A nearly full disk takes part of a piece; the next write then says why it stops.
+            done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+          }
+          await handle.datasync();
+        } catch (error) {
+          // The file ends with its last whole piece, so what is kept plays to its end.
+          await handle.truncate(before).catch(() => {});
+          throw error;
         }
-        await file.handle.datasync();
       });
       file.queue = write.catch(() => {});
       try {
@@ -353,6 +394,7 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
         const message = `Recording stopped: ${writeFailureText(error)}. Take ${takeNumber} keeps what was written before.`;
         if (!rec.failure) {
           rec.failure = message;
+          lastFailure = { sessionId: rec.sessionId, takeNumber, message };
           warn('[takes] write failed:', file.path, '-', writeFailureText(error));
           await finish(rec, 'failed', message);
         }
@@ -362,13 +404,14 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       return true;
     },
 
-    async stop(takeNumberArg) {
+    async stop(takeNumberArg, reasonArg) {
       const takeNumber = parse(TakeNumberSchema, takeNumberArg, 'take number');
+      const reason = parse(StopReasonSchema, reasonArg, 'stop reason');
       const rec = recording;
       if (!rec || rec.sidecar.takeNumber !== takeNumber) {
         throw new Error(`Take ${takeNumber} is not recording`);
       }
-      return finish(rec, 'stopped', null);
+      return finish(rec, reason ?? 'stopped', null);
     },
 
     async list() {
@@ -384,10 +427,12 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
           const sidecarPath = join(dir, name);
           const sidecar = await readSidecar(sidecarPath);
           if (!sidecar) continue;
-          if (sidecar.endedAt === null && recording?.sidecarPath !== sidecarPath) {
-            await repair(dir, sidecarPath, sidecar);
-          }
-          takes.push(await summaryOf(dir, sidecarPath, sidecar));
+          const crashed =
+            sidecar.endedAt === null &&
+            recording?.sidecarPath !== sidecarPath &&
+            !finishing.has(sidecarPath);
+          if (crashed) await repair(dir, sidecarPath, sidecar);
+          takes.push(await summaryOf(dir, sidecarPath, sidecar, crashed));
         }
       }
       // The running session's takes first, each group newest first.
@@ -447,20 +492,21 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       const rec = recording;
       if (rec) await finish(rec, 'stopped', null);
     },
+
+    runningTake: () =>
+      recording
+        ? { takeNumber: recording.sidecar.takeNumber, sessionId: recording.sessionId }
+        : null,
   };
 }
 
-type TakesChannel = (typeof TakesChannels)[keyof typeof TakesChannels];
-
 /** The takes' request channels, each handed to its service operation with the page's arguments. */
-export function takesChannelHandlers(
-  takes: TakesService,
-): Record<TakesChannel, (...args: unknown[]) => Promise<unknown>> {
+export function takesChannelHandlers(takes: TakesService): Pick<BridgeHandlers, TakesChannel> {
   return {
     [TakesChannels.TAKES_START]: (streamIds, container) => takes.start(streamIds, container),
     [TakesChannels.TAKES_APPEND]: (takeNumber, streamId, data) =>
       takes.append(takeNumber, streamId, data),
-    [TakesChannels.TAKES_STOP]: (takeNumber) => takes.stop(takeNumber),
+    [TakesChannels.TAKES_STOP]: (takeNumber, reason) => takes.stop(takeNumber, reason),
     [TakesChannels.TAKES_LIST]: () => takes.list(),
     [TakesChannels.TAKES_READ]: (takeId, streamId, offset) => takes.read(takeId, streamId, offset),
     [TakesChannels.TAKES_SAVE_STROKES]: (takeId, streamId, strokes) =>

@@ -1,23 +1,16 @@
 import { io } from 'socket.io-client';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { OperatorEvents, OperatorNotices, SocketEvents } from '@kavelmore/protocol';
-import type {
-  AnnotationClearNotice,
-  RelayedStroke,
-  RosterUpdatePayload,
-  SessionStatePayload,
-  StreamAddedPayload,
-  StreamFrozenByNotice,
-  StreamFrozenPayload,
-  StreamRemovedPayload,
-  StreamUnfrozenPayload,
-} from '@kavelmore/protocol';
+import type { OperatorToServerEvents, ServerToOperatorEvents } from '@kavelmore/protocol';
 import type { ApprovalRequest, Stroke } from '@kavelmore/types';
 import { WebRTCConsumer } from '../media/WebRTCConsumer';
 import { WebRTCPublisher } from '../media/WebRTCPublisher';
 import type { PublishedTrack } from '../media/WebRTCPublisher';
 import { leftSomethingOnServer, setLateAnswerHandler } from './signalRequest';
 import type { DashboardStoreSink } from './storeSink';
+
+/** The operator's connection to the session server, typed with the wire's event maps. */
+export type OperatorSocket = Socket<ServerToOperatorEvents, OperatorToServerEvents>;
 
 /** The media objects of the operator connection; each none until its set-up has finished. */
 export interface OperatorMedia {
@@ -43,19 +36,37 @@ export interface OperatorConnectionOptions {
 
 /** The live operator connection of the dashboard. */
 export interface OperatorConnection {
-  readonly socket: Socket;
+  readonly socket: OperatorSocket;
   getMedia(): OperatorMedia;
   /** Closes the media and the connection; no reconnection follows. */
   close(): void;
 }
 
+/** The server events that the dashboard writes into its stores. */
+type SinkEvents = Pick<
+  ServerToOperatorEvents,
+  | 'session:state'
+  | 'roster:update'
+  | 'stream:added'
+  | 'stream:removed'
+  | 'stream:frozen'
+  | 'stream:unfrozen'
+  | 'va:stream-frozen-by'
+  | 'va:request-gone'
+  | 'annotation:stroke'
+  | 'annotation:clear'
+>;
+
 /**
  * Writes every server event that concerns the operator into the sink.
  * Returns a function that removes the handlers again.
  */
-export function installServerEventHandlers(socket: Socket, sink: DashboardStoreSink): () => void {
-  const handlers: Record<string, (payload: never) => void> = {
-    [SocketEvents.SESSION_STATE]: ({ session }: SessionStatePayload) => {
+export function installServerEventHandlers(
+  socket: OperatorSocket,
+  sink: DashboardStoreSink,
+): () => void {
+  const handlers: SinkEvents = {
+    [SocketEvents.SESSION_STATE]: ({ session }) => {
       sink.setStreams(session.streams);
       // The server's snapshot carries no join queue; the next roster update brings it back.
       const pending = (session as { pendingApprovals?: Record<string, ApprovalRequest> })
@@ -70,28 +81,27 @@ export function installServerEventHandlers(socket: Socket, sink: DashboardStoreS
       }
       sink.setLayers(layers);
     },
-    [SocketEvents.ROSTER_UPDATE]: ({ clients, pendingApprovals }: RosterUpdatePayload) =>
+    [SocketEvents.ROSTER_UPDATE]: ({ clients, pendingApprovals }) =>
       sink.setRoster(clients, pendingApprovals),
-    [SocketEvents.STREAM_ADDED]: ({ stream }: StreamAddedPayload) => sink.addStream(stream),
-    [SocketEvents.STREAM_REMOVED]: ({ streamId }: StreamRemovedPayload) =>
-      sink.removeStream(streamId),
-    [SocketEvents.STREAM_FROZEN]: ({ streamId, frozenAt }: StreamFrozenPayload) =>
+    [OperatorNotices.REQUEST_GONE]: ({ request }) => sink.requestGone(request),
+    [SocketEvents.STREAM_ADDED]: ({ stream }) => sink.addStream(stream),
+    [SocketEvents.STREAM_REMOVED]: ({ streamId }) => sink.removeStream(streamId),
+    [SocketEvents.STREAM_FROZEN]: ({ streamId, frozenAt }) =>
       sink.updateStream(streamId, { frozen: true, frozenAt }),
-    [OperatorNotices.STREAM_FROZEN_BY]: ({ streamId, frozenAt, clientId }: StreamFrozenByNotice) =>
+    [OperatorNotices.STREAM_FROZEN_BY]: ({ streamId, frozenAt, clientId }) =>
       sink.setFrozenBy(streamId, { frozenAt, clientId }),
-    [SocketEvents.STREAM_UNFROZEN]: ({ streamId }: StreamUnfrozenPayload) =>
+    [SocketEvents.STREAM_UNFROZEN]: ({ streamId }) =>
       sink.updateStream(streamId, { frozen: false, frozenAt: undefined }),
-    [SocketEvents.ANNOTATION_STROKE]: (stroke: RelayedStroke) =>
-      sink.addStroke(stroke.streamId, stroke),
-    [SocketEvents.ANNOTATION_CLEAR]: ({ streamId, scope, clientId }: AnnotationClearNotice) => {
+    [SocketEvents.ANNOTATION_STROKE]: (stroke) => sink.addStroke(stroke.streamId, stroke),
+    [SocketEvents.ANNOTATION_CLEAR]: ({ streamId, scope, clientId }) => {
       if (scope === 'all') sink.clearAll();
       else if (clientId !== undefined) sink.clearOwn(streamId, clientId);
     },
   };
-  const entries = Object.entries(handlers) as [string, (...args: unknown[]) => void][];
-  for (const [event, handler] of entries) socket.on(event, handler);
+  const events = Object.keys(handlers) as (keyof SinkEvents)[];
+  for (const event of events) socket.on(event, handlers[event]);
   return () => {
-    for (const [event, handler] of entries) socket.off(event, handler);
+    for (const event of events) socket.off(event, handlers[event]);
   };
 }
 
@@ -102,19 +112,43 @@ interface MediaAttempt {
   /** Cameras of an earlier connection still to be published again. */
   carried: PublishedTrack[];
   superseded: boolean;
+  /** The publisher and the consumer were both set up. */
+  complete: boolean;
+}
+
+/** The server's answer to "va:join": the transports it handed back to this connection. */
+interface JoinAnswer {
+  keptTransports?: unknown;
+}
+
+/** Whether the server handed back every transport of a finished set-up, and they still work. */
+function mediaKept(attempt: MediaAttempt | null, answer: JoinAnswer): boolean {
+  if (!attempt?.complete || attempt.superseded) return false;
+  const kept = Array.isArray(answer.keptTransports) ? answer.keptTransports : [];
+  const transports = [attempt.publisher?.sendTransport, attempt.consumer?.recvTransport];
+  return transports.every(
+    (transport) =>
+      transport != null &&
+      !transport.closed &&
+      transport.connectionState !== 'failed' &&
+      kept.includes(transport.id),
+  );
 }
 
 /**
  * Opens the operator connection to the session server on 127.0.0.1: joins the
  * operator room, writes server events into the sink and sets up the publisher
- * and the consumer on every (re)connection.
+ * and the consumer.
  *
  * After an automatic reconnection the server knows the connection as a new
- * one, outside the operator room and without its transports. So "va:join" is
- * queued again the moment the connection drops (ahead of anything the panels
- * send meanwhile), and on the next "connect" the old publisher and consumer
- * are closed and replaced once; the cameras that were live are published
- * again on the new publisher, so the operator's streams keep their media.
+ * one, outside the operator room. So "va:join" is queued again the moment the
+ * connection drops (ahead of anything the panels send meanwhile), asking for
+ * the media the server kept for the operator's return: when it hands back
+ * both transports, the producers live on and participants see no change.
+ * Otherwise (the grace period passed, a set-up was unfinished) the old
+ * publisher and consumer are closed and replaced once, and the cameras that
+ * were live are published again on the new publisher. The same happens when
+ * the server restarted its SFU ("va:media-restarted").
  */
 export function openOperatorConnection(options: OperatorConnectionOptions): OperatorConnection {
   const {
@@ -132,13 +166,22 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
     transports: ['websocket'],
     auth: operatorKey === null ? {} : { operatorKey },
   });
-  // Held by the client until the connection is up, so it is the first event
-  // the server receives, ahead of every media request.
-  socket.emit(OperatorEvents.VA_JOIN);
-
   let media: OperatorMedia = { publisher: null, consumer: null };
   let attempt: MediaAttempt | null = null;
   let closed = false;
+  /** The next join must not take the old media back: it left objects nobody uses. */
+  let renewMedia = false;
+
+  /** A rejoin's answer: the media goes on as it is when the server handed all of it back. */
+  const onRejoined = (answer: JoinAnswer) => {
+    if (closed) return;
+    if (!mediaKept(attempt, answer ?? {})) void setUpMedia();
+  };
+  /** Held by the client until the connection is up, so it is the first event the server receives. */
+  const join = (keepMedia: boolean) =>
+    socket.emit(OperatorEvents.VA_JOIN, keepMedia ? { keepMedia: true } : {}, onRejoined);
+  // The first join: nothing to keep, and the media set-up starts as soon as the connection is up.
+  socket.emit(OperatorEvents.VA_JOIN, {});
 
   const setMedia = (next: OperatorMedia) => {
     media = next;
@@ -158,7 +201,13 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
   const setUpMedia = async () => {
     const carried = attempt ? retire(attempt) : [];
     if (media.publisher || media.consumer) setMedia({ publisher: null, consumer: null });
-    const current: MediaAttempt = { publisher: null, consumer: null, carried, superseded: false };
+    const current: MediaAttempt = {
+      publisher: null,
+      consumer: null,
+      carried,
+      superseded: false,
+      complete: false,
+    };
     attempt = current;
     try {
       const publisher = createPublisher();
@@ -171,9 +220,12 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
       const device = publisher.getDevice();
       if (!device) return;
       const consumer = createConsumer();
+      // Only the session's own streams are pulled in; other media is nobody's camera.
+      consumer.accepts = (streamId) => sink.hasStream(streamId);
       current.consumer = consumer;
       await consumer.init(socket, device);
       if (current.superseded) return;
+      current.complete = true;
       setMedia({ publisher, consumer });
     } catch (err) {
       // A set-up overtaken by a newer connection failed because its connection went away.
@@ -214,20 +266,27 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
   setLateAnswerHandler(socket, (event, answer) => {
     if (closed || !leftSomethingOnServer(event, answer)) return;
     console.warn('[DashboardScreen] late media answer, renewing the connection:', event);
+    renewMedia = true;
     socket.io.engine?.close();
   });
 
   const removeEventHandlers = installServerEventHandlers(socket, sink);
-  const onConnect = () => {
+  const onFirstConnect = () => {
     void setUpMedia();
   };
   const onDisconnect = (reason: Socket.DisconnectReason) => {
     // Our own close, or a server that closed this connection for good: no reconnection follows.
     if (reason === 'io client disconnect' || reason === 'io server disconnect') return;
-    socket.emit(OperatorEvents.VA_JOIN);
+    join(attempt !== null && !renewMedia);
+    renewMedia = false;
   };
-  socket.on('connect', onConnect);
+  // Every transport, producer and consumer went with the old SFU worker.
+  const onMediaRestarted = () => {
+    if (!closed) void setUpMedia();
+  };
+  socket.once('connect', onFirstConnect);
   socket.on('disconnect', onDisconnect);
+  socket.on(OperatorNotices.MEDIA_RESTARTED, onMediaRestarted);
 
   return {
     socket,
@@ -235,8 +294,9 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
     close: () => {
       if (closed) return;
       closed = true;
-      socket.off('connect', onConnect);
+      socket.off('connect', onFirstConnect);
       socket.off('disconnect', onDisconnect);
+      socket.off(OperatorNotices.MEDIA_RESTARTED, onMediaRestarted);
       setLateAnswerHandler(socket, null);
       removeEventHandlers();
       if (attempt) retire(attempt).forEach(stopPublishedTrack);

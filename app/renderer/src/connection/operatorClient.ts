@@ -1,21 +1,29 @@
-import type { Socket } from 'socket.io-client';
 import { ALL_STREAMS, OperatorEvents, SocketEvents } from '@kavelmore/protocol';
 import type {
+  OperatorToServerEvents,
   StreamAddedPayload,
   VaApprovePayload,
+  VaDenyAllPayload,
   VaDenyPayload,
   VaRemoveClientPayload,
 } from '@kavelmore/protocol';
 import type { Stream } from '@kavelmore/types';
 import type { StreamReadyCallback } from '../media/WebRTCConsumer';
+import { holdPicture } from '../media/heldPicture';
+import type { HeldPicture } from '../media/heldPicture';
 import { useStreamStore } from '../stores/streamStore';
 import { openOperatorConnection } from './hostSocket';
-import type { OperatorConnection, OperatorConnectionOptions, OperatorMedia } from './hostSocket';
+import type {
+  OperatorConnection,
+  OperatorConnectionOptions,
+  OperatorMedia,
+  OperatorSocket,
+} from './hostSocket';
 import { uiStoreSink } from './storeSink';
 import type { DashboardStoreSink } from './storeSink';
 
 /** What the client needs of the operator connection's socket. */
-export type OperatorSocket = Pick<Socket, 'emit' | 'on' | 'off'>;
+export type OperatorClientSocket = Pick<OperatorSocket, 'emit' | 'on' | 'off'>;
 
 /** The camera choice of a stream without media. */
 export const NO_CAMERA = '__none__';
@@ -39,9 +47,6 @@ const NO_MEDIA: OperatorMedia = Object.freeze({ publisher: null, consumer: null 
 /** Where the session server is; the rest of the connection's settings have defaults. */
 export type OperatorClientTarget = Omit<OperatorConnectionOptions, 'sink' | 'onMediaChange'>;
 
-/** The browser's capture of what a video element shows. */
-type CapturingVideo = HTMLVideoElement & { captureStream(): MediaStream };
-
 /**
  * The operator's side of the conversation with the session server: one method per operator
  * action, over the operator connection, its publisher and its consumer. Components call it
@@ -52,12 +57,12 @@ type CapturingVideo = HTMLVideoElement & { captureStream(): MediaStream };
  * what is current when it is called, so nobody needs to follow the media's identity.
  */
 export class OperatorClient {
-  private socket: OperatorSocket | null = null;
+  private socket: OperatorClientSocket | null = null;
   private media: OperatorMedia = NO_MEDIA;
   private connection: OperatorConnection | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly readyListeners = new Set<StreamReadyCallback>();
-  private readonly replayTracks = new Map<string, MediaStreamTrack>();
+  private readonly replayPictures = new Map<string, HeldPicture>();
   private readonly fanOutReady: StreamReadyCallback = (streamId, stream) => {
     for (const listener of [...this.readyListeners]) listener(streamId, stream);
   };
@@ -90,7 +95,7 @@ export class OperatorClient {
    * Works over a socket and media made elsewhere (a test's recording socket and fakes);
    * `open` calls it for its own connection. Server events are not installed here.
    */
-  attach(socket: OperatorSocket | null, media: OperatorMedia = NO_MEDIA): void {
+  attach(socket: OperatorClientSocket | null, media: OperatorMedia = NO_MEDIA): void {
     this.socket = socket;
     this.setMedia(media);
   }
@@ -131,6 +136,11 @@ export class OperatorClient {
     this.send(OperatorEvents.VA_DENY, payload);
   }
 
+  /** Every waiting request, or those from one address, in one request. */
+  denyAll(payload: VaDenyAllPayload): void {
+    this.send(OperatorEvents.VA_DENY_ALL, payload);
+  }
+
   removeClient(payload: VaRemoveClientPayload): void {
     this.send(OperatorEvents.VA_REMOVE_CLIENT, payload);
   }
@@ -153,8 +163,11 @@ export class OperatorClient {
   /**
    * Asks the server for a stream and resolves with the first announced stream that carries
    * this label. The listener goes before the request, so the answer cannot slip past it.
+   * `source` names the camera the stream is tied to (its device id), which the session keeps:
+   * a window that comes back without its page memory (a resumed session) knows which camera
+   * to attach again.
    */
-  requestStream(label: string, waitMs = ADD_WAIT_MS): Promise<Stream> {
+  requestStream(label: string, waitMs = ADD_WAIT_MS, source?: string): Promise<Stream> {
     const socket = this.socket;
     if (!socket) return Promise.reject(new Error('Not connected'));
     return new Promise<Stream>((resolve, reject) => {
@@ -169,7 +182,10 @@ export class OperatorClient {
         reject(new Error(TIMED_OUT_MESSAGE));
       }, waitMs);
       socket.on(SocketEvents.STREAM_ADDED, onAdded);
-      socket.emit(OperatorEvents.VA_ADD_STREAM, { label });
+      socket.emit(
+        OperatorEvents.VA_ADD_STREAM,
+        source === undefined ? { label } : { label, source },
+      );
     });
   }
 
@@ -179,7 +195,11 @@ export class OperatorClient {
    * A stream the server created stays in the session even when a later step fails.
    */
   async addStream(label: string, deviceId: string, mediaDevices?: MediaDevices): Promise<Stream> {
-    const stream = await this.requestStream(label);
+    const stream = await this.requestStream(
+      label,
+      ADD_WAIT_MS,
+      deviceId === NO_CAMERA ? undefined : deviceId,
+    );
     if (deviceId === NO_CAMERA) return stream;
     // Read after the wait, so a publisher that became ready meanwhile is used.
     if (!this.media.publisher) throw new Error(PUBLISHER_NOT_READY_MESSAGE);
@@ -280,41 +300,51 @@ export class OperatorClient {
 
   /**
    * Asks for a stream with this label and publishes what the video element plays into it,
-   * without a local capture, so recording and the live preview leave it alone. Resolves to
-   * the replay's stream id; a replay that could not be published removes its stream again.
+   * without a local capture, so recording and the live preview leave it alone. The picture
+   * holds its last frame past the end of the video and moves again with the next play or
+   * scrub. Resolves to the replay's stream id; a replay that could not be published removes
+   * its stream again.
    */
   async startReplay(video: HTMLVideoElement, label: string): Promise<string> {
     if (!this.socket || !this.media.publisher) throw new Error(REPLAY_NOT_READY);
     const stream = await this.requestStream(label);
-    const track = (video as CapturingVideo).captureStream().getVideoTracks()[0];
-    if (!track) {
+    const picture = holdPicture(video);
+    if (!picture) {
       this.removeStream(stream.id);
       throw new Error(NO_REPLAY_PICTURE);
     }
     try {
       const publisher = this.media.publisher;
       if (!publisher) throw new Error(REPLAY_NOT_READY);
-      await publisher.publishStream(stream.id, track);
+      await publisher.publishStream(stream.id, picture.track);
     } catch (err) {
-      track.stop();
+      picture.stop();
       this.removeStream(stream.id);
       throw err;
     }
-    this.replayTracks.set(stream.id, track);
+    this.replayPictures.set(stream.id, picture);
     return stream.id;
+  }
+
+  /** The track a running replay sends, for whoever watches whether it still does. */
+  replayTrack(replayStreamId: string): MediaStreamTrack | null {
+    return this.replayPictures.get(replayStreamId)?.track ?? null;
   }
 
   /** Ends a replay's publication and removes its stream for everybody. */
   stopReplay(replayStreamId: string): void {
     this.media.publisher?.stopStream(replayStreamId);
-    this.replayTracks.get(replayStreamId)?.stop();
-    this.replayTracks.delete(replayStreamId);
+    this.replayPictures.get(replayStreamId)?.stop();
+    this.replayPictures.delete(replayStreamId);
     this.removeStream(replayStreamId);
   }
 
   /** One request to the server; without a connection nothing is sent. */
-  private send(event: string, payload: unknown): void {
-    this.socket?.emit(event, payload);
+  private send<E extends keyof OperatorToServerEvents>(
+    event: E,
+    ...args: Parameters<OperatorToServerEvents[E]>
+  ): void {
+    this.socket?.emit(event, ...args);
   }
 }
 

@@ -9,6 +9,10 @@ import {
 } from './signalRequest';
 import type { SignalSocket } from './signalRequest';
 
+// Payloads for requests that a silent socket never answers; only their names matter here.
+const PRODUCE = { transportId: 'send-1', kind: 'video', rtpParameters: {} } as const;
+const CONSUME = { transportId: 'recv-1', producerId: 'p1', rtpCapabilities: {} };
+
 /** A connection whose server answers only when the test says so. */
 function quietSocket() {
   const acks: Array<(answer: unknown) => void> = [];
@@ -58,9 +62,7 @@ afterEach(() => {
 describe('a media request', () => {
   it('fails at 10 s, not before, with a text that names the request', async () => {
     const { socket } = quietSocket();
-    const outcome = watch(
-      signalRequest(socket as unknown as SignalSocket, 'rtc:produce', { kind: 'video' }),
-    );
+    const outcome = watch(signalRequest(socket as unknown as SignalSocket, 'rtc:produce', PRODUCE));
     await vi.advanceTimersByTimeAsync(MEDIA_REQUEST_TIMEOUT_MS - 1);
     expect(outcome).toEqual({});
     await vi.advanceTimersByTimeAsync(1);
@@ -75,7 +77,9 @@ describe('a media request', () => {
   ])('$name', async ({ answer, value }) => {
     const { socket, answer: reply } = quietSocket();
     const outcome = watch(
-      signalRequest(socket as unknown as SignalSocket, 'rtc:create-transport', {}),
+      signalRequest(socket as unknown as SignalSocket, 'rtc:create-transport', {
+        direction: 'send',
+      }),
     );
     await vi.advanceTimersByTimeAsync(MEDIA_REQUEST_TIMEOUT_MS - 1);
     reply(0, answer);
@@ -87,7 +91,7 @@ describe('a media request', () => {
     const { socket, answer } = quietSocket();
     const late = vi.fn();
     setLateAnswerHandler(socket, late);
-    const outcome = watch(signalRequest(socket as unknown as SignalSocket, 'rtc:produce', {}));
+    const outcome = watch(signalRequest(socket as unknown as SignalSocket, 'rtc:produce', PRODUCE));
     await vi.advanceTimersByTimeAsync(MEDIA_REQUEST_TIMEOUT_MS);
     answer(0, { id: 'producer-1' });
     await vi.advanceTimersByTimeAsync(0);
@@ -99,7 +103,7 @@ describe('a media request', () => {
     const { socket } = quietSocket();
     const late = vi.fn();
     setLateAnswerHandler(socket, late);
-    const outcome = watch(signalRequest(socket as unknown as SignalSocket, 'rtc:consume', {}));
+    const outcome = watch(signalRequest(socket as unknown as SignalSocket, 'rtc:consume', CONSUME));
     socket.drop();
     await vi.advanceTimersByTimeAsync(MEDIA_REQUEST_TIMEOUT_MS);
     expect(outcome).toEqual({ error: DISCONNECTED_MESSAGE });
@@ -109,10 +113,10 @@ describe('a media request', () => {
   it('is not sent without a connection that is up', async () => {
     const { socket } = quietSocket();
     socket.connected = false;
-    await expect(signalRequest(socket as unknown as SignalSocket, 'rtc:consume')).rejects.toThrow(
-      'Not connected',
-    );
-    await expect(signalRequest(null, 'rtc:consume')).rejects.toThrow('No socket');
+    await expect(
+      signalRequest(socket as unknown as SignalSocket, 'rtc:consume', CONSUME),
+    ).rejects.toThrow('Not connected');
+    await expect(signalRequest(null, 'rtc:consume', CONSUME)).rejects.toThrow('No socket');
     expect(socket.emit).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,11 @@
-import type { Socket } from 'socket.io-client';
 import { SocketEvents } from '@kavelmore/protocol';
+import type {
+  MediaErrorAnswer,
+  MediaRequestName,
+  MediaRequestPayload,
+  MediaRequests,
+} from '@kavelmore/protocol';
+import type { OperatorSocket } from './hostSocket';
 
 /** Longest wait for the server's answer to one media request. */
 export const MEDIA_REQUEST_TIMEOUT_MS = 10_000;
@@ -13,7 +19,26 @@ export function noAnswerMessage(event: string): string {
 export const DISCONNECTED_MESSAGE = 'socket has been disconnected';
 
 /** What the requests need of the connection. */
-export type SignalSocket = Pick<Socket, 'connected' | 'emit' | 'on' | 'off'>;
+export type SignalSocket = Pick<OperatorSocket, 'connected' | 'emit' | 'on' | 'off'>;
+
+/** A media request's arguments after its name: its payload (none for the router's capabilities). */
+export type SignalArgs<E extends MediaRequestName> =
+  MediaRequestPayload<E> extends undefined
+    ? [data?: undefined, timeoutMs?: number]
+    : [data: MediaRequestPayload<E>, timeoutMs?: number];
+
+/** The answer a media request resolves with. */
+export type SignalAnswer<E extends MediaRequestName> = MediaRequests[E]['answer'];
+
+/** Any media request with its payload, as the publisher's and consumer's transports make them. */
+export type SignalRequester = <E extends MediaRequestName>(
+  event: E,
+  ...args: SignalArgs<E>
+) => Promise<SignalAnswer<E>>;
+
+// The one place that sends a request whose name is only known as a type parameter: the
+// compiler cannot pick the event map's entry for it, the signature above has checked it.
+type UntypedEmit = (event: string, ...args: unknown[]) => unknown;
 
 /** Told of an answer that came after its request had already failed for lack of one. */
 export type LateAnswerHandler = (event: string, answer: unknown) => void;
@@ -37,7 +62,11 @@ export function setLateAnswerHandler(socket: object, handler: LateAnswerHandler 
  */
 export function leftSomethingOnServer(event: string, answer: unknown): boolean {
   if (event === SocketEvents.RTC_GET_ROUTER_CAPS) return false;
-  return !(answer !== null && typeof answer === 'object' && 'error' in answer);
+  return !isErrorAnswer(answer);
+}
+
+function isErrorAnswer(answer: unknown): answer is MediaErrorAnswer {
+  return answer !== null && typeof answer === 'object' && 'error' in answer;
 }
 
 /**
@@ -48,18 +77,17 @@ export function leftSomethingOnServer(event: string, answer: unknown): boolean {
  * {@link noAnswerMessage}; an answer that still comes later is not taken for
  * the request but handed to the connection's late-answer handler.
  */
-export function signalRequest<T = unknown>(
+export function signalRequest<E extends MediaRequestName>(
   socket: SignalSocket | null,
-  event: string,
-  data?: unknown,
-  timeoutMs = MEDIA_REQUEST_TIMEOUT_MS,
-): Promise<T> {
+  event: E,
+  ...[data, timeoutMs = MEDIA_REQUEST_TIMEOUT_MS]: SignalArgs<E>
+): Promise<SignalAnswer<E>> {
   if (!socket) return Promise.reject(new Error('No socket'));
   // A request made while the connection is down would be held and delivered
   // to the next connection, whose server side knows none of this one's
   // transports; fail it now instead.
   if (!socket.connected) return Promise.reject(new Error('Not connected'));
-  return new Promise<T>((resolve, reject) => {
+  return new Promise<SignalAnswer<E>>((resolve, reject) => {
     let state: 'waiting' | 'answered' | 'timed out' | 'dropped' = 'waiting';
     const settle = (next: typeof state) => {
       state = next;
@@ -88,14 +116,12 @@ export function signalRequest<T = unknown>(
       }
       if (state !== 'waiting') return;
       settle('answered');
-      if (answer !== null && typeof answer === 'object' && 'error' in answer) {
-        reject(new Error(String((answer as { error: unknown }).error)));
-      } else {
-        resolve(answer as T);
-      }
+      if (isErrorAnswer(answer)) reject(new Error(String(answer.error)));
+      else resolve(answer as SignalAnswer<E>);
     };
     socket.on('disconnect', onDisconnect);
-    if (data === undefined) socket.emit(event, onAnswer);
-    else socket.emit(event, data, onAnswer);
+    const emit = socket.emit.bind(socket) as UntypedEmit;
+    if (data === undefined) emit(event, onAnswer);
+    else emit(event, data, onAnswer);
   });
 }

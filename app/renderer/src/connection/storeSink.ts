@@ -16,6 +16,8 @@ export interface DashboardStoreSink {
     clients: Record<string, Client>,
     pendingApprovals: Record<string, ApprovalRequest>,
   ): void;
+  /** A waiting request whose device left. */
+  requestGone(request: ApprovalRequest): void;
   /** Replaces every annotation layer by the given ones (stream id to strokes by id). */
   setLayers(layers: Record<string, Record<string, Stroke>>): void;
   addStroke(streamId: string, stroke: Stroke): void;
@@ -48,7 +50,12 @@ export const uiStoreSink: DashboardStoreSink = {
       annotations.setLayer(streamId, strokes);
     }
   },
-  addStroke: (streamId, stroke) => useAnnotationStore.getState().addStroke(streamId, stroke),
+  requestGone: (request) => useRosterStore.getState().requestGone(request),
+  addStroke: (streamId, stroke) => {
+    // A stroke for a stream this window does not have would only pile up here unseen.
+    if (!Object.hasOwn(useStreamStore.getState().streams, streamId)) return;
+    useAnnotationStore.getState().addStroke(streamId, stroke);
+  },
   clearOwn: (streamId, clientId) => useAnnotationStore.getState().clearOwn(streamId, clientId),
   clearAll: () => useAnnotationStore.getState().clearAll(),
   setFrozenBy: (streamId, author) => useNotesStore.getState().setFrozenBy(streamId, author),

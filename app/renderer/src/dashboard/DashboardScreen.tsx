@@ -9,7 +9,13 @@ import { countConnected, useRosterStore } from '../stores/rosterStore';
 import { useSessionStore } from '../stores/sessionStore';
 import { useTakeStore } from '../features/takes/takeStore';
 import { RecordControl } from '../features/takes/RecordControl';
-import { abandonTake, endLeftoverTake, refreshTakes } from '../features/takes/takeActions';
+import {
+  abandonTake,
+  endLeftoverTake,
+  installTakeEndHooks,
+  noticeTakeEndedByReload,
+  refreshTakes,
+} from '../features/takes/takeActions';
 import { TakePlayer } from '../features/takes/TakePlayer';
 import { DashboardRail, ShowRailTab } from './DashboardRail';
 import { HeaderBar, requestsText } from './HeaderBar';
@@ -81,11 +87,17 @@ export function DashboardScreen() {
     };
   }, [client, session, port]);
 
-  // The takes on disk, once per session; recording ends with the dashboard.
+  // The takes on disk, once per session; recording ends with the dashboard. While a take
+  // records, the session's end and the page's unload finish it first.
   useEffect(() => {
     if (!session) return;
+    noticeTakeEndedByReload();
     void refreshTakes().then(endLeftoverTake);
-    return () => abandonTake();
+    const uninstall = installTakeEndHooks();
+    return () => {
+      uninstall();
+      abandonTake();
+    };
   }, [session]);
 
   useFreezeKeeper(session?.id ?? null, client);

@@ -1,20 +1,13 @@
 import type { Device, types as ms } from 'mediasoup-client';
-import type { Socket } from 'socket.io-client';
 import { SocketEvents } from '@kavelmore/protocol';
-import type { RtcStreamAddedPayload } from '@kavelmore/protocol';
+import type { MediaRequestName, RtcStreamAddedPayload } from '@kavelmore/protocol';
+import type { OperatorSocket } from '../connection/hostSocket';
 import { signalRequest } from '../connection/signalRequest';
+import type { SignalArgs, SignalAnswer } from '../connection/signalRequest';
 import { openTransport } from './transport';
 
 /** Told when a consumed stream can be played. */
 export type StreamReadyCallback = (streamId: string, mediaStream: MediaStream) => void;
-
-/** The server's answer to "rtc:consume". */
-interface ConsumeAnswer {
-  id: string;
-  producerId: string;
-  kind: ms.MediaKind;
-  rtpParameters: ms.RtpParameters;
-}
 
 /**
  * Receives the streams that other connections publish into the SFU, using
@@ -25,13 +18,15 @@ export class WebRTCConsumer {
   recvTransport: ms.Transport | null = null;
   readonly consumers = new Map<string, ms.Consumer>();
   readonly streams = new Map<string, MediaStream>();
-  socket: Socket | null = null;
+  socket: OperatorSocket | null = null;
   onStreamReady: StreamReadyCallback | null = null;
+  /** Which announced streams to consume; by default any that names a stream. */
+  accepts: (streamId: string) => boolean = () => true;
   private _closed = false;
 
   private readonly onStreamAdded = ({ streamId, producerId }: RtcStreamAddedPayload): void => {
     // Media that belongs to no stream has nowhere to be shown.
-    if (streamId === undefined) return;
+    if (streamId === undefined || !this.accepts(streamId)) return;
     this.subscribeToProducer(streamId, producerId).catch((err: unknown) => {
       console.warn('[WebRTCConsumer] subscribe failed:', err instanceof Error ? err.message : err);
     });
@@ -43,11 +38,11 @@ export class WebRTCConsumer {
   }
 
   /** Creates the receive transport and starts consuming announced producers. */
-  async init(socket: Socket, device: Device): Promise<void> {
+  async init(socket: OperatorSocket, device: Device): Promise<void> {
     this.socket = socket;
     this.device = device;
-    const transport = await openTransport(device, 'recv', (event, data) =>
-      this.request(event, data),
+    const transport = await openTransport(device, 'recv', (event, ...args) =>
+      this.request(event, ...args),
     );
     if (this._closed) {
       transport.close();
@@ -63,7 +58,7 @@ export class WebRTCConsumer {
     const transport = this.recvTransport;
     if (!device || !transport) return;
     if (this.consumers.has(producerId)) return;
-    const answer = await this.request<ConsumeAnswer>(SocketEvents.RTC_CONSUME, {
+    const answer = await this.request(SocketEvents.RTC_CONSUME, {
       transportId: transport.id,
       producerId,
       rtpCapabilities: device.rtpCapabilities,
@@ -106,7 +101,7 @@ export class WebRTCConsumer {
   }
 
   /** One signalling request; fails with "No socket" without a connection. */
-  request<T = unknown>(event: string, data?: unknown): Promise<T> {
-    return signalRequest<T>(this.socket, event, data);
+  request<E extends MediaRequestName>(event: E, ...args: SignalArgs<E>): Promise<SignalAnswer<E>> {
+    return signalRequest(this.socket, event, ...args);
   }
 }

@@ -1,8 +1,10 @@
 import { Device } from 'mediasoup-client';
 import type { types as ms } from 'mediasoup-client';
-import type { Socket } from 'socket.io-client';
 import { SocketEvents } from '@kavelmore/protocol';
+import type { MediaRequestName } from '@kavelmore/protocol';
+import type { OperatorSocket } from '../connection/hostSocket';
 import { signalRequest } from '../connection/signalRequest';
+import type { SignalArgs, SignalAnswer } from '../connection/signalRequest';
 import { openTransport } from './transport';
 
 /** Makes the WebRTC stack's device; injectable so the stack can be swapped in tests. */
@@ -36,22 +38,20 @@ export class WebRTCPublisher {
   sendTransport: ms.Transport | null = null;
   readonly producers = new Map<string, ms.Producer>();
   readonly localStreams = new Map<string, MediaStream>();
-  socket: Socket | null = null;
+  socket: OperatorSocket | null = null;
   private _closed = false;
 
   constructor(private readonly createDevice: DeviceFactory = createBrowserDevice) {}
 
   /** Loads the device with the router's capabilities and creates the send transport. */
-  async init(socket: Socket): Promise<void> {
+  async init(socket: OperatorSocket): Promise<void> {
     this.socket = socket;
     const device = await this.createDevice();
     this.device = device;
-    const routerRtpCapabilities = await this.request<ms.RtpCapabilities>(
-      SocketEvents.RTC_GET_ROUTER_CAPS,
-    );
+    const routerRtpCapabilities = await this.request(SocketEvents.RTC_GET_ROUTER_CAPS);
     await device.load({ routerRtpCapabilities });
-    const transport = await openTransport(device, 'send', (event, data) =>
-      this.request(event, data),
+    const transport = await openTransport(device, 'send', (event, ...args) =>
+      this.request(event, ...args),
     );
     if (this._closed) {
       // close() ran while the set-up waited for the server.
@@ -62,11 +62,11 @@ export class WebRTCPublisher {
     // Each production carries its own stream in its appData, so publications may run side by
     // side (an add from the form and a camera re-attached on a row) without waiting on each other.
     transport.on('produce', ({ kind, rtpParameters, appData }, callback, errback) => {
-      this.request<{ id: string }>(SocketEvents.RTC_PRODUCE, {
+      this.request(SocketEvents.RTC_PRODUCE, {
         transportId: transport.id,
         kind,
         rtpParameters,
-        streamId: typeof appData.streamId === 'string' ? appData.streamId : null,
+        streamId: typeof appData.streamId === 'string' ? appData.streamId : undefined,
       }).then(({ id }) => callback({ id }), errback);
     });
   }
@@ -144,8 +144,8 @@ export class WebRTCPublisher {
   }
 
   /** One signalling request; an `error` answer fails with its text. */
-  request<T = unknown>(event: string, data?: unknown): Promise<T> {
-    return signalRequest<T>(this.socket, event, data);
+  request<E extends MediaRequestName>(event: E, ...args: SignalArgs<E>): Promise<SignalAnswer<E>> {
+    return signalRequest(this.socket, event, ...args);
   }
 }
 

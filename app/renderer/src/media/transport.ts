@@ -1,16 +1,6 @@
 import type { Device, types as ms } from 'mediasoup-client';
 import { SocketEvents } from '@kavelmore/protocol';
-
-/** The server's answer to "rtc:create-transport". */
-export interface TransportAnswer {
-  id: string;
-  iceParameters: ms.IceParameters;
-  iceCandidates: ms.IceCandidate[];
-  dtlsParameters: ms.DtlsParameters;
-}
-
-/** One media signalling request with its answer (see signalRequest). */
-export type MediaRequest = (event: string, data?: unknown) => Promise<unknown>;
+import type { SignalRequester } from '../connection/signalRequest';
 
 /**
  * Asks the server for a WebRTC transport in one direction and makes the device's end of it.
@@ -20,11 +10,9 @@ export type MediaRequest = (event: string, data?: unknown) => Promise<unknown>;
 export async function openTransport(
   device: Device,
   direction: 'send' | 'recv',
-  request: MediaRequest,
+  request: SignalRequester,
 ): Promise<ms.Transport> {
-  const answer = (await request(SocketEvents.RTC_CREATE_TRANSPORT, {
-    direction,
-  })) as TransportAnswer;
+  const answer = await request(SocketEvents.RTC_CREATE_TRANSPORT, { direction });
   const options: ms.TransportOptions = {
     id: answer.id,
     iceParameters: answer.iceParameters,

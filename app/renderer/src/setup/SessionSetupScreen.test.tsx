@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useSessionStore } from '../stores/sessionStore';
 import {
@@ -66,11 +66,23 @@ describe('the setup screen', () => {
     expect(fake.starts.map((s) => s.name)).toEqual([sent]);
   });
 
-  it('sets no upper limit on the name', () => {
-    const long = 'Scene '.repeat(100).trim();
-    type(long);
+  it.each([
+    ['x'.repeat(64), null],
+    ['撮'.repeat(64), null],
+    ['x'.repeat(65), 'A session name has at most 64 characters; this one has 65'],
+    ['Scene '.repeat(100).trim(), 'A session name has at most 64 characters; this one has 599'],
+  ])('a name of %j is started, or refused with the reason %j', (name, problem) => {
+    type(name);
     fireEvent.click(startButton());
-    expect(fake.starts[0]?.name).toBe(long);
+    pressEnter();
+    if (problem === null) {
+      expect(fake.starts.map((s) => s.name)).toEqual([name]);
+      expect(screen.queryByRole('alert')).toBeNull();
+    } else {
+      expect(fake.starts).toEqual([]);
+      expect(screen.getByRole('alert').textContent).toBe(problem);
+      expect((startButton() as HTMLButtonElement).disabled).toBe(true);
+    }
   });
 });
 
@@ -156,5 +168,52 @@ describe('a failed start', () => {
     type('Day 1');
     await act(async () => pressEnter());
     expect(screen.getByRole('alert').textContent).toMatch(/Host bridge unavailable/);
+  });
+});
+
+describe('a session left in the journal', () => {
+  /** The screen shown again, with the host offering what its journal holds. */
+  async function offered(offer: Awaited<ReturnType<typeof fake.bridge.session.resumable>>) {
+    cleanup();
+    vi.mocked(fake.bridge.session.resumable).mockResolvedValue(offer);
+    render(<SessionSetupScreen />);
+    await act(async () => {});
+  }
+  const resumeButton = () => screen.queryByRole('button', { name: /^Resume / });
+
+  it('offers "Resume <session name>", which opens the dashboard on the session brought back', async () => {
+    await offered({ session: { name: 'Day 1', startedAt: 1_700_000_000_000 }, notice: null });
+    expect(resumeButton()?.textContent).toBe('Resume Day 1');
+    const back = { ...sessionNamed('Day 1'), port: 7703 };
+    vi.mocked(fake.bridge.session.resume).mockResolvedValue(back);
+    await act(async () => fireEvent.click(resumeButton()!));
+    expect(fake.bridge.session.resume).toHaveBeenCalledTimes(1);
+    expect(fake.bridge.session.start).not.toHaveBeenCalled();
+    expect(useSessionStore.getState().session).toEqual(back);
+    expect(useSessionStore.getState().phase).toBe('active');
+  });
+
+  it('a resume that fails shows the host reason and leaves the screen as it was', async () => {
+    await offered({ session: { name: 'Day 1', startedAt: 1 }, notice: null });
+    vi.mocked(fake.bridge.session.resume).mockRejectedValue(new Error('No free port'));
+    await act(async () => fireEvent.click(resumeButton()!));
+    expect(screen.getByRole('alert').textContent).toBe('No free port');
+    expect(useSessionStore.getState().phase).toBe('setup');
+    expect(resumeButton()).toBeTruthy();
+  });
+
+  it('says why a damaged journal cannot be resumed, and offers nothing', async () => {
+    const notice =
+      'The last session cannot be resumed: its journal is damaged (line 1 is not JSON). It was kept as session-journal.damaged-x.jsonl.';
+    await offered({ session: null, notice });
+    expect(screen.getByRole('status').textContent).toBe(notice);
+    expect(resumeButton()).toBeNull();
+  });
+
+  it('offers nothing when there is nothing to resume', async () => {
+    await act(async () => {});
+    expect(fake.bridge.session.resumable).toHaveBeenCalled();
+    expect(resumeButton()).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { KeyboardEvent } from 'react';
-import { getBridge } from '../bridge';
+import type { Session } from '@kavelmore/types';
+import { getBridge, type ResumeOffer } from '../bridge';
 import { useSessionStore } from '../stores/sessionStore';
 import { tokens } from '../theme/tokens';
 import { Button, inputClass, textClass } from '../ui';
@@ -8,6 +9,7 @@ import { KavelMoreMark } from '../widgets/KavelMoreMark';
 import { KavelMoreWordmark } from '../widgets/KavelMoreWordmark';
 import { StatusDot } from '../widgets/StatusDot';
 import { startErrorMessage } from './startError';
+import { sessionNameProblem } from '../../../bridge/sessionName';
 import styles from './SessionSetupScreen.module.css';
 
 const VERSION = 'v1.2.0';
@@ -34,6 +36,8 @@ export function SessionSetupScreen() {
   const [sessionName, setSessionName] = useState('');
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState('');
+  // A session the host stopped without End Session (a crash, a quit), kept in its journal.
+  const [offer, setOffer] = useState<ResumeOffer>({ session: null, notice: null });
   // State updates land on the next render; the ref closes the gap in which a second Enter
   // could still see `loading` off and send a second start.
   const inFlight = useRef(false);
@@ -41,17 +45,38 @@ export function SessionSetupScreen() {
 
   useEffect(() => {
     field.current?.focus();
+    let shown = true;
+    // Asked in a promise: outside the shell the bridge itself is missing. Without an answer
+    // there is simply nothing offered; the start still reports a missing bridge.
+    Promise.resolve()
+      .then(() => getBridge().session.resumable())
+      .then(
+        (found) => shown && setOffer(found),
+        () => undefined,
+      );
+    return () => {
+      shown = false;
+    };
   }, []);
 
   const trimmed = sessionName.trim();
+  // A name the session would refuse is refused here, with the reason, before any start.
+  const nameProblem = trimmed === '' ? null : sessionNameProblem(trimmed);
 
-  const startSession = async () => {
-    if (inFlight.current || trimmed === '') return;
+  const startSession = () => {
+    if (trimmed === '' || nameProblem !== null) return;
+    void open(() => getBridge().session.start(trimmed));
+  };
+  const resumeSession = () => void open(() => getBridge().session.resume());
+
+  /** Starts or resumes through the bridge and opens the dashboard on the session it gives. */
+  const open = async (request: () => Promise<Session>) => {
+    if (inFlight.current) return;
     inFlight.current = true;
     setLoading(true);
     setError('');
     try {
-      const session = await getBridge().session.start(trimmed);
+      const session = await request();
       const { setSession, setPhase } = useSessionStore.getState();
       // Stored before the switch so the dashboard has its session from its first render.
       setSession(session);
@@ -68,7 +93,7 @@ export function SessionSetupScreen() {
     // Enter that confirms an input-method composition is not a request to start.
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    void startSession();
+    startSession();
   };
 
   return (
@@ -102,17 +127,17 @@ export function SessionSetupScreen() {
           onKeyDown={onKeyDown}
         />
 
-        {error !== '' && (
+        {(nameProblem ?? error) !== '' && (
           <div role="alert" className={styles.error}>
-            {error}
+            {nameProblem ?? error}
           </div>
         )}
 
         <Button
           variant="primary"
           className={styles.start}
-          disabled={loading || trimmed === ''}
-          onClick={() => void startSession()}
+          disabled={loading || trimmed === '' || nameProblem !== null}
+          onClick={startSession}
         >
           {loading ? (
             'Starting…'
@@ -123,6 +148,17 @@ export function SessionSetupScreen() {
             </>
           )}
         </Button>
+
+        {offer.session && (
+          <Button className={styles.resume} disabled={loading} onClick={resumeSession}>
+            Resume {offer.session.name}
+          </Button>
+        )}
+        {offer.notice && (
+          <div role="status" className={styles.notice}>
+            {offer.notice}
+          </div>
+        )}
 
         <div className={styles.foot}>
           <span className={styles.ready}>

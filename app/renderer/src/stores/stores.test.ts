@@ -210,3 +210,14 @@ describe('clearSession', () => {
     });
   });
 });
+
+describe('strokes from the server', () => {
+  it('are kept only for streams the window has', () => {
+    useStreamStore.getState().setStreams({ [S1]: stream(S1) });
+    uiStoreSink.addStroke(S1, stroke('a0000000-0000-4000-8000-00000000000a', C1));
+    uiStoreSink.addStroke(S2, stroke('b0000000-0000-4000-8000-00000000000b', C1));
+    const { layers } = useAnnotationStore.getState();
+    expect(Object.keys(layers[S1] ?? {})).toEqual(['a0000000-0000-4000-8000-00000000000a']);
+    expect(S2 in layers).toBe(false);
+  });
+});

@@ -17,6 +17,10 @@ export interface ApprovalCardProps {
   onPickColor: (color: string) => void;
   onAllow: (role: OfferedRole, color: string) => void;
   onDeny: () => void;
+  /** The device left while its request waited: shown as gone, it cannot be let in. */
+  gone?: boolean;
+  /** Given when more requests wait from this card's address: denies them all at once. */
+  onDenyAddress?: () => void;
 }
 
 function RoleButton({
@@ -81,11 +85,16 @@ export function ApprovalCard({
   onPickColor,
   onAllow,
   onDeny,
+  gone = false,
+  onDenyAddress,
 }: ApprovalCardProps) {
   const [selected, setSelected] = useState<OfferedRole>('Annotator');
 
   return (
-    <article aria-label={`Join request from ${request.displayName}`} className={styles.card}>
+    <article
+      aria-label={`Join request from ${request.displayName}`}
+      className={gone ? `${styles.card} ${styles.gone}` : styles.card}
+    >
       <div className={styles.who}>
         <div aria-hidden="true" className={styles.badge}>
           {initials(request.displayName)}
@@ -95,25 +104,27 @@ export function ApprovalCard({
             {request.displayName}
             {request.isReturning && <span className={styles.returning}>· returning</span>}
           </div>
-          <div className={styles.wants}>wants to join</div>
+          <div className={styles.wants}>{gone ? 'left before being let in' : 'wants to join'}</div>
         </div>
       </div>
 
-      <div>
-        <div className={`${textClass.sectionLabel} ${styles.caption}`}>Assign role</div>
-        <div role="group" aria-label="Assign role" className={styles.roles}>
-          {ROLES.map((role) => (
-            <RoleButton
-              key={role}
-              role={role}
-              selected={role === selected}
-              onSelect={() => setSelected(role)}
-            />
-          ))}
+      {!gone && (
+        <div>
+          <div className={`${textClass.sectionLabel} ${styles.caption}`}>Assign role</div>
+          <div role="group" aria-label="Assign role" className={styles.roles}>
+            {ROLES.map((role) => (
+              <RoleButton
+                key={role}
+                role={role}
+                selected={role === selected}
+                onSelect={() => setSelected(role)}
+              />
+            ))}
+          </div>
         </div>
-      </div>
+      )}
 
-      {canDrawRole(selected) && (
+      {!gone && canDrawRole(selected) && (
         <div>
           <div className={`${textClass.sectionLabel} ${styles.caption}`}>
             Assign color <span className={styles.colorName}>· {colorName(color)}</span>
@@ -132,17 +143,26 @@ export function ApprovalCard({
         </div>
       )}
 
-      <div className={styles.actions}>
-        <Button
-          variant="primary"
-          // The colour goes along for a viewer too: the server gives every participant one,
-          // and it then counts as taken like any other.
-          onClick={() => onAllow(selected, color)}
-        >
-          {`Allow as ${selected}`}
-        </Button>
-        <Button onClick={onDeny}>Deny</Button>
-      </div>
+      {gone ? (
+        <div className={styles.actions}>
+          <Button onClick={onDeny}>Dismiss</Button>
+        </div>
+      ) : (
+        <div className={styles.actions}>
+          <Button
+            variant="primary"
+            // The colour goes along for a viewer too: the server gives every participant one,
+            // and it then counts as taken like any other.
+            onClick={() => onAllow(selected, color)}
+          >
+            {`Allow as ${selected}`}
+          </Button>
+          <Button onClick={onDeny}>Deny</Button>
+        </div>
+      )}
+      {!gone && onDenyAddress && (
+        <Button onClick={onDenyAddress}>Deny all from this address</Button>
+      )}
     </article>
   );
 }

@@ -234,3 +234,73 @@ describe('the approval queue', () => {
     expect(card('Guest 1')).toBeTruthy();
   });
 });
+
+describe('a flood and a device that left', () => {
+  const fromAddress = (n: number, address: string) => request(n, { address });
+
+  it('denies every card from one address, or all of them, in one request each', () => {
+    roster(
+      [],
+      [fromAddress(1, '10.0.0.9'), fromAddress(2, '10.0.0.9'), fromAddress(3, '10.0.0.5')],
+    );
+    const socket = recordingSocket();
+    renderWithClient(<ApprovalQueue />, clientOver(socket));
+    // Only cards that share their address with another offer to deny that address.
+    expect(
+      within(card('Guest 3')).queryByRole('button', { name: 'Deny all from this address' }),
+    ).toBeNull();
+    // Each asks first, naming how many go; Cancel sends nothing.
+    fireEvent.click(
+      within(card('Guest 2')).getByRole('button', { name: 'Deny all from this address' }),
+    );
+    const fromOne = screen.getByRole('dialog', { name: 'Deny all 2 requests from 10.0.0.9?' });
+    fireEvent.click(within(fromOne).getByRole('button', { name: 'Cancel' }));
+    expect(socket.sent).toEqual([]);
+    fireEvent.click(
+      within(card('Guest 2')).getByRole('button', { name: 'Deny all from this address' }),
+    );
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Deny all' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Deny all' }));
+    const every = screen.getByRole('dialog', { name: 'Deny all 3 requests?' });
+    fireEvent.click(within(every).getByRole('button', { name: 'Deny all' }));
+    expect(socket.sent).toEqual([
+      ['va:deny-all', { address: '10.0.0.9' }],
+      ['va:deny-all', {}],
+    ]);
+  });
+
+  it('a card whose device left is shown as gone, cannot be allowed, and goes when dismissed or asked anew', () => {
+    roster([], [request(1), request(2)]);
+    const socket = recordingSocket();
+    renderWithClient(<ApprovalQueue />, clientOver(socket));
+    act(() => {
+      useRosterStore.getState().requestGone(request(1));
+    });
+    roster([], [request(2)]);
+    const gone = card('Guest 1');
+    expect(within(gone).getByText('left before being let in')).toBeTruthy();
+    expect(within(gone).queryByRole('button', { name: /^Allow as/ })).toBeNull();
+    fireEvent.click(within(gone).getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByRole('article', { name: 'Join request from Guest 1' })).toBeNull();
+    expect(socket.sent).toEqual([]);
+
+    act(() => {
+      useRosterStore.getState().requestGone(request(2));
+    });
+    roster([], [request(2)]); // the device asked again
+    expect(within(card('Guest 2')).getByText('wants to join')).toBeTruthy();
+    expect(screen.getAllByRole('article')).toHaveLength(1);
+  });
+
+  it('keeps only the last few gone cards', () => {
+    render(<ApprovalQueue />);
+    act(() => {
+      for (let n = 1; n <= 10; n += 1) useRosterStore.getState().requestGone(request(n));
+    });
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toEqual([
+      'Join request from Guest 8',
+      'Join request from Guest 9',
+      'Join request from Guest 10',
+    ]);
+  });
+});

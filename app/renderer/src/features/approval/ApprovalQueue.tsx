@@ -1,13 +1,13 @@
 import { useMemo, useRef, useState } from 'react';
 import type { ApprovalRequest } from '@kavelmore/types';
-import type { VaApprovePayload, VaDenyPayload } from '@kavelmore/protocol';
+import type { VaApprovePayload, VaDenyAllPayload, VaDenyPayload } from '@kavelmore/protocol';
 import { useOperatorClient } from '../../connection/clientContext';
 import { useRosterStore } from '../../stores/rosterStore';
 import { tokens } from '../../theme/tokens';
 import { StatusDot } from '../../widgets/StatusDot';
 import { ApprovalCard } from './ApprovalCard';
 import { assignOffers, takenColors } from './roles';
-import { ConfirmModal, EmptyNote, RailPanel } from '../../ui';
+import { Button, ConfirmModal, EmptyNote, RailPanel } from '../../ui';
 import styles from './ApprovalQueue.module.css';
 
 function NewPill({ count }: { count: number }) {
@@ -28,8 +28,18 @@ export function ApprovalQueue() {
   const pendingApprovals = useRosterStore((state) => state.pendingApprovals);
   const clients = useRosterStore((state) => state.clients);
   const taken = useMemo(() => takenColors(clients), [clients]);
+  const departed = useRosterStore((state) => state.departed);
+  const dismissDeparted = useRosterStore((state) => state.dismissDeparted);
   const requests = Object.values(pendingApprovals);
-  const [denying, setDenying] = useState<ApprovalRequest | null>(null);
+  const gone = Object.values(departed);
+  const fromAddress = new Map<string, number>();
+  for (const { address } of requests) {
+    if (address !== undefined) fromAddress.set(address, (fromAddress.get(address) ?? 0) + 1);
+  }
+  const denyAll = (address?: string) => {
+    const payload: VaDenyAllPayload = address === undefined ? {} : { address };
+    client.denyAll(payload);
+  };
 
   // Each card's colour lives here, not in the card: a new card must see what the others offer.
   const offersRef = useRef<Record<string, string>>({});
@@ -63,10 +73,17 @@ export function ApprovalQueue() {
     return reasons;
   };
 
-  const deny = (request: ApprovalRequest) => {
-    const payload: VaDenyPayload = { clientId: request.clientId };
-    client.deny(payload);
-    setDenying(null);
+  // Every refusal asks first: it reaches the devices at once and cannot be taken back.
+  const [asking, setAsking] = useState<Refusal | null>(null);
+  const question = asking && refusalQuestion(asking, requests);
+  const refuse = (refusal: Refusal) => {
+    setAsking(null);
+    if (refusal.kind === 'one') {
+      const payload: VaDenyPayload = { clientId: refusal.request.clientId };
+      client.deny(payload);
+    } else {
+      denyAll(refusal.address);
+    }
   };
 
   return (
@@ -75,7 +92,20 @@ export function ApprovalQueue() {
       title="Pending approvals"
       count={requests.length > 0 && <NewPill count={requests.length} />}
     >
-      {requests.length === 0 ? (
+      {requests.length > 1 && <Button onClick={() => setAsking({ kind: 'all' })}>Deny all</Button>}
+      {gone.map((request) => (
+        <ApprovalCard
+          key={`gone:${request.clientId}`}
+          request={request}
+          color={offers[request.clientId] ?? ''}
+          unavailable={heldBy}
+          onPickColor={() => {}}
+          gone
+          onAllow={() => {}}
+          onDeny={() => dismissDeparted([request.clientId])}
+        />
+      ))}
+      {requests.length === 0 && gone.length > 0 ? null : requests.length === 0 ? (
         <EmptyNote>NONE WAITING</EmptyNote>
       ) : (
         requests.map((request) => (
@@ -91,22 +121,54 @@ export function ApprovalQueue() {
               const payload: VaApprovePayload = { clientId: request.clientId, role, color };
               client.approve(payload);
             }}
-            onDeny={() => setDenying(request)}
+            onDeny={() => setAsking({ kind: 'one', request })}
+            {...(request.address !== undefined && (fromAddress.get(request.address) ?? 0) > 1
+              ? { onDenyAddress: () => setAsking({ kind: 'all', address: request.address }) }
+              : {})}
           />
         ))
       )}
-      {/* Asks, since a refusal reaches the device at once; a request that left meanwhile
-          closes the question. */}
+      {/* A question about requests that have all gone meanwhile closes by itself. */}
       <ConfirmModal
-        open={denying !== null && pendingApprovals[denying.clientId] !== undefined}
+        open={question !== null}
         testId="confirm-deny"
-        title={`Deny ${denying?.displayName ?? ''}?`}
-        confirmLabel="Deny"
-        onConfirm={() => denying && deny(denying)}
-        onCancel={() => setDenying(null)}
+        title={question?.title ?? ''}
+        confirmLabel={question?.confirm ?? 'Deny'}
+        onConfirm={() => asking && refuse(asking)}
+        onCancel={() => setAsking(null)}
       >
-        <p>Their device is told it was not let in. They can ask to join again.</p>
+        <p>{question?.text}</p>
       </ConfirmModal>
     </RailPanel>
   );
+}
+
+/** A refusal the operator asked for: one request, every request, or those from one address. */
+type Refusal = { kind: 'one'; request: ApprovalRequest } | { kind: 'all'; address?: string };
+
+/** What the question says about a refusal, or null when nothing it names still waits. */
+function refusalQuestion(
+  refusal: Refusal,
+  waiting: readonly ApprovalRequest[],
+): { title: string; confirm: string; text: string } | null {
+  if (refusal.kind === 'one') {
+    if (!waiting.some((request) => request.clientId === refusal.request.clientId)) return null;
+    return {
+      title: `Deny ${refusal.request.displayName}?`,
+      confirm: 'Deny',
+      text: 'Their device is told it was not let in. They can ask to join again.',
+    };
+  }
+  const named = waiting.filter(
+    (request) => refusal.address === undefined || request.address === refusal.address,
+  );
+  if (named.length === 0) return null;
+  return {
+    title:
+      refusal.address === undefined
+        ? `Deny all ${named.length} requests?`
+        : `Deny all ${named.length} requests from ${refusal.address}?`,
+    confirm: 'Deny all',
+    text: 'Every one of these devices is told it was not let in. They can ask to join again.',
+  };
 }

@@ -9,19 +9,20 @@ import type { PDFDocumentProxy } from 'pdfjs-dist';
 export type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist';
 
 type PdfJs = typeof PdfJsModule;
-let loading: Promise<{ pdfjs: PdfJs; worker: PdfJsModule.PDFWorker }> | null = null;
+let loading: Promise<PdfJs> | null = null;
+// Every document shares the one worker port, and pdf.js refuses to open a document on it while
+// an earlier one is still being closed ("the worker is being destroyed"): a replaced document
+// must be closed before its successor opens.
+let closing: Promise<void> = Promise.resolve();
 
-// One worker for the page's life, handed to every document: a document's own worker would be
-// destroyed with it, and a document opened in that moment (another one picked at once) would
-// find its worker half torn down.
-function loadPdfJs() {
+function loadPdfJs(): Promise<PdfJs> {
   loading ??= Promise.all([
     import('pdfjs-dist'),
     import('pdfjs-dist/build/pdf.worker.min.mjs?worker&inline'),
-  ]).then(([pdfjs, worker]) => ({
-    pdfjs,
-    worker: pdfjs.PDFWorker.create({ name: 'pdf', port: new worker.default({ name: 'pdf' }) }),
-  }));
+  ]).then(([pdfjs, worker]) => {
+    pdfjs.GlobalWorkerOptions.workerPort ??= new worker.default({ name: 'pdf' });
+    return pdfjs;
+  });
   return loading;
 }
 
@@ -39,11 +40,10 @@ export interface OpeningDocument {
 export function openPdf(bytes: Uint8Array): OpeningDocument {
   let destroyed = false;
   let task: ReturnType<PdfJs['getDocument']> | null = null;
-  const promise = loadPdfJs().then(({ pdfjs, worker }) => {
+  const promise = Promise.all([loadPdfJs(), closing]).then(([pdfjs]) => {
     if (destroyed) throw new Error('The document was closed while it opened');
     task = pdfjs.getDocument({
       data: bytes,
-      worker,
       isEvalSupported: false,
       useSystemFonts: true,
       enableXfa: false,
@@ -53,9 +53,11 @@ export function openPdf(bytes: Uint8Array): OpeningDocument {
   });
   return {
     promise,
-    destroy: async () => {
+    destroy: () => {
       destroyed = true;
-      await task?.destroy();
+      const closed = closing.then(() => task?.destroy()).catch(() => {});
+      closing = closed;
+      return closed;
     },
   };
 }

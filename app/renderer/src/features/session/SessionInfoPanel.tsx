@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { getBridge } from '../../bridge';
 import { flushFreezeStills } from '../notes/freezeKeeper';
+import { finishTakeForEnd } from '../takes/takeActions';
 import { useSessionStore } from '../../stores/sessionStore';
 import { fmtDuration } from './fmtDuration';
 import { addressText } from './joinUrl';
@@ -79,6 +80,8 @@ export function SessionInfoPanel() {
     // Running freezes end with the session: their stills are kept before the host writes
     // the session's notes at the stop.
     await flushFreezeStills();
+    // A take that records ends whole, its recorders' last pieces on disk, before the stop.
+    await finishTakeForEnd();
     try {
       await getBridge().session.stop();
     } catch (err) {

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { KavelmoreBridge } from '../../bridge';
 
 /** How long a confirmed copy is shown. */
 export const COPY_FEEDBACK_MS = 1200;
@@ -12,7 +11,7 @@ export interface CopyFeedback {
 }
 
 async function writeClipboard(text: string): Promise<void> {
-  const clipboard = (globalThis as { kavelmore?: Partial<KavelmoreBridge> }).kavelmore?.clipboard;
+  const clipboard = globalThis.kavelmore?.clipboard;
   if (typeof clipboard?.writeText === 'function') {
     await clipboard.writeText(text);
     return;

@@ -292,7 +292,13 @@ describe('adding a stream', () => {
     const silent = { connected: true, emit: vi.fn(), on: vi.fn(), off: vi.fn() };
     renderPanel(
       fakePublisher(
-        vi.fn(() => signalRequest(silent as unknown as SignalSocket, 'rtc:produce', {})),
+        vi.fn(async () => {
+          await signalRequest(silent as unknown as SignalSocket, 'rtc:produce', {
+            transportId: 'send-1',
+            kind: 'video',
+            rtpParameters: {},
+          });
+        }),
       ),
     );
     await openForm();
@@ -506,7 +512,7 @@ describe('a stream whose camera ended with a reload of the page', () => {
     return publisher;
   }
 
-  it('says so on its row and re-attaches the remembered camera, under the same stream id, in one press', async () => {
+  it('is re-attached by itself once the media is set up: the remembered camera, under the same stream id', async () => {
     const cameras = installCameras();
     const a = stream('A-CAM');
     const b = stream('B-CAM');
@@ -518,15 +524,10 @@ describe('a stream whose camera ended with a reload of the page', () => {
     // Not before the media set-up has finished: cameras may still be on their way back.
     expect(detached()).toBeNull();
 
-    act(() => client.setMedia(mediaOf({ publisher })));
-    const rowA = screen.getByRole('button', { name: 'A-CAM' });
-    expect(within(rowA).getByText('CAMERA DETACHED')).toBeTruthy();
-    expect(
-      within(screen.getByRole('button', { name: 'B-CAM' })).queryByText(/DETACHED/),
-    ).toBeNull();
-
-    await act(async () => fireEvent.click(reattach()));
+    await act(async () => client.setMedia(mediaOf({ publisher })));
     expectCameraPublished(cameras, publisher, a.id);
+    // Once only, and only the stream this window published.
+    expect(publisher.publishStream).toHaveBeenCalledTimes(1);
     expect(detached()).toBeNull();
     // The re-attach neither previews the stream nor sends anything on the signalling channel.
     expect(useStreamStore.getState().localPreviewStreamId).toBeNull();
@@ -539,11 +540,17 @@ describe('a stream whose camera ended with a reload of the page', () => {
     const a = stream('A-CAM');
     act(() => useStreamStore.getState().setStreams({ [a.id]: a }));
     rememberCamera(session.id, a.id, CAM_ID);
-    renderPanel(publishingPublisher());
+    const publisher = publishingPublisher();
+    await act(async () => {
+      renderPanel(publisher);
+    });
 
-    await act(async () => fireEvent.click(reattach()));
+    // The attempt made by itself failed: the row says why and offers the press.
+    const rowA = screen.getByRole('button', { name: 'A-CAM' });
+    expect(within(rowA).getByText('CAMERA DETACHED')).toBeTruthy();
     expect(within(detached()!).getByRole('alert').textContent).toBe('Requested device not found');
     expect(reattach().textContent).toBe('Re-attach camera');
+    expect(publisher.publishStream).not.toHaveBeenCalled();
 
     await act(async () => fireEvent.click(reattach()));
     expect(detached()).toBeNull();

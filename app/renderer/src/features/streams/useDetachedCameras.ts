@@ -28,7 +28,7 @@ const IDLE: CameraReattach = { busy: false, error: '' };
 export function useDetachedCameras(streams: Record<string, Stream>): DetachedCameras {
   const client = useOperatorClient();
   // Read for the re-render when the connection's media set-up finishes or is renewed.
-  useOperatorMedia();
+  const { publisher } = useOperatorMedia();
   const sessionId = useSessionStore((state) => state.session?.id ?? null);
   const [remembered, setRemembered] = useState<RememberedCameras>(() =>
     sessionId === null ? {} : rememberedCameras(sessionId),
@@ -59,15 +59,21 @@ export function useDetachedCameras(streams: Record<string, Stream>): DetachedCam
     [sessionId],
   );
 
+  // The page's own memory first; else the camera the session recorded for the stream, which
+  // is all a window has that opens on a session brought back from its journal.
+  const cameraFor = (streamId: string): string | undefined =>
+    remembered[streamId] ??
+    (Object.hasOwn(streams, streamId) ? streams[streamId]!.source : undefined);
+
   const cameraOf = (streamId: string): CameraReattach | null =>
     // Not before the media set-up has finished: until then the cameras carried over a
     // reconnection are still on their way back.
-    remembered[streamId] !== undefined && client.publishes(streamId) === false
+    cameraFor(streamId) !== undefined && client.publishes(streamId) === false
       ? (attempts[streamId] ?? IDLE)
       : null;
 
   const reattach = async (streamId: string) => {
-    const deviceId = remembered[streamId];
+    const deviceId = cameraFor(streamId);
     if (client.publishes(streamId) === null || deviceId === undefined || attempts[streamId]?.busy)
       return;
     setAttempts((current) => ({ ...current, [streamId]: { busy: true, error: '' } }));
@@ -80,6 +86,24 @@ export function useDetachedCameras(streams: Record<string, Stream>): DetachedCam
     }
     setAttempts((current) => ({ ...current, [streamId]: { busy: false, error } }));
   };
+
+  // After a reload the page's first publisher has none of the cameras the old page sent: each
+  // is opened again by itself, once, so participants get their picture back without a click.
+  // "Re-attach camera" stays for a camera that could not be opened. Later publishers (a
+  // renewed connection) carry the live captures over themselves.
+  const firstPublisher = useRef<typeof publisher>(null);
+  const autoTried = useRef(new Set<string>());
+  useEffect(() => {
+    if (!publisher) return;
+    firstPublisher.current ??= publisher;
+    if (firstPublisher.current !== publisher) return;
+    for (const streamId of Object.keys(remembered)) {
+      if (autoTried.current.has(streamId) || !Object.hasOwn(streams, streamId)) continue;
+      if (client.publishes(streamId) !== false) continue;
+      autoTried.current.add(streamId);
+      void reattach(streamId);
+    }
+  });
 
   return { cameraOf, reattach, onCameraPublished };
 }

@@ -10,7 +10,16 @@ import {
 import { useTakeStore } from './takeStore';
 import { RecordControl } from './RecordControl';
 import { clientOver, renderWithClient } from '../../../../../test-support/renderer/doubles';
-import { abandonTake, endLeftoverTake, refreshTakes } from './takeActions';
+import {
+  abandonTake,
+  endLeftoverTake,
+  installTakeEndHooks,
+  refreshTakes,
+  reloadedNotice,
+  repairedNotice,
+  RELOADED_TAKE_KEY,
+} from './takeActions';
+import { PAGE_FINISH_TAKE_HOOK } from '../../../../bridge/api';
 import { RECORD_TIMESLICE_MS } from './takeRecorder';
 
 const CAM_A = 'a1000000-0000-4000-8000-000000000000';
@@ -93,7 +102,7 @@ afterEach(() => {
 });
 
 describe('"Record" in the header', () => {
-  it('records every live camera of the host from its capture, in 1 s pieces sent in order, until "Stop"', async () => {
+  it('records every live camera of the host from its capture, in pieces of half a second sent in order, until "Stop"', async () => {
     const takes = fake.bridge.takes;
     vi.mocked(takes.start).mockResolvedValue({ takeNumber: 3, startedAt: Date.now() });
     vi.mocked(takes.stop).mockResolvedValue(summary({ takeNumber: 3 }));
@@ -243,7 +252,119 @@ describe('a take left recording by an earlier page', () => {
       await refreshTakes();
       await endLeftoverTake();
     });
-    expect(takes.stop).toHaveBeenCalledWith(4);
+    expect(takes.stop).toHaveBeenCalledWith(4, 'reloaded');
     expect(takes.list).toHaveBeenCalledTimes(2);
+    expect(useTakeStore.getState().notices).toEqual([reloadedNotice(4)]);
+  });
+});
+
+describe('a take that records when the session or the page ends', () => {
+  /** A window stand-in: events, and a reload the test can see. */
+  function pageWindow() {
+    return Object.assign(new EventTarget(), { location: { reload: vi.fn() } });
+  }
+  const sentPieces = () =>
+    vi.mocked(fake.bridge.takes.append).mock.calls.map(([, , b]) => new TextDecoder().decode(b));
+
+  async function recordTwoCameras() {
+    vi.mocked(fake.bridge.takes.start).mockResolvedValue({ takeNumber: 3, startedAt: Date.now() });
+    vi.mocked(fake.bridge.takes.stop).mockResolvedValue(summary({ takeNumber: 3 }));
+    renderWithClient(
+      <RecordControl />,
+      clientOver(null, {
+        publisher: publisherWith([
+          [CAM_A, capture()],
+          [CAM_B, capture()],
+        ]),
+      }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Record/ }));
+    await flush();
+  }
+
+  it('the host’s call stops every recorder, sends their last pieces and ends the take, with no error shown', async () => {
+    const target = pageWindow();
+    const uninstall = installTakeEndHooks(target as unknown as Window);
+    await recordTwoCameras();
+    const unload = new Event('beforeunload', { cancelable: true });
+    target.dispatchEvent(unload);
+    // While it records the page holds its unload for the host to finish the take.
+    expect(unload.defaultPrevented).toBe(true);
+
+    const hook = (target as unknown as Record<string, () => Promise<void>>)[PAGE_FINISH_TAKE_HOOK]!;
+    await act(async () => hook());
+    expect(TestRecorder.all.map((r) => r.state)).toEqual(['inactive', 'inactive']);
+    expect(sentPieces()).toEqual(['last', 'last']);
+    expect(fake.bridge.takes.stop).toHaveBeenCalledWith(3);
+    expect(useTakeStore.getState()).toMatchObject({ running: null, error: null });
+    // Nothing left to hold: the next unload goes ahead, and a second call does nothing.
+    const later = new Event('beforeunload', { cancelable: true });
+    target.dispatchEvent(later);
+    expect(later.defaultPrevented).toBe(false);
+    await act(async () => hook());
+    expect(fake.bridge.takes.stop).toHaveBeenCalledTimes(1);
+
+    uninstall();
+    expect(PAGE_FINISH_TAKE_HOOK in target).toBe(false);
+  });
+
+  it.each([
+    { key: 'F5' },
+    { key: 'r', ctrlKey: true },
+    { key: 'R', ctrlKey: true, shiftKey: true },
+    { key: 'r', metaKey: true },
+  ])(
+    'a reload key $key ends the take as "reloaded" first, then reloads and tells the next page',
+    async (keys) => {
+      const target = pageWindow();
+      const uninstall = installTakeEndHooks(target as unknown as Window);
+      await recordTwoCameras();
+      const press = new KeyboardEvent('keydown', { ...keys, cancelable: true });
+      target.dispatchEvent(press);
+      expect(press.defaultPrevented).toBe(true);
+      await flush();
+      await flush();
+
+      expect(sentPieces()).toEqual(['last', 'last']);
+      expect(fake.bridge.takes.stop).toHaveBeenCalledWith(3, 'reloaded');
+      expect(target.location.reload).toHaveBeenCalledTimes(1);
+      expect(JSON.parse(sessionStorage.getItem(RELOADED_TAKE_KEY)!)).toEqual({ takeNumber: 3 });
+      uninstall();
+    },
+  );
+
+  it('a reload key while nothing records is left to the browser', () => {
+    const target = pageWindow();
+    const uninstall = installTakeEndHooks(target as unknown as Window);
+    const press = new KeyboardEvent('keydown', { key: 'F5', cancelable: true });
+    target.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(false);
+    expect(target.location.reload).not.toHaveBeenCalled();
+    uninstall();
+  });
+});
+
+describe('notices of the takes panel', () => {
+  it('a take the host repaired is told once, until dismissed', async () => {
+    const repaired = summary({ takeNumber: 2, end: 'interrupted', repaired: true });
+    vi.mocked(fake.bridge.takes.list)
+      .mockResolvedValueOnce([repaired])
+      .mockResolvedValue([{ ...repaired, repaired: undefined }]);
+    render(<TakesPanel />);
+    await act(async () => {
+      await refreshTakes();
+      await refreshTakes();
+    });
+    const notices = screen.getAllByTestId('take-notice');
+    expect(notices.map((n) => n.textContent)).toEqual([
+      `${repairedNotice({ takeNumber: 2, sessionName: 'Day 1' })}✕`,
+    ]);
+    expect(notices[0]!.textContent).toBe(
+      'Take 2 of Day 1 was cut short when the host ended; its files were repaired.✕',
+    );
+    expect(screen.getByTestId('take-row').textContent).toContain('cut short when the host ended');
+
+    fireEvent.click(within(notices[0]!).getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByTestId('take-notice')).toBeNull();
   });
 });

@@ -15,6 +15,8 @@ import { useFrameLength } from './useFrameLength';
 import { useTakeVideo } from './useTakeVideo';
 import { TakePlayerHeader } from './TakePlayerHeader';
 import { TakeTransport } from './TakeTransport';
+import { useCarriedPosition } from './useCarriedPosition';
+import { useReplayEnded } from './useReplayEnded';
 
 const NO_STROKES: Record<string, Stroke> = {};
 
@@ -38,6 +40,7 @@ export function TakePlayer() {
   const take = playing?.take ?? null;
   const streamId = playing?.streamId ?? null;
   const replayStreamId = playing?.replayStreamId ?? null;
+  const replayEnded = useReplayEnded(replayStreamId);
   const camera = take?.cameras.find((c) => c.streamId === streamId) ?? null;
   // A participant with the right may freeze the replay for everybody, as any stream.
   const frozen = useStreamStore((state) =>
@@ -51,6 +54,7 @@ export function TakePlayer() {
 
   const takeId = take?.takeId ?? null;
   const mimeType = camera?.mimeType ?? 'video/webm';
+  const resumeCarried = useCarriedPosition(video, takeId, streamId);
   const { url, loaded, error, setError } = useTakeVideo(takeId, streamId, mimeType);
   const frameLength = useFrameLength(video, url);
   // The strokes lie on the image, not on the black bars around it, as over the live picture.
@@ -96,15 +100,18 @@ export function TakePlayer() {
     void refreshTakes();
   };
 
+  // A replay that ended on its own is cleared away (its strokes kept) and published anew.
+  const beginReplay = async () => {
+    if (replayStreamId) await endReplay();
+    const id = await startReplay(client, { video: video.current!, take, streamId });
+    const current = useTakeStore.getState().playing;
+    if (current?.take.takeId === take.takeId) setPlaying({ ...current, replayStreamId: id });
+  };
+
   const toggleReplay = () => {
     setBusy(true);
     setError(null);
-    const action = replayStreamId
-      ? endReplay()
-      : startReplay(client, { video: video.current!, take, streamId }).then((id) => {
-          const current = useTakeStore.getState().playing;
-          if (current?.take.takeId === take.takeId) setPlaying({ ...current, replayStreamId: id });
-        });
+    const action = replayStreamId && !replayEnded ? endReplay() : beginReplay();
     void action
       .catch((err: unknown) => setError(err instanceof Error ? err.message : String(err)))
       .finally(() => setBusy(false));
@@ -121,7 +128,8 @@ export function TakePlayer() {
     <div data-testid="take-player" aria-label="Take player" className={stageClass.stage}>
       <TakePlayerHeader
         title={title}
-        replaying={replayStreamId !== null}
+        replaying={replayStreamId !== null && !replayEnded}
+        replayEnded={replayEnded}
         frozen={frozen}
         error={error}
         onClose={close}
@@ -146,7 +154,10 @@ export function TakePlayer() {
                   muted
                   playsInline
                   autoPlay
-                  onLoadedMetadata={(event) => setDuration(event.currentTarget.duration)}
+                  onLoadedMetadata={(event) => {
+                    setDuration(event.currentTarget.duration);
+                    resumeCarried(event.currentTarget);
+                  }}
                   onDurationChange={(event) => setDuration(event.currentTarget.duration)}
                   onTimeUpdate={(event) => setTime(event.currentTarget.currentTime)}
                   onSeeked={(event) => setTime(event.currentTarget.currentTime)}
@@ -169,7 +180,7 @@ export function TakePlayer() {
         time={time}
         length={length}
         rate={rate}
-        replaying={replayStreamId !== null}
+        replaying={replayStreamId !== null && !replayEnded}
         busy={busy}
         onTogglePlay={togglePlay}
         onStep={step}

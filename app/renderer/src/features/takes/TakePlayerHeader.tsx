@@ -9,6 +9,8 @@ import styles from './TakePlayer.module.css';
 export interface TakePlayerHeaderProps {
   title: string;
   replaying: boolean;
+  /** Why the replay stopped going out without "Stop replay"; null while all is well. */
+  replayEnded: string | null;
   /** The replay is frozen for everybody (a participant with the right froze it). */
   frozen: boolean;
   error: string | null;
@@ -22,6 +24,7 @@ export interface TakePlayerHeaderProps {
 export function TakePlayerHeader({
   title,
   replaying,
+  replayEnded,
   frozen,
   error,
   onClose,
@@ -44,6 +47,11 @@ export function TakePlayerHeader({
         </span>
       ) : null}
       {replaying ? null : <LocalOnlyTag />}
+      {replayEnded && (
+        <span data-testid="replay-ended" role="status" className={`${styles.tag} ${styles.ended}`}>
+          {replayEnded}
+        </span>
+      )}
       <span className={styles.spacer} />
       {error && (
         <span role="alert" title={error} className={styles.error}>

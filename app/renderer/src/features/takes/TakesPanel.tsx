@@ -59,6 +59,9 @@ function TakeRow({ take }: { take: TakeSummary }) {
       {take.end === 'interrupted' && (
         <div className={`${styles.small} ${styles.note}`}>cut short when the host ended</div>
       )}
+      {take.end === 'reloaded' && (
+        <div className={`${styles.small} ${styles.note}`}>ended with a reload of the window</div>
+      )}
       <div className={styles.cameras}>
         {take.cameras.map((camera) => {
           const chosen = isPlaying && playing?.streamId === camera.streamId;
@@ -90,6 +93,8 @@ export function TakesPanel() {
   const takes = useTakeStore((state) => state.takes);
   const folder = useTakeStore((state) => state.folder);
   const setError = useTakeStore((state) => state.setError);
+  const notices = useTakeStore((state) => state.notices);
+  const dismissNotice = useTakeStore((state) => state.dismissNotice);
   const current = takes.filter((take) => take.currentSession).length;
 
   const changeFolder = async () => {
@@ -117,6 +122,21 @@ export function TakesPanel() {
         changeTitle="Choose the folder that takes are written into"
         onChange={() => void changeFolder()}
       />
+      {notices.map((notice) => (
+        <div key={notice} data-testid="take-notice" role="status" className={styles.notice}>
+          <span className={styles.noticeText}>{notice}</span>
+          <Button
+            variant="quiet"
+            size="small"
+            className={styles.dismiss}
+            aria-label="Dismiss"
+            title="Dismiss"
+            onClick={() => dismissNotice(notice)}
+          >
+            ✕
+          </Button>
+        </div>
+      ))}
       {takes.length === 0 ? (
         <EmptyNote>NO TAKES YET</EmptyNote>
       ) : (

@@ -1,4 +1,7 @@
+import { PAGE_FINISH_TAKE_HOOK } from '../../../../bridge/api';
+import type { TakeSummary } from '../../../../bridge/takesApi';
 import { getBridge } from '../../bridge';
+import { keepJson, recallJson } from '../../stores/pageMemory';
 import { useTakeStore } from './takeStore';
 import { startTakeRecording } from './takeRecorder';
 import type { RecordSource, TakeRecording } from './takeRecorder';
@@ -19,6 +22,19 @@ export function recordableSources(captures: ReadonlyMap<string, MediaStream>): R
     .map(([streamId, capture]) => ({ streamId, capture }));
 }
 
+/** The takes panel's word for a take that a reload of the window ended. */
+export function reloadedNotice(takeNumber: number): string {
+  return `Take ${takeNumber} ended with the reload of the window; its files are complete.`;
+}
+
+/** The takes panel's word for a take the host found cut short and repaired. */
+export function repairedNotice(take: Pick<TakeSummary, 'takeNumber' | 'sessionName'>): string {
+  return `Take ${take.takeNumber} of ${take.sessionName} was cut short when the host ended; its files were repaired.`;
+}
+
+/** Page memory of a take that this page ended for its own reload, told by the next page. */
+export const RELOADED_TAKE_KEY = 'kavelmore.takeEndedByReload';
+
 /** Reads the takes on disk and the takes folder into the store; a failure is shown there. */
 export async function refreshTakes(): Promise<void> {
   const store = useTakeStore.getState();
@@ -27,6 +43,8 @@ export async function refreshTakes(): Promise<void> {
     const [list, folder] = await Promise.all([takes.list(), takes.folder()]);
     store.setTakes(list);
     store.setFolder(folder);
+    // The host marks a repair on the one listing that made it: it is told once.
+    for (const take of list) if (take.repaired) store.addNotice(repairedNotice(take));
   } catch (err) {
     console.warn('[takes] listing failed:', messageOf(err));
   }
@@ -98,9 +116,82 @@ export async function endLeftoverTake(): Promise<void> {
     .takes.find((take) => take.currentSession && take.endedAt === null);
   if (!leftover) return;
   try {
-    await getBridge().takes.stop(leftover.takeNumber);
+    await getBridge().takes.stop(leftover.takeNumber, 'reloaded');
+    useTakeStore.getState().addNotice(reloadedNotice(leftover.takeNumber));
   } catch (err) {
     console.warn('[takes] could not end the take left by the previous page:', messageOf(err));
   }
   await refreshTakes();
+}
+
+/** The notice of a take that the previous page ended for its reload, told once. */
+export function noticeTakeEndedByReload(): void {
+  const kept = recallJson(RELOADED_TAKE_KEY) as { takeNumber?: unknown } | null;
+  keepJson(RELOADED_TAKE_KEY, null);
+  if (typeof kept?.takeNumber === 'number') {
+    useTakeStore.getState().addNotice(reloadedNotice(kept.takeNumber));
+  }
+}
+
+/**
+ * The session or the page ends with a take recording: every recorder stops, its last piece
+ * reaches the host and the take ends there. Nothing is shown as an error: the take is being
+ * ended, not failing.
+ */
+export async function finishTakeForEnd(reason?: 'reloaded'): Promise<void> {
+  const recording = current;
+  if (!recording) return;
+  current = null;
+  const store = useTakeStore.getState();
+  try {
+    await recording.stop(reason);
+  } catch (err) {
+    console.warn('[takes] could not finish the take:', messageOf(err));
+  } finally {
+    store.setRunning(null);
+    store.setRecordingStreamIds([]);
+  }
+}
+
+/** F5, Shift+F5, Ctrl+R, Ctrl+Shift+R, Cmd+R: the keys that reload the window. */
+export function isReloadKey(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey'>): boolean {
+  return event.key === 'F5' || ((event.ctrlKey || event.metaKey) && /^r$/i.test(event.key));
+}
+
+/**
+ * While a take records, nothing unloads the page before the take is finished: the host asks
+ * through {@link PAGE_FINISH_TAKE_HOOK} when it ends the session or the process, a reload key
+ * finishes the take as "reloaded" and then reloads, and any other unload is held (the window's
+ * close is then the host's to carry out, once the take is finished). Returns the undo.
+ */
+export function installTakeEndHooks(target: Window = window): () => void {
+  let reloading = false;
+  const hook = () => finishTakeForEnd();
+  const scope = target as unknown as Record<string, unknown>;
+  scope[PAGE_FINISH_TAKE_HOOK] = hook;
+
+  const onBeforeUnload = (event: BeforeUnloadEvent) => {
+    if (!current || reloading) return;
+    event.preventDefault();
+    // Older engines hold the page only for a return value.
+    event.returnValue = '';
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!current || !isReloadKey(event)) return;
+    event.preventDefault();
+    if (reloading) return;
+    reloading = true;
+    const takeNumber = current.takeNumber;
+    void finishTakeForEnd('reloaded').finally(() => {
+      keepJson(RELOADED_TAKE_KEY, { takeNumber });
+      target.location.reload();
+    });
+  };
+  target.addEventListener('beforeunload', onBeforeUnload);
+  target.addEventListener('keydown', onKeyDown, true);
+  return () => {
+    target.removeEventListener('beforeunload', onBeforeUnload);
+    target.removeEventListener('keydown', onKeyDown, true);
+    if (scope[PAGE_FINISH_TAKE_HOOK] === hook) delete scope[PAGE_FINISH_TAKE_HOOK];
+  };
 }

@@ -5,8 +5,11 @@ import type {
   TakeSummary,
 } from '../../../../bridge/takesApi';
 
-/** How often the recorder hands over a piece: the most a crash can lose. */
-export const RECORD_TIMESLICE_MS = 1000;
+/**
+ * How often the recorder hands over a piece: with the piece on its way to the disk, the most a
+ * crash can lose, which has to stay within a second.
+ */
+export const RECORD_TIMESLICE_MS = 500;
 /** Recording bitrate: well above what goes to the participants, so the take keeps detail. */
 export const RECORD_BITS_PER_SECOND = 12_000_000;
 
@@ -19,8 +22,11 @@ export interface RecordSource {
 /** A take that records. */
 export interface TakeRecording extends StartedTake {
   streamIds: string[];
-  /** Stops every recorder, writes their last pieces and ends the take on the host. */
-  stop(): Promise<TakeSummary>;
+  /**
+   * Stops every recorder, writes their last pieces and ends the take on the host ("reloaded"
+   * when a reload of the window ends it).
+   */
+  stop(reason?: 'reloaded'): Promise<TakeSummary>;
   /** Stops every recorder without a word to the host (the host ends the take itself). */
   abandon(): void;
 }
@@ -91,13 +97,13 @@ export async function startTakeRecording(
   return {
     ...started,
     streamIds: sources.map((s) => s.streamId),
-    async stop() {
+    async stop(reason) {
       for (const { recorder } of recorders) stopRecorder(recorder);
       // The last piece comes with the stop; wait until every piece has reached the host.
       await Promise.all(recorders.map((r) => r.stopped));
       await Promise.all(recorders.map((r) => r.flushed()));
       if (failed) throw new Error('The take had already stopped');
-      return takes.stop(started.takeNumber);
+      return reason ? takes.stop(started.takeNumber, reason) : takes.stop(started.takeNumber);
     },
     abandon() {
       failed = true;

@@ -31,12 +31,16 @@ export interface TakeStoreState {
   /** The takes folder in force, once the host has said. */
   folder: string | null;
   playing: PlayingTake | null;
+  /** What the takes panel tells once: a take a reload ended, a take repaired after a crash. */
+  notices: string[];
   setRunning: (take: RunningTake | null) => void;
   setRecordingStreamIds: (streamIds: string[]) => void;
   setError: (error: string | null) => void;
   setTakes: (takes: TakeSummary[]) => void;
   setFolder: (folder: string | null) => void;
   setPlaying: (playing: PlayingTake | null) => void;
+  addNotice: (notice: string) => void;
+  dismissNotice: (notice: string) => void;
   reset: () => void;
 }
 
@@ -47,6 +51,7 @@ const EMPTY = {
   takes: [],
   folder: null,
   playing: null,
+  notices: [],
 } satisfies Partial<TakeStoreState>;
 
 /** Recording state of the session's takes, read by whatever needs to know the running take. */
@@ -58,5 +63,9 @@ export const useTakeStore = create<TakeStoreState>()((set) => ({
   setTakes: (takes) => set({ takes }),
   setFolder: (folder) => set({ folder }),
   setPlaying: (playing) => set({ playing }),
+  addNotice: (notice) =>
+    set((state) => (state.notices.includes(notice) ? {} : { notices: [...state.notices, notice] })),
+  dismissNotice: (notice) =>
+    set((state) => ({ notices: state.notices.filter((n) => n !== notice) })),
   reset: () => set(EMPTY),
 }));
