@@ -4,15 +4,20 @@
  * - Stroke fan-out: 50 approved participants watch one stream; one of them
  *   draws, and the time until each of the other 49 and the operator has the
  *   stroke is measured. The same payload through a bare Socket.IO relay (same
- *   transport settings, one room, no validation or state), measured in the
- *   same run, gives the ratio.
- * - Roster broadcast: the session server's CPU per event that broadcasts the
- *   roster ("client:watching"), and the time until the last participant has
- *   it, at 10, 50 and 200 participants.
+ *   transport settings, one room, no validation or state) gives the ratio:
+ *   both servers run side by side and take turns, stroke for stroke, so a
+ *   busy moment of the machine falls on both alike.
+ * - Roster broadcast: the session server's CPU per "client:watching", the
+ *   time until the last participant has the roster that shows it, and how
+ *   many rosters each participant got, at 10, 50 and 200 participants: one
+ *   change at a time, and bursts of 50 changes by as many participants as
+ *   there are (round robin) sent at once.
  * - Host memory per connected participant (heap and RSS after GC, 200 participants).
  *
  * Each server runs in a child process of its own, so the clients' memory and
- * CPU (here, in the parent) are not counted against it.
+ * CPU (here, in the parent) are not counted against it. Run it as
+ * `node --cpu-prof --import tsx bench/signalling.bench.ts` to profile the
+ * servers as well (one .cpuprofile per process).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -30,7 +35,12 @@ const STROKE_WATCHERS = 50;
 const STROKES = 300;
 const WARM_UP = 30;
 const ROSTER_SIZES = [10, 50, 200];
-const ROSTER_EVENTS = 40;
+const SINGLE_ROUNDS = 40;
+const BURST = 50;
+const BURST_ROUNDS = 10;
+// Long enough after a round for anything the server still had to send to arrive.
+const ROSTER_QUIET_MS = 150;
+const IDLE_SAMPLE_MS = 1000;
 
 type HostMode = 'session' | 'bare';
 type HostMessage =
@@ -83,6 +93,8 @@ async function runHost(mode: HostMode): Promise<void> {
       process.exit(0);
     }
   });
+  // A benchmark stopped half-way takes its servers with it.
+  process.on('disconnect', () => process.exit(1));
   send({ type: 'ready', port, operatorKey });
 }
 
@@ -97,7 +109,7 @@ class Host {
 
   static async start(mode: HostMode): Promise<Host> {
     const child = fork(fileURLToPath(import.meta.url), ['--host', mode], {
-      execArgv: ['--expose-gc', '--import', 'tsx'],
+      execArgv: ['--expose-gc', '--import', 'tsx', ...profilingFlags()],
       env: { ...process.env, KAVELMORE_DISCOVERY: 'off', KAVELMORE_MEDIA_LOOPBACK: 'on' },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -117,6 +129,11 @@ class Host {
     this.child.send({ type: 'stop' });
     await exited;
   }
+}
+
+/** The `--cpu-prof` flags this process runs with, handed on to each host. */
+function profilingFlags(): string[] {
+  return process.execArgv.filter((flag) => flag.startsWith('--cpu-prof'));
 }
 
 function waitFor(socket: Socket, event: string): Promise<unknown> {
@@ -158,38 +175,58 @@ const STROKE_SPACING_MS = (1000 / MAX_STROKE_EVENTS_PER_SECOND) * 1.1;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/**
- * Sends strokes one at a time from the first socket and records, for every
- * other socket, the time from send to arrival (ms). Each stroke waits until
- * every receiver has the previous one, so the figures are unloaded latency.
- */
-async function strokeLatencies(
-  drawer: Socket,
-  receivers: Socket[],
-  streamId: string,
-): Promise<number[]> {
-  const samples: number[] = [];
-  let sentAt = 0;
-  let pending = 0;
-  let done: () => void = () => {};
-  const onStroke = () => {
-    samples.push(performance.now() - sentAt);
-    pending -= 1;
-    if (pending === 0) done();
+/** One server's drawer and receivers, and the time from send to each arrival (ms). */
+class FanOut {
+  readonly samples: number[] = [];
+  private sentAt = 0;
+  private pending = 0;
+  private done: () => void = () => {};
+  private readonly onStroke = () => {
+    this.samples.push(performance.now() - this.sentAt);
+    this.pending -= 1;
+    if (this.pending === 0) this.done();
   };
-  for (const socket of receivers) socket.on('annotation:stroke', onStroke);
-  for (let i = 0; i < STROKES + WARM_UP; i += 1) {
-    const all = new Promise<void>((resolve) => (done = resolve));
-    pending = receivers.length;
-    if (i === WARM_UP) samples.length = 0;
-    const since = performance.now() - sentAt;
+
+  constructor(
+    private readonly drawer: Socket,
+    private readonly receivers: Socket[],
+    private readonly streamId: string,
+  ) {
+    for (const socket of receivers) socket.on('annotation:stroke', this.onStroke);
+  }
+
+  /** Sends one stroke and resolves once every receiver has it. */
+  async stroke(): Promise<void> {
+    const all = new Promise<void>((resolve) => (this.done = resolve));
+    this.pending = this.receivers.length;
+    const since = performance.now() - this.sentAt;
     if (since < STROKE_SPACING_MS) await pause(STROKE_SPACING_MS - since);
-    sentAt = performance.now();
-    drawer.emit('annotation:stroke', strokeOf(streamId));
+    this.sentAt = performance.now();
+    this.drawer.emit('annotation:stroke', strokeOf(this.streamId));
     await all;
   }
-  for (const socket of receivers) socket.off('annotation:stroke', onStroke);
-  return samples;
+
+  close(): void {
+    for (const socket of this.receivers) socket.off('annotation:stroke', this.onStroke);
+  }
+}
+
+/**
+ * Strokes one at a time, the two servers taking turns (which one goes first
+ * alternates too); each stroke waits until every receiver has the previous
+ * one, so the figures are unloaded latency.
+ */
+async function strokeTurns(session: FanOut, bare: FanOut): Promise<void> {
+  for (let i = 0; i < STROKES + WARM_UP; i += 1) {
+    if (i === WARM_UP) {
+      session.samples.length = 0;
+      bare.samples.length = 0;
+    }
+    const order = i % 2 === 0 ? [session, bare] : [bare, session];
+    for (const fanOut of order) await fanOut.stroke();
+  }
+  session.close();
+  bare.close();
 }
 
 function quantile(values: number[], q: number): number {
@@ -205,11 +242,44 @@ interface Participant {
   id: string;
 }
 
+/** How many "roster:update" each socket has had since `reset`. */
+class RosterCounter {
+  private readonly counts = new Map<Socket, number>();
+
+  constructor(private readonly sockets: Socket[]) {
+    for (const socket of sockets) {
+      this.counts.set(socket, 0);
+      socket.on('roster:update', () => this.counts.set(socket, this.counts.get(socket)! + 1));
+    }
+  }
+
+  reset(): void {
+    for (const socket of this.sockets) this.counts.set(socket, 0);
+  }
+
+  /** The most any one socket got. */
+  most(): number {
+    return Math.max(...this.counts.values());
+  }
+}
+
+interface RosterFigures {
+  cpuPerEvent: number;
+  lastArrival: number;
+  rostersEach: number;
+}
+
+const rosterRow = (size: number, { cpuPerEvent, lastArrival, rostersEach }: RosterFigures) =>
+  `    ${String(size).padStart(3)} participants: server CPU ${cpuPerEvent.toFixed(0).padStart(5)} µs per event, ` +
+  `last participant has it after ${ms(lastArrival)} (median), ` +
+  `at most ${rostersEach.toFixed(1)} rosters per participant per round`;
+
 async function main(): Promise<void> {
   process.stdout.write('signalling benchmark: loopback only, discovery off, SFU on loopback\n\n');
 
-  // ---- the session server
+  // ---- the session server and, beside it, the bare relay
   const host = await Host.start('session');
+  const bare = await Host.start('bare');
   const va = await openSocket(host.port, { operatorKey: host.operatorKey });
   const joined = waitFor(va, 'session:state');
   va.emit('va:join');
@@ -245,44 +315,122 @@ async function main(): Promise<void> {
     }
   }
 
+  /** Where each participant watches, as the roster is to show it once a round is through. */
+  const watched = new Map<string, string>();
   /**
-   * The drawer switches between the two streams; everybody gets the roster.
-   * The stream it names tells this round's roster from any earlier one.
+   * Sends every move at once and resolves when everybody has a roster that
+   * shows each participant that moved where it went.
    */
-  let round = 0;
-  async function rosterRound(): Promise<number> {
-    const { socket: switcher, id } = participants[0]!;
-    round += 1;
-    const target = round % 2 === 1 ? otherStreamId : streamId;
+  async function moveAll(moves: Array<[Participant, string]>): Promise<number> {
+    for (const [p, target] of moves) watched.set(p.id, target);
+    const expected = [...new Set(moves.map(([p]) => p))].map((p) => [p.id, watched.get(p.id)!]);
     const everybody = [va, ...participants.map((p) => p.socket)];
     const arrivals = everybody.map((socket) =>
-      rosterWhere(socket, (r) => r.clients[id]?.watchingStreamId === target),
+      rosterWhere(socket, (r) =>
+        expected.every(([id, target]) => r.clients[id!]?.watchingStreamId === target),
+      ),
     );
     const start = performance.now();
-    switcher.emit('client:watching', { streamId: target });
+    for (const [p, target] of moves) p.socket.emit('client:watching', { streamId: target });
     await Promise.all(arrivals);
     return performance.now() - start;
   }
 
-  const rosterRows: string[] = [];
-  let sessionSamples: number[] = [];
+  /**
+   * The first `changes` participants of the roster (round robin when there
+   * are fewer) each switch to the other stream.
+   */
+  function rosterRound(changes: number, counter: RosterCounter): Promise<number> {
+    const moves: Array<[Participant, string]> = [];
+    const next = new Map(watched);
+    for (let i = 0; i < changes; i += 1) {
+      const p = participants[i % participants.length]!;
+      const target = (next.get(p.id) ?? streamId) === streamId ? otherStreamId : streamId;
+      next.set(p.id, target);
+      moves.push([p, target]);
+    }
+    counter.reset();
+    return moveAll(moves);
+  }
+
+  /** Everybody back on the drawn-on stream, so every watcher hears the strokes. */
+  async function backToStream(): Promise<void> {
+    const away = participants.filter((p) => (watched.get(p.id) ?? streamId) !== streamId);
+    if (away.length > 0) await moveAll(away.map((p) => [p, streamId]));
+  }
+
+  /** What one CPU probe of the host costs the host itself (µs), so it can be left out. */
+  async function probeCost(): Promise<number> {
+    const costs: number[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const before = await host.ask('cpu');
+      const after = await host.ask('cpu');
+      costs.push(after.micros - before.micros);
+    }
+    return quantile(costs, 0.5);
+  }
+
+  /**
+   * What the host spends per ms with nothing sent to it (µs): heartbeats and
+   * the runtime's own. A round that waits out a roster window pays it for that
+   * time too, and it is no cost of the event.
+   */
+  async function idleRate(probe: number): Promise<number> {
+    const before = await host.ask('cpu');
+    const start = performance.now();
+    await pause(IDLE_SAMPLE_MS);
+    const after = await host.ask('cpu');
+    return Math.max(0, (after.micros - before.micros - probe) / (performance.now() - start));
+  }
+
+  async function rosterFigures(changes: number, rounds: number): Promise<RosterFigures> {
+    const counter = new RosterCounter([va, ...participants.map((p) => p.socket)]);
+    for (let i = 0; i < 3; i += 1) await rosterRound(changes, counter); // warm-up
+    const probe = await probeCost();
+    const idle = await idleRate(probe);
+    let cpu = 0;
+    const lastArrivals: number[] = [];
+    const rostersEach: number[] = [];
+    for (let i = 0; i < rounds; i += 1) {
+      // Whatever the round before still had in flight has arrived by now.
+      await pause(ROSTER_QUIET_MS);
+      const before = await host.ask('cpu');
+      const took = await rosterRound(changes, counter);
+      const after = await host.ask('cpu');
+      lastArrivals.push(took);
+      cpu += after.micros - before.micros - probe - idle * took;
+      // A round is over once nothing more comes, so late broadcasts are counted where they belong.
+      await pause(ROSTER_QUIET_MS);
+      rostersEach.push(counter.most());
+    }
+    return {
+      cpuPerEvent: cpu / (rounds * changes),
+      lastArrival: quantile(lastArrivals, 0.5),
+      rostersEach: quantile(rostersEach, 0.5),
+    };
+  }
+
+  const singleRows: string[] = [];
+  const burstRows: string[] = [];
+  let sessionFanOut: FanOut | null = null;
+  let bareFanOut: FanOut | null = null;
+  const bareSockets: Socket[] = [];
   for (const size of ROSTER_SIZES) {
     await growTo(size);
     if (size === STROKE_WATCHERS) {
       const [drawer, ...watchers] = participants.map((p) => p.socket);
-      sessionSamples = await strokeLatencies(drawer!, [...watchers, va], streamId);
+      sessionFanOut = new FanOut(drawer!, [...watchers, va], streamId);
+      for (let i = 0; i < STROKE_WATCHERS + 1; i += 1)
+        bareSockets.push(await openSocket(bare.port));
+      const [bareDrawer, ...bareReceivers] = bareSockets;
+      bareFanOut = new FanOut(bareDrawer!, bareReceivers, streamId);
+      await strokeTurns(sessionFanOut, bareFanOut);
+      for (const socket of bareSockets) socket.disconnect();
+      await bare.stop();
     }
-    for (let i = 0; i < 5; i += 1) await rosterRound(); // warm-up
-    const cpuBefore = await host.ask('cpu');
-    const lastArrivals: number[] = [];
-    for (let i = 0; i < ROSTER_EVENTS; i += 1) lastArrivals.push(await rosterRound());
-    const cpuAfter = await host.ask('cpu');
-    // The two CPU probes themselves cost next to nothing against 40 broadcasts.
-    const perEvent = (cpuAfter.micros - cpuBefore.micros) / ROSTER_EVENTS;
-    rosterRows.push(
-      `  ${String(size).padStart(3)} participants: server CPU ${perEvent.toFixed(0)} µs per event, ` +
-        `last participant has it after ${ms(quantile(lastArrivals, 0.5))} (median)`,
-    );
+    singleRows.push(rosterRow(size, await rosterFigures(1, SINGLE_ROUNDS)));
+    burstRows.push(rosterRow(size, await rosterFigures(BURST, BURST_ROUNDS)));
+    await backToStream();
   }
   const loaded = await host.ask('memory');
   const count = participants.length;
@@ -290,28 +438,25 @@ async function main(): Promise<void> {
   va.disconnect();
   await host.stop();
 
-  // ---- the bare relay
-  const bare = await Host.start('bare');
-  const bareSockets: Socket[] = [];
-  for (let i = 0; i < STROKE_WATCHERS + 1; i += 1) bareSockets.push(await openSocket(bare.port));
-  const [bareDrawer, ...bareReceivers] = bareSockets;
-  const bareSamples = await strokeLatencies(bareDrawer!, bareReceivers, streamId);
-  for (const socket of bareSockets) socket.disconnect();
-  await bare.stop();
-
   // ---- figures
+  const sessionSamples = sessionFanOut!.samples;
+  const bareSamples = bareFanOut!.samples;
   const deliveries = STROKES * STROKE_WATCHERS;
   const [sMed, sP99] = [quantile(sessionSamples, 0.5), quantile(sessionSamples, 0.99)];
   const [bMed, bP99] = [quantile(bareSamples, 0.5), quantile(bareSamples, 0.99)];
   process.stdout.write(
     [
-      `stroke fan-out: ${STROKE_WATCHERS - 1} watchers + operator, ${STROKES} strokes (${deliveries} deliveries)`,
+      `stroke fan-out: ${STROKE_WATCHERS - 1} watchers + operator, ${STROKES} strokes (${deliveries} deliveries), the two servers taking turns`,
       `  session server: median ${ms(sMed)}, p99 ${ms(sP99)}`,
       `  bare relay:     median ${ms(bMed)}, p99 ${ms(bP99)}`,
       `  ratio session/bare: median ${(sMed / bMed).toFixed(2)}×, p99 ${(sP99 / bP99).toFixed(2)}×`,
       '',
-      'roster broadcast (one "client:watching", "roster:update" to everybody):',
-      ...rosterRows,
+      '"client:watching" and the roster it changes ("roster:update" to the operator and every admitted participant):',
+      "  (server CPU: the host's process, less its own idle CPU over the round's time)",
+      `  one change at a time (${SINGLE_ROUNDS} rounds):`,
+      ...singleRows,
+      `  bursts of ${BURST} changes sent at once (${BURST_ROUNDS} rounds; CPU per change):`,
+      ...burstRows,
       '',
       `host memory per connected participant (${count} approved and watching, after GC):`,
       `  heap ${kib((loaded.heapUsed - baseline.heapUsed) / count)}, rss ${kib((loaded.rss - baseline.rss) / count)}`,

@@ -24,6 +24,7 @@ import { getLocalIP, peerAddress, pickFreePort } from './network';
 import { createOperatorKey } from './operatorKey';
 import { ReconnectTokens } from './reconnectTokens';
 import { registerSocketHandlers, type SignallingControl } from './registerSocketHandlers';
+import type { RosterSchedule } from './rosterBroadcast';
 import type { SignallingServer } from './signallingContext';
 import { errorText } from '../common/errorText';
 
@@ -62,6 +63,11 @@ export interface CreateServerOptions {
    * side by side, where probing the shared range would race.
    */
   port?: number;
+  /**
+   * When gathered roster changes go out: a timer of `ROSTER_WINDOW_MS` unless
+   * given. For tests that decide themselves when a window closes.
+   */
+  rosterSchedule?: RosterSchedule;
   /**
    * Called once the session has ended because its SFU could not be kept alive (after every
    * peer was sent "session:end"). By default the process exits with status 1, so that a
@@ -282,6 +288,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
       operatorKey,
       tokens,
       isEnding: () => ending,
+      ...(options.rosterSchedule ? { rosterSchedule: options.rosterSchedule } : {}),
       ...(options.operatorMediaGraceMs !== undefined
         ? { operatorMediaGraceMs: options.operatorMediaGraceMs }
         : {}),

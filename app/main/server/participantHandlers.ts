@@ -22,6 +22,7 @@ import {
 } from '@kavelmore/protocol';
 import { errorText } from '../common/errorText';
 import { admittedClient, getParticipantId, isOperatorConnection, setAdmitted } from './access';
+import type { SessionState } from '../state/SessionState';
 import { HEARERS, OPERATOR_ROOM, clientRoom, isStreamRoom, streamRoom } from './rooms';
 import {
   Refusal,
@@ -182,7 +183,7 @@ function stroke(ctx: ConnectionContext, payload: unknown): void {
   const layer = stream.annotationLayer.strokes;
   const held = Object.hasOwn(layer, valid.id) ? layer[valid.id] : undefined;
   if (held && held.clientId !== clientId) throw new Refusal(STROKE_NOT_YOURS);
-  checkLayerRoom(layer, valid);
+  checkLayerRoom(state, layer, valid);
   // The sender's own id and assigned colour, whatever the payload claims.
   const stored = {
     id: valid.id,
@@ -200,12 +201,17 @@ function stroke(ctx: ConnectionContext, payload: unknown): void {
 }
 
 /** Refuses a stroke the layer has no room for; one sent again under its id replaces itself. */
-function checkLayerRoom(layer: Record<string, Stroke>, stroke: Pick<Stroke, 'id' | 'points'>) {
+function checkLayerRoom(
+  state: SessionState,
+  layer: Record<string, Stroke>,
+  stroke: Pick<Stroke, 'id' | 'points'> & { streamId: string },
+) {
+  const held = state.layerTally(stroke.streamId)!;
   const replaced = Object.hasOwn(layer, stroke.id) ? layer[stroke.id] : undefined;
-  const strokes = Object.keys(layer).length;
-  if (!replaced && strokes >= MAX_LAYER_STROKES) throw new Refusal(LIMIT_MESSAGES.layerStrokes);
-  let points = stroke.points.length - (replaced?.points.length ?? 0);
-  for (const held of Object.values(layer)) points += held.points.length;
+  if (!replaced && held.strokes >= MAX_LAYER_STROKES) {
+    throw new Refusal(LIMIT_MESSAGES.layerStrokes);
+  }
+  const points = held.points + stroke.points.length - (replaced?.points.length ?? 0);
   if (points > MAX_LAYER_POINTS) throw new Refusal(LIMIT_MESSAGES.layerPoints);
 }
 

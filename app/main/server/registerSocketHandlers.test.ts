@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { JoinRequestPayloadSchema } from '@kavelmore/protocol';
 import type { Client, Role, Session } from '@kavelmore/types';
 import { createServer, type SessionServer } from './createServer';
 import { ALREADY_CONNECTED } from './participantHandlers';
+import { ROSTER_WINDOW_MS } from './rosterBroadcast';
 import { Peer } from '../../../test-support/server/testPeers';
 
 // Participant signalling over real WebSocket connections on loopback. These
@@ -96,10 +98,23 @@ async function settleAll(...list: Peer[]): Promise<void> {
   await Promise.all(list.map((peer) => peer.settle()));
 }
 
+/**
+ * As `settleAll`, gathered rosters included: once the peers' events are
+ * handled, any roster window they opened is open, and this process's own
+ * timer of the same length, set later, fires after the server's; the second
+ * round trip then follows whatever that window sent.
+ */
+async function settleRosters(...list: Peer[]): Promise<void> {
+  await settleAll(...list);
+  await new Promise((resolve) => setTimeout(resolve, ROSTER_WINDOW_MS));
+  await settleAll(...list);
+}
+
 describe('joining and approval', () => {
   it('a join request becomes a pending approval that only the operator hears of', async () => {
     const va = await operator();
     const bystander = await approved(va, 'Viewer');
+    await settleRosters(va, bystander.peer);
     const bystanderRosters = bystander.peer.received('roster:update').length;
 
     const deviceId = randomUUID();
@@ -121,7 +136,7 @@ describe('joining and approval', () => {
     expect(Object.keys(second.pendingApprovals)).toEqual([deviceId]);
     expect(second.pendingApprovals[deviceId]?.displayName).toBe('Script');
 
-    await settleAll(bystander.peer, asker);
+    await settleRosters(bystander.peer, asker);
     expect(bystander.peer.received('roster:update')).toHaveLength(bystanderRosters);
     expect(asker.received('roster:update')).toHaveLength(0);
   });
@@ -587,7 +602,7 @@ describe('removal, disconnection and return', () => {
     const live = server.getSession()!;
     expect(live.clients).toEqual({});
     expect(live.streams[stream]?.annotationLayer.strokes).toEqual({});
-    await va.settle();
+    await settleRosters(va);
     expect(va.received('roster:update').at(-1)).toEqual({ clients: {}, pendingApprovals: {} });
     // Its colour is free again.
     expect((await approved(va, 'Viewer', undefined)).peer).toBeDefined();
@@ -659,10 +674,12 @@ describe('removal, disconnection and return', () => {
     const back = await connect();
     back.emit('client:reconnect', comeBack(p));
     await back.next('session:state');
+    const oldEnd = once(server.io.sockets.sockets.get(p.peer.socket.id!)!, 'disconnect');
     p.peer.close();
-    await va.next('roster:update'); // the reconnect
-    await va.next('roster:update'); // the old connection's end
+    await oldEnd;
+    await settleRosters(va);
     expect(server.getSession()?.clients[p.id]?.status).toBe('connected');
+    expect(va.received<Roster>('roster:update').at(-1)?.clients[p.id]?.status).toBe('connected');
   });
 
   it('a pending participant’s drop takes its request out of the queue, and the operator is told it left', async () => {

@@ -18,7 +18,8 @@ import { FREEZE_HANDLER, PARTICIPANT_HANDLERS, withdrawRequest } from './partici
 import { errorText } from '../common/errorText';
 import { RateWindow } from './rateWindow';
 import { ReconnectTokens } from './reconnectTokens';
-import { ADMITTED_ROOM, HEARERS, OPERATOR_ROOM, clientRoom } from './rooms';
+import { HEARERS, OPERATOR_ROOM, clientRoom } from './rooms';
+import { RosterBroadcast, type RosterSchedule } from './rosterBroadcast';
 import {
   Refusal,
   asObject,
@@ -38,6 +39,8 @@ export interface SignallingAccess {
    * are not announced, since every peer has already been sent "session:end".
    */
   isEnding?: () => boolean;
+  /** When gathered roster changes go out; a timer of `ROSTER_WINDOW_MS` unless a test holds it. */
+  rosterSchedule?: RosterSchedule;
   /** How long the operator's media waits for its connection to come back. */
   operatorMediaGraceMs?: number;
   /** The reconnect tokens to honour; a fresh, empty set by default. */
@@ -106,6 +109,7 @@ export function registerSocketHandlers(
   access: SignallingAccess,
 ): SignallingControl {
   const isEnding = access.isEnding ?? (() => false);
+  const roster = new RosterBroadcast(io, state, isEnding, access.rosterSchedule);
   const operatorHold = new OperatorMediaHold(access.operatorMediaGraceMs);
 
   const shared: ServerContext = {
@@ -116,21 +120,8 @@ export function registerSocketHandlers(
     askedBy: new Map(),
     joinLimits: new JoinLimits(),
     operatorKey: access.operatorKey,
-    rosterToOperator() {
-      if (isEnding()) return;
-      const { clients, pendingApprovals } = state.getSession();
-      io.to(OPERATOR_ROOM).emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals });
-    },
-    broadcastRoster() {
-      if (isEnding()) return;
-      const { clients, pendingApprovals } = state.getSession();
-      io.to(OPERATOR_ROOM).emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals });
-      // Participants see who is in, never who waits: a waiting device id is all
-      // it takes to be let in under somebody else's request.
-      io.to(ADMITTED_ROOM)
-        .except(OPERATOR_ROOM)
-        .emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals: {} });
-    },
+    broadcastRoster: () => roster.changed(),
+    rosterToOperator: () => roster.queueChanged(),
   };
 
   io.on('connection', (socket) => {

@@ -455,14 +455,15 @@ describe('limits', () => {
     const streamId = await addStream(va, 'Full');
     const director = await admit(va, 'Director');
     const strokes = server.getSession()!.streams[streamId]!.annotationLayer.strokes;
-    const kept = stroke(streamId);
-    director.peer.emit('annotation:stroke', kept);
-    await va.next('annotation:stroke');
     // Filled by hand: the stroke rate limit would make filling it over the wire take seconds.
-    while (Object.keys(strokes).length < MAX_LAYER_STROKES) {
+    // Before any stroke arrives, since the server keeps its own count of a layer from then on.
+    while (Object.keys(strokes).length < MAX_LAYER_STROKES - 1) {
       const { streamId: _s, ...filler } = stroke(streamId);
       strokes[filler.id] = { ...filler, clientId: director.id, width: 3 };
     }
+    const kept = stroke(streamId);
+    director.peer.emit('annotation:stroke', kept);
+    await va.next('annotation:stroke');
     director.peer.emit('annotation:stroke', stroke(streamId));
     expect(await director.peer.next('error')).toEqual({ message: LIMIT_MESSAGES.layerStrokes });
     expect(Object.keys(strokes)).toHaveLength(MAX_LAYER_STROKES);

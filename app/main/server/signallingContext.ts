@@ -36,9 +36,12 @@ export interface ServerContext {
   joinLimits: JoinLimits;
   /** The key a loopback connection must present (`auth.operatorKey`) to join as operator. */
   operatorKey: string;
-  /** "roster:update" to the operator and to every admitted participant. */
+  /**
+   * "roster:update" to the operator and to every admitted participant, within
+   * `ROSTER_WINDOW_MS` and together with the other changes of that window.
+   */
   broadcastRoster(): void;
-  /** "roster:update" to the operator alone, after a change to the join queue only. */
+  /** "roster:update" to the operator alone, after a change to the join queue only; gathered the same way. */
   rosterToOperator(): void;
 }
 

@@ -333,6 +333,43 @@ describe('strokes', () => {
     state.clearAllStrokes();
     expect([s1, s2].map((s) => s.annotationLayer.strokes)).toEqual([{}, {}]);
   });
+  it('the layer tally follows every stroke operation, replacements and clears included', () => {
+    const [s1, s2] = [state.addStream('A'), state.addStream('B')];
+    const [a, b] = [approve(), approve()];
+    const counted = (streamId: string) => {
+      const strokes = Object.values(state.getStream(streamId)!.annotationLayer.strokes);
+      return { strokes: strokes.length, points: strokes.reduce((n, s) => n + s.points.length, 0) };
+    };
+    const long = (clientId: string, points: number, id?: string) => ({
+      ...stroke(clientId),
+      ...(id ? { id } : {}),
+      points: Array.from({ length: points }, () => ({ x: 0.1, y: 0.2 })),
+    });
+    const redrawn = long(a.id, 4);
+    const steps: Array<[string, () => void]> = [
+      ['a first stroke', () => state.addStroke(s1.id, redrawn)],
+      ['another client', () => state.addStroke(s1.id, long(b.id, 7))],
+      ['the same id, longer', () => state.addStroke(s1.id, long(a.id, 10, redrawn.id))],
+      ['the same id, shorter', () => state.addStroke(s1.id, long(a.id, 2, redrawn.id))],
+      ['the other stream', () => state.addStroke(s2.id, long(a.id, 5))],
+      ['one client cleared', () => state.clearClientStrokes(s1.id, a.id)],
+      ['after the clear', () => state.addStroke(s1.id, long(a.id, 3))],
+      ['a removed client', () => state.removeClient(b.id)],
+      ['one stream cleared', () => state.clearStreamStrokes(s2.id)],
+      ['drawn again', () => state.addStroke(s2.id, long(a.id, 6))],
+      ['everything cleared', () => state.clearAllStrokes()],
+      ['drawn after all', () => state.addStroke(s1.id, long(a.id, 1))],
+    ];
+    for (const [step, run] of steps) {
+      run();
+      for (const id of [s1.id, s2.id]) {
+        expect(state.layerTally(id), `${step}, stream ${id === s1.id ? 'A' : 'B'}`).toEqual(
+          counted(id),
+        );
+      }
+    }
+    expect(state.layerTally(randomUUID())).toBeUndefined();
+  });
 });
 
 describe('snapshot', () => {

@@ -23,14 +23,45 @@ function own<T>(map: Record<string, T>, id: string): T | undefined {
   return Object.hasOwn(map, id) ? map[id] : undefined;
 }
 
+/** How much one layer holds. */
+export interface LayerTally {
+  strokes: number;
+  points: number;
+}
+
+/**
+ * Per layer's stroke map, its tally, kept up to date by the operations below
+ * so a stroke's room check costs the same on a full layer as on an empty one.
+ * A map replaced by a clear starts over; one never tallied is counted once.
+ */
+const tallies = new WeakMap<Record<string, Stroke>, LayerTally>();
+
+function tallyOf(strokes: Record<string, Stroke>): LayerTally {
+  let tally = tallies.get(strokes);
+  if (!tally) {
+    tally = { strokes: 0, points: 0 };
+    for (const stroke of Object.values(strokes)) {
+      tally.strokes += 1;
+      tally.points += stroke.points.length;
+    }
+    tallies.set(strokes, tally);
+  }
+  return tally;
+}
+
 /** Removes every stroke of one client from a stream's layer; returns their ids. */
 function dropStrokesOf(stream: Stream, clientId: string): string[] {
   const strokes = stream.annotationLayer.strokes;
+  const tally = tallies.get(strokes);
   const dropped: string[] = [];
   for (const [strokeId, stroke] of Object.entries(strokes)) {
     if (stroke.clientId !== clientId) continue;
     delete strokes[strokeId];
     dropped.push(strokeId);
+    if (tally) {
+      tally.strokes -= 1;
+      tally.points -= stroke.points.length;
+    }
   }
   return dropped;
 }
@@ -250,11 +281,24 @@ export class SessionState {
     return own(this.session.clients, clientId);
   }
 
+  /** A stroke sent again under its id replaces itself. */
   addStroke(streamId: string, stroke: Stroke): void {
     const stream = own(this.session.streams, streamId);
     if (!stream) return;
-    stream.annotationLayer.strokes[stroke.id] = stroke;
+    const strokes = stream.annotationLayer.strokes;
+    const tally = tallyOf(strokes);
+    const replaced = own(strokes, stroke.id);
+    if (replaced) tally.points -= replaced.points.length;
+    else tally.strokes += 1;
+    tally.points += stroke.points.length;
+    strokes[stroke.id] = stroke;
     this.changed({ kind: 'stroke', streamId, stroke });
+  }
+
+  /** How many strokes and points the stream's layer holds; undefined when there is no such stream. */
+  layerTally(streamId: string): Readonly<LayerTally> | undefined {
+    const stream = own(this.session.streams, streamId);
+    return stream ? tallyOf(stream.annotationLayer.strokes) : undefined;
   }
 
   clearClientStrokes(streamId: string, clientId: string): void {
