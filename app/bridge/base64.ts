@@ -7,7 +7,7 @@ interface Base64Bytes {
   toBase64?: () => string;
 }
 interface Base64BytesConstructor {
-  fromBase64?: (text: string) => Uint8Array;
+  fromBase64?: (text: string) => Uint8Array<ArrayBuffer>;
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -22,7 +22,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
-export function base64ToBytes(text: string): Uint8Array {
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   const own = (Uint8Array as Base64BytesConstructor).fromBase64;
   if (own) return own(text);
   const binary = atob(text);

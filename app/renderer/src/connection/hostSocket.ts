@@ -8,6 +8,7 @@ import { WebRTCPublisher } from '../media/WebRTCPublisher';
 import type { PublishedTrack } from '../media/WebRTCPublisher';
 import { leftSomethingOnServer, setLateAnswerHandler } from './signalRequest';
 import type { DashboardStoreSink } from './storeSink';
+import { errorText } from '../format/errorText';
 
 /** The operator's connection to the session server, typed with the wire's event maps. */
 export type OperatorSocket = Socket<ServerToOperatorEvents, OperatorToServerEvents>;
@@ -230,10 +231,7 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
     } catch (err) {
       // A set-up overtaken by a newer connection failed because its connection went away.
       if (current.superseded) return;
-      console.warn(
-        '[DashboardScreen] WebRTC init failed:',
-        err instanceof Error ? err.message : err,
-      );
+      console.warn('[DashboardScreen] WebRTC init failed:', errorText(err));
     }
   };
 
@@ -250,10 +248,7 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
         await publisher.publishStream(item.streamId, item.track, item.capture ?? undefined);
       } catch (err) {
         stopPublishedTrack(item);
-        console.warn(
-          '[DashboardScreen] republish failed:',
-          err instanceof Error ? err.message : err,
-        );
+        console.warn('[DashboardScreen] republish failed:', errorText(err));
       }
     }
   };

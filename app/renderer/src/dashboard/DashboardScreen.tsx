@@ -22,6 +22,7 @@ import { HeaderBar, requestsText } from './HeaderBar';
 import { OperatorClientProvider } from '../connection/clientContext';
 import { OperatorClient } from '../connection/operatorClient';
 import styles from './DashboardScreen.module.css';
+import { errorText } from '../format/errorText';
 
 /** The window's title while nothing waits. */
 const WINDOW_TITLE = 'Kavelmore Host';
@@ -31,10 +32,7 @@ async function readOperatorKey(): Promise<string | null> {
   try {
     return await getBridge().session.operatorKey();
   } catch (err) {
-    console.warn(
-      '[DashboardScreen] operator key unavailable:',
-      err instanceof Error ? err.message : err,
-    );
+    console.warn('[DashboardScreen] operator key unavailable:', errorText(err));
     return null;
   }
 }

@@ -5,6 +5,7 @@ import type { OperatorSocket } from '../connection/hostSocket';
 import { signalRequest } from '../connection/signalRequest';
 import type { SignalArgs, SignalAnswer } from '../connection/signalRequest';
 import { openTransport } from './transport';
+import { errorText } from '../format/errorText';
 
 /** Told when a consumed stream can be played. */
 export type StreamReadyCallback = (streamId: string, mediaStream: MediaStream) => void;
@@ -28,7 +29,7 @@ export class WebRTCConsumer {
     // Media that belongs to no stream has nowhere to be shown.
     if (streamId === undefined || !this.accepts(streamId)) return;
     this.subscribeToProducer(streamId, producerId).catch((err: unknown) => {
-      console.warn('[WebRTCConsumer] subscribe failed:', err instanceof Error ? err.message : err);
+      console.warn('[WebRTCConsumer] subscribe failed:', errorText(err));
     });
   };
 

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import type { Session } from '@kavelmore/types';
 import { getBridge } from '../bridge';
 import { useSessionStore } from '../stores/sessionStore';
+import { errorText } from '../format/errorText';
 
 /** Longest wait for the host to say whether a session runs; the setup screen shows after it. */
 export const RUNNING_SESSION_WAIT_MS = 5000;
@@ -24,10 +25,7 @@ export async function findRunningSession(): Promise<Session | null> {
     });
     return await Promise.race([getBridge().session.get(), silence]);
   } catch (err) {
-    console.warn(
-      '[App] running session unknown:',
-      err instanceof Error ? err.message : String(err),
-    );
+    console.warn('[App] running session unknown:', errorText(err));
     return null;
   } finally {
     clearTimeout(timer);

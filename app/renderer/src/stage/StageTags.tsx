@@ -3,7 +3,7 @@ import { useNotesStore } from '../features/notes/notesStore';
 import { freezerOf } from '../features/notes/stillPeople';
 import { useElapsed } from '../features/takes/useElapsed';
 import { useTakeStore } from '../features/takes/takeStore';
-import { clockText } from '../features/takes/takeTime';
+import { clockText } from '../format/time';
 import { useRosterStore } from '../stores/rosterStore';
 import { tokens } from '../theme/tokens';
 import { Snowflake } from '../widgets/Snowflake';

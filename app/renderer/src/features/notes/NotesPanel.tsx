@@ -9,11 +9,12 @@ import { FolderRow } from '../../widgets/FolderRow';
 import styles from './NotesPanel.module.css';
 import { StillThumbnail } from './StillThumbnail';
 import { StillViewer } from './StillViewer';
+import { errorText } from '../../format/errorText';
 
 /** How long "Written ✓" stays on the export button. */
 export const EXPORT_FEEDBACK_MS = 1200;
 
-const failed = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const failed = (error: unknown) => errorText(error);
 
 /**
  * The session's stills in the rail, newest first: a click opens one large. "Export notes…"

@@ -5,6 +5,7 @@ import { copyStill, keepStill } from './keepStill';
 import { shownStillMoment } from './shownStill';
 import { Button } from '../../ui';
 import styles from './StillActions.module.css';
+import { errorText } from '../../format/errorText';
 
 /** How long "Saved ✓" or a failure stays on a button. */
 export const STILL_FEEDBACK_MS = 1200;
@@ -27,7 +28,7 @@ function useOutcome(run: () => Promise<void>) {
       await run();
       next = { kind: 'done' };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       console.warn('[notes] still failed:', message);
       next = { kind: 'failed', message };
     }

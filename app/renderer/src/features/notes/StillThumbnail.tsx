@@ -1,13 +1,13 @@
 import type { NoteStill } from './notesStore';
 import { tokens } from '../../theme/tokens';
 import { Snowflake } from '../../widgets/Snowflake';
-import { noteTime } from './noteTime';
+import { timeOfDayText } from '../../format/time';
 import styles from './StillThumbnail.module.css';
 
 /** One still in the rail: its picture, time, stream and who drew on it. */
 export function StillThumbnail({ still, onOpen }: { still: NoteStill; onOpen: () => void }) {
   const { record } = still;
-  const title = `${record.streamLabel} · ${noteTime(record.takenAt)}${record.take ? ` · Take ${record.take.takeNumber}` : ''}`;
+  const title = `${record.streamLabel} · ${timeOfDayText(record.takenAt)}${record.take ? ` · Take ${record.take.takeNumber}` : ''}`;
   return (
     <button
       type="button"
@@ -23,7 +23,7 @@ export function StillThumbnail({ still, onOpen }: { still: NoteStill; onOpen: ()
       </div>
       <div className={styles.caption}>
         {record.kind === 'freeze' && <Snowflake size={10} color={tokens.amber} />}
-        <span className={styles.time}>{noteTime(record.takenAt)}</span>
+        <span className={styles.time}>{timeOfDayText(record.takenAt)}</span>
         <span className={styles.stream}>{record.streamLabel}</span>
         {record.drawers.map((drawer) => (
           <span

@@ -3,8 +3,9 @@ import { getBridge } from '../../bridge';
 import { pngBlob } from './keepStill';
 import type { NoteStill } from './notesStore';
 import { Button, Modal } from '../../ui';
-import { noteTime } from './noteTime';
+import { timeOfDayText } from '../../format/time';
 import styles from './StillViewer.module.css';
+import { errorText } from '../../format/errorText';
 
 /**
  * One still large, read back from the notes folder (the rail keeps only thumbnails), with
@@ -25,9 +26,7 @@ export function StillViewer({ still, onClose }: { still: NoteStill; onClose: () 
         url = URL.createObjectURL(blob);
         setSrc(url);
       })
-      .catch((error: unknown) =>
-        console.warn('[notes] still not read:', error instanceof Error ? error.message : error),
-      );
+      .catch((error: unknown) => console.warn('[notes] still not read:', errorText(error)));
     return () => {
       current = false;
       if (url) URL.revokeObjectURL(url);
@@ -35,7 +34,7 @@ export function StillViewer({ still, onClose }: { still: NoteStill; onClose: () 
   }, [record.image]);
 
   const facts: [string, string][] = [
-    ['Time', noteTime(record.takenAt)],
+    ['Time', timeOfDayText(record.takenAt)],
     ['Stream', record.streamLabel],
     ['Take', record.take ? `Take ${record.take.takeNumber}` : '—'],
     ['Kept', record.kind === 'saved' ? 'Saved from the preview' : 'When the freeze ended'],
@@ -50,7 +49,7 @@ export function StillViewer({ still, onClose }: { still: NoteStill; onClose: () 
     <Modal
       open
       onClose={onClose}
-      label={`Still ${record.streamLabel} ${noteTime(record.takenAt)}`}
+      label={`Still ${record.streamLabel} ${timeOfDayText(record.takenAt)}`}
       className={styles.card}
     >
       <div className={styles.bar}>

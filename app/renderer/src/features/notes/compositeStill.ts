@@ -1,4 +1,5 @@
 import type { Stroke } from '@kavelmore/types';
+import { bytesToBase64 } from '../../../../bridge/base64';
 import {
   STROKE_EDGE_COLOR,
   lineWidth,
@@ -101,14 +102,9 @@ export function canvasPng(canvas: HTMLCanvasElement): Promise<Blob> {
   );
 }
 
-/** Bytes as base64 text, in slices so a large picture never overflows the call stack. */
+/** A blob's bytes as base64 text. */
 export async function blobBase64(blob: Blob): Promise<string> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
+  return bytesToBase64(new Uint8Array(await blob.arrayBuffer()));
 }
 
 /** A small copy of the still for the rail's thumbnails. */

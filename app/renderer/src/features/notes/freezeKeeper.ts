@@ -11,6 +11,7 @@ import type { StillMoment } from './keepStill';
 import { useNotesStore } from './notesStore';
 import { grabFromMedia, livePicture } from './pictureSources';
 import { freezerOf } from './stillPeople';
+import { errorText } from '../../format/errorText';
 
 /** One freeze of one stream, from "stream:frozen" until it ends. */
 interface Freeze {
@@ -107,9 +108,7 @@ export function startFreezeKeeper(options: FreezeKeeperOptions): FreezeKeeper {
           takenAt,
         }),
       )
-      .catch((error: unknown) =>
-        warn('[notes] freeze still not kept:', error instanceof Error ? error.message : error),
-      );
+      .catch((error: unknown) => warn('[notes] freeze still not kept:', errorText(error)));
     pending.add(job);
     void job.finally(() => pending.delete(job));
     freeze.kept = true;

@@ -1,4 +1,5 @@
 import type { Stream, Stroke } from '@kavelmore/types';
+import { base64ToBytes } from '../../../../bridge/base64';
 import type { StillDraft, StillPerson } from '../../../../bridge/notes';
 import { getBridge } from '../../bridge';
 import { useRosterStore } from '../../stores/rosterStore';
@@ -62,7 +63,7 @@ export async function copyStill(moment: StillMoment): Promise<void> {
 
 /** The base64 text of a PNG as a blob. */
 export function pngBlob(base64: string): Blob {
-  return new Blob([Uint8Array.from(atob(base64), (char) => char.charCodeAt(0))], {
+  return new Blob([base64ToBytes(base64)], {
     type: 'image/png',
   });
 }

@@ -3,6 +3,7 @@ import type { OperatorClient } from '../../connection/operatorClient';
 import { setCurrentFreezeKeeper, startFreezeKeeper } from './freezeKeeper';
 import { loadEarlierStills } from './keepStill';
 import { useNotesStore } from './notesStore';
+import { errorText } from '../../format/errorText';
 
 /**
  * Keeps a still of every freeze of the running session, with the media the operator client
@@ -21,10 +22,7 @@ export function useFreezeKeeper(sessionId: string | null, client: OperatorClient
     let current = true;
     // After a reload the session's earlier stills are on disk only.
     loadEarlierStills(() => current).catch((error: unknown) =>
-      console.warn(
-        '[notes] earlier stills not read:',
-        error instanceof Error ? error.message : error,
-      ),
+      console.warn('[notes] earlier stills not read:', errorText(error)),
     );
     return () => {
       current = false;

@@ -3,6 +3,7 @@ import { getBridge } from '../../bridge';
 import { openPdf } from './pdfjs';
 import type { PDFDocumentProxy } from './pdfjs';
 import type { PageSize } from './pageLayout';
+import { errorText } from '../../format/errorText';
 
 /** A document on its way in, open with the sizes of its pages, or failed with a reason. */
 export type PdfDocumentState =
@@ -11,7 +12,7 @@ export type PdfDocumentState =
   | { status: 'failed'; message: string };
 
 function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return text.trim() || 'the file could not be read';
 }
 

@@ -3,13 +3,14 @@ import { getBridge } from '../../bridge';
 import { flushFreezeStills } from '../notes/freezeKeeper';
 import { finishTakeForEnd } from '../takes/takeActions';
 import { useSessionStore } from '../../stores/sessionStore';
-import { fmtDuration } from './fmtDuration';
+import { spanText } from '../../format/time';
 import { addressText } from './joinUrl';
 import { Button, ConfirmModal, RailPanel } from '../../ui';
 import { useTakeStore } from '../takes/takeStore';
 import { QrDialog } from './QrDialog';
 import { useCopyFeedback } from './useCopyFeedback';
 import styles from './SessionInfoPanel.module.css';
+import { errorText } from '../../format/errorText';
 
 /** How often the elapsed time is refreshed. */
 const CLOCK_TICK_MS = 1000;
@@ -51,7 +52,7 @@ function ElapsedTime({ startedAt }: { startedAt: number | undefined }) {
 
   return (
     <span data-testid="session-elapsed" className={styles.monoLow}>
-      {typeof startedAt === 'number' ? fmtDuration(now - startedAt) : '00:00:00'}
+      {typeof startedAt === 'number' ? spanText(now - startedAt) : '00:00:00'}
     </span>
   );
 }
@@ -85,10 +86,7 @@ export function SessionInfoPanel() {
     try {
       await getBridge().session.stop();
     } catch (err) {
-      console.warn(
-        '[SessionInfoPanel] session stop failed:',
-        err instanceof Error ? err.message : err,
-      );
+      console.warn('[SessionInfoPanel] session stop failed:', errorText(err));
       return;
     }
     clearSession();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtDuration } from './fmtDuration';
+import { spanText } from '../../format/time';
 import { addressText, buildJoinUrl } from './joinUrl';
 
 describe('the join URL', () => {
@@ -44,6 +44,6 @@ describe('elapsed time', () => {
     // A clock set back before the start.
     [-5_000, '00:00:00'],
   ])('%d ms shows %s', (span, expected) => {
-    expect(fmtDuration(span)).toBe(expected);
+    expect(spanText(span)).toBe(expected);
   });
 });

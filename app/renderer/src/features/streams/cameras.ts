@@ -1,4 +1,5 @@
 /** One camera of the host machine, as offered in the add form. */
+import { errorText } from '../../format/errorText';
 export interface CameraEntry {
   deviceId: string;
   label: string;
@@ -39,5 +40,5 @@ export async function enumerateCameras(
 
 /** The text of a failure, whatever was thrown. */
 export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return errorText(err);
 }

@@ -3,7 +3,7 @@ import { useOperatorClient, useOperatorMedia } from '../../connection/clientCont
 import { useTakeStore } from './takeStore';
 import { Button } from '../../ui';
 import { NO_CAMERA_TO_RECORD, recordableSources, startTake, stopTake } from './takeActions';
-import { clockText } from './takeTime';
+import { clockText } from '../../format/time';
 import { useElapsed } from './useElapsed';
 import styles from './RecordControl.module.css';
 

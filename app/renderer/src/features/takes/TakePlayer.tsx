@@ -17,6 +17,7 @@ import { TakePlayerHeader } from './TakePlayerHeader';
 import { TakeTransport } from './TakeTransport';
 import { useCarriedPosition } from './useCarriedPosition';
 import { useReplayEnded } from './useReplayEnded';
+import { errorText } from '../../format/errorText';
 
 const NO_STROKES: Record<string, Stroke> = {};
 
@@ -112,9 +113,7 @@ export function TakePlayer() {
     setBusy(true);
     setError(null);
     const action = replayStreamId && !replayEnded ? endReplay() : beginReplay();
-    void action
-      .catch((err: unknown) => setError(err instanceof Error ? err.message : String(err)))
-      .finally(() => setBusy(false));
+    void action.catch((err: unknown) => setError(errorText(err))).finally(() => setBusy(false));
   };
 
   const close = () => {

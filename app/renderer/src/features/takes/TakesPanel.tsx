@@ -2,10 +2,12 @@ import type { TakeSummary } from '../../../../bridge/takesApi';
 import { getBridge } from '../../bridge';
 import { useTakeStore } from './takeStore';
 import { refreshTakes } from './takeActions';
-import { lengthText as roundedLength, timeOfDay } from './takeTime';
+import { timeOfDayText } from '../../format/time';
+import { lengthText as roundedLength } from './takeTime';
 import { Button, EmptyNote, PanelCount, RailPanel, textClass } from '../../ui';
 import { FolderRow } from '../../widgets/FolderRow';
 import styles from './TakesPanel.module.css';
+import { errorText } from '../../format/errorText';
 
 function lengthText(take: TakeSummary): string {
   return take.endedAt === null ? 'recording' : roundedLength(take.endedAt - take.startedAt);
@@ -43,7 +45,7 @@ function TakeRow({ take }: { take: TakeSummary }) {
     >
       <div className={styles.line}>
         <span className={styles.name}>Take {take.takeNumber}</span>
-        <span className={`${styles.small} ${styles.when}`}>{timeOfDay(take.startedAt)}</span>
+        <span className={`${styles.small} ${styles.when}`}>{timeOfDayText(take.startedAt)}</span>
         <span className={isRunning ? `${styles.small} ${styles.recording}` : styles.small}>
           {lengthText(take)}
         </span>
@@ -102,7 +104,7 @@ export function TakesPanel() {
       const chosen = await getBridge().takes.chooseFolder();
       if (chosen) await refreshTakes();
     } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      setError(errorText(err));
     }
   };
 
@@ -155,7 +157,7 @@ export function TakesPanel() {
               <details key={group.key} data-testid="take-session" className={styles.earlier}>
                 <summary className={`${textClass.sectionLabel} ${styles.session}`}>
                   {first.sessionName} · {dayText(first.sessionStartedAt)}{' '}
-                  {timeOfDay(first.sessionStartedAt).slice(0, 5)} · {group.takes.length}{' '}
+                  {timeOfDayText(first.sessionStartedAt).slice(0, 5)} · {group.takes.length}{' '}
                   {group.takes.length === 1 ? 'take' : 'takes'}
                 </summary>
                 <div className={styles.group}>

@@ -1,4 +1,5 @@
 import type { Stroke } from '@kavelmore/types';
+import { base64ToBytes } from '../../../../bridge/base64';
 import type { TakeSummary } from '../../../../bridge/takesApi';
 import { getBridge } from '../../bridge';
 import type { OperatorClient } from '../../connection/operatorClient';
@@ -51,7 +52,7 @@ export async function loadTakeVideo(
   let offset = 0;
   for (;;) {
     const piece = await getBridge().takes.read(take.takeId, streamId, offset);
-    const bytes = Uint8Array.from(atob(piece.data), (c) => c.charCodeAt(0));
+    const bytes = base64ToBytes(piece.data);
     if (bytes.length > 0) pieces.push(bytes);
     offset += bytes.length;
     onProgress?.(piece.total > 0 ? offset / piece.total : 1);

@@ -5,6 +5,7 @@ import { keepJson, recallJson } from '../../stores/pageMemory';
 import { useTakeStore } from './takeStore';
 import { startTakeRecording } from './takeRecorder';
 import type { RecordSource, TakeRecording } from './takeRecorder';
+import { errorText } from '../../format/errorText';
 
 /** Failure of "Record" while no camera of this host is live. */
 export const NO_CAMERA_TO_RECORD = 'No live camera to record: add a stream with a camera first';
@@ -12,7 +13,7 @@ export const NO_CAMERA_TO_RECORD = 'No live camera to record: add a stream with 
 let current: TakeRecording | null = null;
 
 function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return errorText(err);
 }
 
 /** The host's own live cameras: every published stream with a local capture that still runs. */

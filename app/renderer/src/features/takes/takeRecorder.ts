@@ -4,6 +4,7 @@ import type {
   TakesBridge,
   TakeSummary,
 } from '../../../../bridge/takesApi';
+import { errorText } from '../../format/errorText';
 
 /**
  * How often the recorder hands over a piece: with the piece on its way to the disk, the most a
@@ -83,7 +84,7 @@ export async function startTakeRecording(
           if (failed) return;
           failed = true;
           for (const other of recorders) stopRecorder(other.recorder);
-          onFailed(err instanceof Error ? err.message : String(err));
+          onFailed(errorText(err));
         }
       });
     };

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { loadTakeVideo } from './replay';
+import { errorText } from '../../format/errorText';
 
 /** A take's camera file as a Blob address for the player, with its progress and failure. */
 export interface TakeVideo {
@@ -35,7 +36,7 @@ export function useTakeVideo(
         address = made;
         setUrl(made);
       },
-      (err: unknown) => !cancelled && setError(err instanceof Error ? err.message : String(err)),
+      (err: unknown) => !cancelled && setError(errorText(err)),
     );
     return () => {
       cancelled = true;
