@@ -1,6 +1,6 @@
 /**
  * The bare pipeline the media benchmarks compare the host with: an HTTP + Socket.IO server and
- * one mediasoup worker and router with VP8, answering the same media requests with nothing
+ * one mediasoup worker and router with VP8 (and H.264 for a sender that asks for it), answering the same media requests with nothing
  * of the host around them (no session, no approval, no tuning): a WebRTC transport per
  * request on 127.0.0.1 with mediasoup's defaults.
  */
@@ -30,7 +30,20 @@ export async function startBareSfu(): Promise<BareSfu> {
     workerBin: resolveWorkerBin(),
   });
   const router = await worker.createRouter({
-    mediaCodecs: [{ kind: 'video', mimeType: 'video/VP8', clockRate: 90000 }],
+    // VP8 first, as a router with mediasoup's examples' codecs; H.264 for senders that name it.
+    mediaCodecs: [
+      { kind: 'video', mimeType: 'video/VP8', clockRate: 90000 },
+      {
+        kind: 'video',
+        mimeType: 'video/H264',
+        clockRate: 90000,
+        parameters: {
+          'packetization-mode': 1,
+          'profile-level-id': '42e01f',
+          'level-asymmetry-allowed': 1,
+        },
+      },
+    ],
   });
   const http = createHttpServer();
   const io = new Server(http, { transports: ['websocket'], cors: { origin: '*' } });

@@ -9,7 +9,12 @@
  *   host's own publisher (bare: a plain producer), read back from each decoded frame at the
  *   participant; flat and noisy pictures.
  *
- * Everything runs on loopback. Run: `npm run bench -- firstFrame`.
+ * - glass-to-glass at 1920 × 1080: the same, with the canvas at the size the host's cameras now
+ *   send (target: product p50 within 1.1× bare, and at most 60 ms).
+ *
+ * Both pipelines send in the codec the host sends cameras in (H.264 where this Chromium encodes
+ * it; `BENCH_CODEC=video/VP8` for the other). Everything runs on loopback.
+ * Run: `npm run bench -- firstFrame`.
  */
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -27,6 +32,13 @@ const JOINS = Number(process.env.BENCH_JOINS ?? 20);
 const GLASS_MS = Number(process.env.BENCH_GLASS_MS ?? 10000);
 const SETTLE_MS = 3000;
 type Source = 'camera' | 'flat' | 'noisy';
+const CODEC = (process.env.BENCH_CODEC ?? 'video/H264') as 'video/H264' | 'video/VP8';
+interface Picture {
+  width?: number;
+  height?: number;
+  codec?: typeof CODEC;
+}
+const FULL_HD: Picture = { width: 1920, height: 1080 };
 
 const quantile = (values: number[], q: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -69,7 +81,11 @@ async function publisherPage(): Promise<Page> {
 interface Pipeline {
   name: string;
   url: string;
-  publish(page: Page, source: Source): Promise<{ streamId: string; producerId: string }>;
+  publish(
+    page: Page,
+    source: Source,
+    picture?: Picture,
+  ): Promise<{ streamId: string; producerId: string; codec: string }>;
   /** Brings a participant to the point where it consumes; resolves to the moment it may start. */
   admit(p: ReferenceParticipant, streamId: string): Promise<number>;
   close(): Promise<void>;
@@ -84,11 +100,12 @@ async function productPipeline(): Promise<Pipeline> {
   return {
     name: 'product',
     url,
-    publish: (page, source) =>
-      page.evaluate(([u, k, s]) => window.kvPublisher.publishAsHost(u, k, s), [
+    publish: (page, source, picture = {}) =>
+      page.evaluate(([u, k, s, p]) => window.kvPublisher.publishAsHost(u, k, s, p), [
         url,
         key,
         source,
+        { codec: CODEC, ...picture },
       ] as const),
     async admit(p, streamId) {
       const admission = await p.join();
@@ -107,8 +124,12 @@ async function barePipeline(): Promise<Pipeline> {
   return {
     name: 'bare',
     url: bare.url,
-    publish: (page, source) =>
-      page.evaluate(([u, s]) => window.kvPublisher.publishBare(u, s), [bare.url, source] as const),
+    publish: (page, source, picture = {}) =>
+      page.evaluate(([u, s, p]) => window.kvPublisher.publishBare(u, s, p), [
+        bare.url,
+        source,
+        { codec: CODEC, ...picture },
+      ] as const),
     async admit(p, streamId) {
       const at = epochNow();
       p.watching = streamId;
@@ -193,9 +214,9 @@ async function firstFrames(pipelines: Pipeline[]) {
   );
 }
 
-async function glassToGlass(pipeline: Pipeline, source: 'flat' | 'noisy') {
+async function glassToGlass(pipeline: Pipeline, source: 'flat' | 'noisy', picture: Picture = {}) {
   const page = await publisherPage();
-  const published = await pipeline.publish(page, source);
+  const published = await pipeline.publish(page, source, picture);
   const p = participant(pipeline, 'Watcher', published);
   await p.connect();
   await pipeline.admit(p, published.streamId);
@@ -216,7 +237,7 @@ async function glassToGlass(pipeline: Pipeline, source: 'flat' | 'noisy') {
   return {
     ...summary(samples),
     fps: (((report?.frames ?? 0) - (start?.frames ?? 0)) * 1000) / GLASS_MS,
-    size: `${report?.width}x${report?.height}`,
+    size: `${report?.width}x${report?.height} ${published.codec}`,
   };
 }
 
@@ -238,6 +259,8 @@ try {
         '  of which: approval/start to resume sent': f.signalling,
         'glass-to-glass flat': await glassToGlass(pipeline, 'flat'),
         'glass-to-glass noisy': await glassToGlass(pipeline, 'noisy'),
+        'glass-to-glass flat 1920 × 1080': await glassToGlass(pipeline, 'flat', FULL_HD),
+        'glass-to-glass noisy 1920 × 1080': await glassToGlass(pipeline, 'noisy', FULL_HD),
       };
     }
   } finally {
@@ -249,7 +272,7 @@ try {
 }
 
 process.stdout.write(
-  `time to first frame (${JOINS} joins) and glass-to-glass (${GLASS_MS / 1000} s), loopback, software VP8\n`,
+  `time to first frame (${JOINS} joins) and glass-to-glass (${GLASS_MS / 1000} s), loopback, software ${CODEC}\n`,
 );
 for (const figure of Object.keys(rows.product!)) {
   const product = rows.product![figure]!;

@@ -34,6 +34,7 @@ export interface DashboardMediaObservations {
     firstLayers: ProducerSeen;
     /** The first production's layers as the browser's encoder was set up. */
     firstSenderLayers: { maxBitrate?: number; scaleResolutionDownBy?: number }[];
+    firstCaptureMode: { width: number; height: number; frameRate: number };
   }>;
   consume: Observed<{
     streamId: string;
@@ -204,6 +205,7 @@ try {
       seen.firstLocalIsCapture = await call(host, 'localStreamIsTheCapture', first);
       seen.firstLayers = producersSeen.get(seen.firstProducerId);
       seen.firstSenderLayers = await call(host, 'senderLayers', first);
+      seen.firstCaptureMode = await call(host, 'captureMode', first);
 
       const second = await call(host, 'addStream', 'Cam 2');
       const mark2 = await call(host, 'mark');

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './dashboardBrowser';
 import type { DashboardMediaObservations, Observed } from './dashboardMedia.scenario';
 import { NetworkNamespace, runScenario } from './netns';
+import { layerBitrate } from '../app/renderer/src/media/sendQuality';
 
 // Chromium start-up plus four steps, each bounded by its own waits; past this the run is stuck.
 const SCENARIO_LIMIT_MS = 100000;
@@ -64,14 +65,19 @@ describe('the dashboard publisher and consumer in Chromium', () => {
     expect(s.firstProducerId).toEqual(expect.any(String));
     expect(s.firstRecorded).toBe(s.firstProducerId);
     expect(s.firstLocalIsCapture).toBe(true);
-    // Two simulcast layers, low first: half resolution at 1.5 Mbit/s, then full at 6 Mbit/s.
+    // Two simulcast layers, low first: half the captured width and height, then the captured
+    // size, each at the bitrate its pixels per second call for.
+    const { width, height, frameRate } = s.firstCaptureMode!;
+    const low = layerBitrate(width / 2, height / 2, frameRate);
+    const top = layerBitrate(width, height, frameRate);
+    expect(top).toBe(4 * low);
     expect(s.firstLayers).toEqual({
       type: 'simulcast',
-      encodings: [{ maxBitrate: 1_500_000 }, { maxBitrate: 6_000_000 }],
+      encodings: [{ maxBitrate: low }, { maxBitrate: top }],
     });
     expect(s.firstSenderLayers).toEqual([
-      { maxBitrate: 1_500_000, scaleResolutionDownBy: 2 },
-      { maxBitrate: 6_000_000, scaleResolutionDownBy: 1 },
+      { maxBitrate: low, scaleResolutionDownBy: 2 },
+      { maxBitrate: top, scaleResolutionDownBy: 1 },
     ]);
 
     expect(s.secondSent).toEqual(['rtc:produce']);

@@ -67,6 +67,11 @@ const api = {
     await publisher.publishStream(streamId, track, withCapture ? capture : undefined);
     return publisher.producers.get(streamId)!.id;
   },
+  /** What the camera published for a stream delivers, from its track's settings. */
+  captureMode: (streamId: string) => {
+    const { width, height, frameRate } = captures.get(streamId)!.getVideoTracks()[0]!.getSettings();
+    return { width: width!, height: height!, frameRate: frameRate! };
+  },
   /** The layers the browser encodes for a stream's producer. */
   senderLayers: (streamId: string) =>
     (media().publisher?.producers.get(streamId)?.rtpSender?.getParameters().encodings ?? []).map(

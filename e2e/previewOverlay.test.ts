@@ -1,5 +1,6 @@
 // Strokes over the operator's preview land on the image, wherever the dashboard's layout puts
-// it: the built page in Chromium with the fake camera (640 × 480 until the test changes it),
+// it: the built page in Chromium with the fake camera (opened at 1920 × 1080, set to a 4:3
+// 640 × 480 for the layouts below until the test changes it),
 // strokes drawn by an admitted participant through the real session server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Point } from '@kavelmore/types';
@@ -136,6 +137,7 @@ async function setVideoSize(width: number, height: number): Promise<void> {
 
 beforeAll(async () => {
   rig = await openPreviewRig('Overlay day');
+  await setVideoSize(640, 480);
   await rig.draw([...dots, rectangle]);
 }, 120_000);
 

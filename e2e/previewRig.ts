@@ -56,6 +56,12 @@ export interface PreviewRig extends Drawer {
 export interface PreviewRigOptions {
   /** Script run in the page before its own, as the bridge is. */
   initScript?: string;
+  /** Chromium switches beyond the test defaults (another fake camera, loopback candidates). */
+  chromiumArgs?: string[];
+  /** Which camera of the add form's list to choose (1 is the first camera; 0 is none). */
+  cameraIndex?: number;
+  /** Whether to wait for the camera's picture in the preview (a camera may give none). */
+  waitForPicture?: boolean;
 }
 
 /** A stroke with a fresh id. */
@@ -87,7 +93,7 @@ export async function openPreviewRig(
   try {
     await buildRenderer(join(work, 'dist'));
     site = await serveDirectory(join(work, 'dist'));
-    browser = await launchTestChromium();
+    browser = await launchTestChromium(options.chromiumArgs);
     const context = await browser.newContext({ viewport: WINDOW_SIZE, deviceScaleFactor: 1 });
     await context.grantPermissions(['camera']);
     await installTestBridge(context, host);
@@ -104,19 +110,21 @@ export async function openPreviewRig(
     await page.getByLabel('Stream label').fill('A-CAM');
     const camera = page.getByLabel('Camera', { exact: true });
     await page.waitForFunction(
-      () => document.querySelectorAll('select[aria-label="Camera"] option').length > 1,
+      (index) => document.querySelectorAll('select[aria-label="Camera"] option').length > index,
+      options.cameraIndex ?? 1,
     );
-    await camera.selectOption({ index: 1 });
+    await camera.selectOption({ index: options.cameraIndex ?? 1 });
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.getByRole('button', { name: 'A-CAM' }).first().waitFor();
     const streamId = Object.values(host.server!.getSession()!.streams).find(
       (stream) => stream.label === 'A-CAM',
     )!.id;
     await page.getByTitle('Click to preview').click();
-    await page.waitForFunction(() => {
-      const video = document.querySelector<HTMLVideoElement>('[data-testid="preview-video"]');
-      return !!video && video.videoWidth > 0;
-    });
+    if (options.waitForPicture !== false)
+      await page.waitForFunction(() => {
+        const video = document.querySelector<HTMLVideoElement>('[data-testid="preview-video"]');
+        return !!video && video.videoWidth > 0;
+      });
 
     const { port } = host.server!.getSession()!;
     const shown = (stroke: DrawnStroke) => page.locator(`[data-stroke-id="${stroke.id}"]`);

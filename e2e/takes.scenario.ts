@@ -260,7 +260,11 @@ try {
       out.sessionStreamsAfter = Object.values(host.server!.getSession()!.streams).map(
         (s) => s.label,
       );
-      out.playerTagAfter = (await page.getByTestId('replay-live').count()) > 0;
+      // The player's tag follows the stream's removal on the page's next render.
+      const tagGone = await until('the replay tag to go', async () =>
+        (await page.getByTestId('replay-live').count()) === 0 ? 'gone' : null,
+      ).catch(() => null);
+      out.playerTagAfter = tagGone === null;
     });
   }
 

@@ -80,6 +80,8 @@ describe('takes of the host cameras', () => {
     expect(disk.folder).toMatch(/^Day 1 \d{4}-\d\d-\d\d \d{4}$/);
     expect(disk.names).toEqual(['Day 1 - Take 001 - A-CAM.mkv', 'Day 1 - Take 001.json']);
     const file = await probe(disk.videos[0]!);
+    // The fake camera opens at its best mode, and the take keeps it.
+    expect(s.captureSize).toEqual({ width: 1920, height: 1080 });
     // Chromium records H.264 into Matroska.
     expect(file).toMatchObject({ ...s.captureSize, codec: 'h264', hasCues: true });
     // Recording runs from the press of "Record" to the press of "Stop", give or take the

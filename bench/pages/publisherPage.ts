@@ -10,7 +10,14 @@
  */
 import { Device } from 'mediasoup-client';
 import { io, type Socket } from 'socket.io-client';
-import { WebRTCPublisher, PUBLISH_ENCODINGS } from '../../app/renderer/src/media/WebRTCPublisher';
+import { WebRTCPublisher, createBrowserDevice } from '../../app/renderer/src/media/WebRTCPublisher';
+import {
+  browserSenderCodecs,
+  cameraConstraints,
+  sentMode,
+  simulcastEncodings,
+} from '../../app/renderer/src/media/sendQuality';
+import { recordFormat } from '../../app/renderer/src/features/takes/takeRecorder';
 import { STAMP_BITS } from '../../test-support/participant/mediaPage';
 
 declare global {
@@ -19,10 +26,12 @@ declare global {
   }
 }
 
-const WIDTH = 1280;
-const HEIGHT = 720;
-const CELL = WIDTH / STAMP_BITS;
-const STAMP_ROWS = HEIGHT / 18;
+/** The picture to send: its size, and the codec to send it in (default: each side's own choice). */
+export interface PictureOptions {
+  width?: number;
+  height?: number;
+  codec?: 'video/H264' | 'video/VP8';
+}
 
 let socket: Socket | null = null;
 let stopDrawing = () => {};
@@ -35,7 +44,12 @@ function connect(url: string, auth?: Record<string, unknown>): Promise<Socket> {
   });
 }
 
-function timestampTrack(content: 'flat' | 'noisy'): MediaStreamTrack {
+function timestampTrack(
+  content: 'flat' | 'noisy',
+  { width: WIDTH = 1280, height: HEIGHT = 720 }: PictureOptions,
+): MediaStreamTrack {
+  const CELL = WIDTH / STAMP_BITS;
+  const STAMP_ROWS = HEIGHT / 18;
   const canvas = document.createElement('canvas');
   canvas.width = WIDTH;
   canvas.height = HEIGHT;
@@ -73,11 +87,41 @@ function timestampTrack(content: 'flat' | 'noisy'): MediaStreamTrack {
   return canvas.captureStream(30).getVideoTracks()[0]!;
 }
 
-async function cameraTrack(): Promise<MediaStreamTrack> {
+async function cameraTrack({
+  width = 1280,
+  height = 720,
+}: PictureOptions): Promise<MediaStreamTrack> {
   const capture = await navigator.mediaDevices.getUserMedia({
-    video: { width: WIDTH, height: HEIGHT, frameRate: 30 },
+    video: { width, height, frameRate: 30 },
   });
   return capture.getVideoTracks()[0]!;
+}
+
+/** A host publisher that sends in the codec asked for: VP8 by hiding the browser's H.264. */
+function hostPublisher(codec: PictureOptions['codec']): WebRTCPublisher {
+  return new WebRTCPublisher(
+    createBrowserDevice,
+    codec === 'video/VP8' ? () => [] : browserSenderCodecs,
+  );
+}
+
+const recorders: MediaRecorder[] = [];
+const captures: MediaStream[] = [];
+
+/** Opens camera `index` of this machine as the product does and records it in 1 s pieces. */
+async function openAndRecord(index: number): Promise<{ capture: MediaStream; recording: string }> {
+  const devices = (await navigator.mediaDevices.enumerateDevices()).filter(
+    (d) => d.kind === 'videoinput',
+  );
+  const capture = await navigator.mediaDevices.getUserMedia({
+    video: cameraConstraints(devices[index % devices.length]!.deviceId),
+  });
+  captures.push(capture);
+  const format = recordFormat();
+  const recorder = new MediaRecorder(capture, { mimeType: format.mimeType });
+  recorder.start(1000);
+  recorders.push(recorder);
+  return { capture, recording: format.mimeType };
 }
 
 async function ask<T>(event: string, data?: unknown): Promise<T> {
@@ -90,7 +134,12 @@ async function ask<T>(event: string, data?: unknown): Promise<T> {
 
 const api = {
   /** Host: joins as the operator, adds a stream and publishes it with `WebRTCPublisher`. */
-  async publishAsHost(url: string, operatorKey: string, source: 'camera' | 'flat' | 'noisy') {
+  async publishAsHost(
+    url: string,
+    operatorKey: string,
+    source: 'camera' | 'flat' | 'noisy',
+    picture: PictureOptions = {},
+  ) {
     socket = await connect(url, { operatorKey });
     const joined = new Promise((resolve) => socket!.once('session:state', resolve));
     socket.emit('va:join');
@@ -100,15 +149,72 @@ const api = {
     );
     socket.emit('va:add-stream', { label: 'Bench' });
     const streamId = (await added).stream.id;
-    const publisher = new WebRTCPublisher();
+    const publisher = hostPublisher(picture.codec);
     await publisher.init(socket);
-    const track = source === 'camera' ? await cameraTrack() : timestampTrack(source);
+    const track =
+      source === 'camera' ? await cameraTrack(picture) : timestampTrack(source, picture);
     await publisher.publishStream(streamId, track);
-    return { streamId, producerId: publisher.producers.get(streamId)!.id };
+    const producer = publisher.producers.get(streamId)!;
+    return {
+      streamId,
+      producerId: producer.id,
+      codec: producer.rtpParameters.codecs[0]!.mimeType,
+    };
+  },
+
+  /**
+   * Host: the operator's whole load for `count` cameras: each opened as the product opens it
+   * (best mode up to 1920 × 1080), published by `WebRTCPublisher` into a stream of its own
+   * and recorded with the product's recording format in 1 s pieces (thrown away here).
+   * Resolves to what each camera delivers and the codec it is sent in.
+   */
+  async camerasAsHost(
+    url: string,
+    operatorKey: string,
+    count: number,
+    codec: PictureOptions['codec'],
+  ) {
+    socket = await connect(url, { operatorKey });
+    const joined = new Promise((resolve) => socket!.once('session:state', resolve));
+    socket.emit('va:join');
+    await joined;
+    const publisher = hostPublisher(codec);
+    await publisher.init(socket);
+    const sent: { settings: MediaTrackSettings; codec: string; recording: string }[] = [];
+    for (let i = 0; i < count; i++) {
+      const added = new Promise<{ stream: { id: string } }>((resolve) =>
+        socket!.once('stream:added', resolve),
+      );
+      socket.emit('va:add-stream', { label: `CAM ${i + 1}` });
+      const streamId = (await added).stream.id;
+      const { capture, recording } = await openAndRecord(i);
+      const track = capture.getVideoTracks()[0]!;
+      await publisher.publishStream(streamId, track, capture);
+      sent.push({
+        settings: track.getSettings(),
+        codec: publisher.producers.get(streamId)!.rtpParameters.codecs[0]!.mimeType,
+        recording,
+      });
+    }
+    return sent;
+  },
+
+  /** The same cameras opened and recorded, sent nowhere: what publishing adds is the difference. */
+  async camerasRecordedOnly(count: number) {
+    const sent: { settings: MediaTrackSettings; codec: string; recording: string }[] = [];
+    for (let i = 0; i < count; i++) {
+      const { capture, recording } = await openAndRecord(i);
+      sent.push({ settings: capture.getVideoTracks()[0]!.getSettings(), codec: 'none', recording });
+    }
+    return sent;
   },
 
   /** Bare: one send transport and one producer with the library's defaults. */
-  async publishBare(url: string, source: 'camera' | 'flat' | 'noisy') {
+  async publishBare(
+    url: string,
+    source: 'camera' | 'flat' | 'noisy',
+    picture: PictureOptions = {},
+  ) {
     socket = await connect(url);
     const device = new Device();
     await device.load({ routerRtpCapabilities: await ask('rtc:get-router-caps') });
@@ -130,13 +236,26 @@ const api = {
         streamId: 'bare',
       }).then(({ id }) => done({ id }), fail);
     });
-    const track = source === 'camera' ? await cameraTrack() : timestampTrack(source);
+    const track =
+      source === 'camera' ? await cameraTrack(picture) : timestampTrack(source, picture);
     // Same layers as the host's, so both pipelines carry the same picture sizes.
-    const producer = await transport.produce({ track, encodings: PUBLISH_ENCODINGS });
-    return { streamId: 'bare', producerId: producer.id };
+    const producer = await transport.produce({
+      track,
+      encodings: simulcastEncodings(sentMode(track.getSettings())),
+      codec: picture.codec
+        ? device.rtpCapabilities.codecs!.find((c) => c.mimeType === picture.codec)
+        : undefined,
+    });
+    return {
+      streamId: 'bare',
+      producerId: producer.id,
+      codec: producer.rtpParameters.codecs[0]!.mimeType,
+    };
   },
 
   stop(): void {
+    for (const recorder of recorders.splice(0)) if (recorder.state !== 'inactive') recorder.stop();
+    for (const capture of captures.splice(0)) capture.getTracks().forEach((t) => t.stop());
     stopDrawing();
     socket?.disconnect();
   },

@@ -91,3 +91,22 @@ export const VP8_RTP_PARAMETERS: types.RtpParameters = {
   codecs: [{ mimeType: 'video/VP8', payloadType: 101, clockRate: 90000, rtcpFeedback: [] }],
   encodings: [{ ssrc: 22223333 }],
 };
+
+/** What a sender of H.264 constrained baseline, packetization mode 1, produces with. */
+export const H264_RTP_PARAMETERS: types.RtpParameters = {
+  mid: '0',
+  codecs: [
+    {
+      mimeType: 'video/H264',
+      payloadType: 102,
+      clockRate: 90000,
+      parameters: {
+        'packetization-mode': 1,
+        'profile-level-id': '42e01f',
+        'level-asymmetry-allowed': 1,
+      },
+      rtcpFeedback: [],
+    },
+  ],
+  encodings: [{ ssrc: 22224444 }],
+};

@@ -41,6 +41,8 @@ declare global {
 const epochNow = () => performance.timeOrigin + performance.now();
 
 let device: Device | null = null;
+/** The one video codec this participant offers, as an app on a stack with only that codec; null offers all. */
+let onlyVideoCodec: string | null = null;
 let transport: types.Transport | null = null;
 const reports: ConsumedReport[] = [];
 const stops = new Map<ConsumedReport, () => void>();
@@ -60,6 +62,26 @@ async function loadDevice(): Promise<Device> {
     device = next;
   }
   return device;
+}
+
+/**
+ * What this participant tells the server it can receive: the device's capabilities, or with
+ * one video codec chosen only that codec (and its retransmission codec).
+ */
+function offeredCapabilities(device: Device): types.RtpCapabilities {
+  const all = device.rtpCapabilities;
+  const only = onlyVideoCodec?.toLowerCase();
+  if (!only) return all;
+  const codecs = all.codecs ?? [];
+  const kept = codecs.filter(
+    (codec) => codec.kind !== 'video' || codec.mimeType.toLowerCase() === only,
+  );
+  const rtx = codecs.filter(
+    (codec) =>
+      codec.mimeType.toLowerCase() === 'video/rtx' &&
+      kept.some((k) => k.preferredPayloadType === codec.parameters?.apt),
+  );
+  return { ...all, codecs: [...kept, ...rtx] };
 }
 
 async function receiveTransport(): Promise<types.Transport> {
@@ -131,6 +153,11 @@ const api = {
     await loadDevice();
   },
 
+  /** Offers only this video codec (a MIME type such as "video/H264") from now on; null offers all. */
+  offerOnly(mimeType: string | null): void {
+    onlyVideoCodec = mimeType;
+  },
+
   /** Consumes a producer for a stream, shows it and resumes it; resolves with its report. */
   async consume(streamId: string, producerId: string): Promise<ConsumedReport> {
     const consumeAt = epochNow();
@@ -138,7 +165,7 @@ const api = {
     const answer = await request<types.ConsumerOptions>('rtc:consume', {
       transportId: recv.id,
       producerId,
-      rtpCapabilities: (await loadDevice()).rtpCapabilities,
+      rtpCapabilities: offeredCapabilities(await loadDevice()),
     });
     const consumer = await recv.consume(answer);
     const video = document.createElement('video');

@@ -69,6 +69,11 @@ export class MediaEnd {
     return this.page.evaluate(() => window.kvParticipant.prepare());
   }
 
+  /** Offers only this video codec (such as "video/H264") in every later consumption; null offers all. */
+  offerOnly(mimeType: string | null): Promise<void> {
+    return this.page.evaluate((m) => window.kvParticipant.offerOnly(m), mimeType);
+  }
+
   consume(streamId: string, producerId: string): Promise<ConsumedReport> {
     return this.page.evaluate(([s, p]) => window.kvParticipant.consume(s, p), [
       streamId,

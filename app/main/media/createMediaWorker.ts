@@ -10,11 +10,12 @@ import { resolveWorkerBin } from './workerBinary';
 /**
  * The router's codecs, in order of preference.
  *
- * - VP8 first: every Chromium sends it with simulcast layers, so the host's
- *   cameras always publish two layers, and every participant app decodes it.
+ * - VP8 first: what a sender that names no codec uses; every Chromium sends it
+ *   with simulcast layers and every participant app decodes it.
  * - H.264 constrained baseline, packetization-mode 1 (42e01f): the profile
  *   that iPads and iPhones decode in hardware and that every WebRTC stack can
- *   send; a sender that picks it saves the tablets' batteries.
+ *   send. The host's publisher names it for its cameras wherever its browser
+ *   encodes it, which saves the tablets' batteries.
  * - Opus: the audio kind the signalling vocabulary allows; the host publishes
  *   no audio today.
  */

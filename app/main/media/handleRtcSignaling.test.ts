@@ -12,6 +12,7 @@ import {
   socketTransports,
 } from './handleRtcSignaling';
 import {
+  H264_RTP_PARAMETERS,
   VP8_RTP_PARAMETERS,
   request,
   startRtcHarness,
@@ -137,17 +138,37 @@ describe('failure texts', () => {
   let ownerTransportId: string;
   let ownerConsumerId: string;
   let producerId: string;
+  let h264ProducerId: string;
 
   beforeAll(async () => {
     owner = await harness.connect();
     stranger = await harness.connect();
     producerId = await produce(owner);
+    h264ProducerId = (
+      (await request(owner, 'rtc:produce', {
+        transportId: (await createTransport(owner)).id,
+        kind: 'video',
+        rtpParameters: H264_RTP_PARAMETERS,
+        streamId: crypto.randomUUID(),
+      })) as { id: string }
+    ).id;
     ownerTransportId = (await createTransport(owner)).id;
     ownerConsumerId = (await consume(owner, producerId)).id;
   });
 
   const unknownId = '00000000-0000-4000-8000-000000000000';
   const caps = () => harness.router.rtpCapabilities;
+  /** The router's capabilities with only the codecs of one kind of video (and their RTX). */
+  const capsWith = (mimeType: string): types.RtpCapabilities => {
+    const all = harness.router.rtpCapabilities;
+    const kept = all.codecs!.filter((codec) => codec.mimeType === mimeType);
+    const rtx = all.codecs!.filter(
+      (codec) =>
+        codec.mimeType === 'video/rtx' &&
+        kept.some((k) => k.preferredPayloadType === codec.parameters?.apt),
+    );
+    return { ...all, codecs: [...kept, ...rtx] };
+  };
   const cases: [string, string, () => Record<string, unknown>, string][] = [
     [
       'connect-transport with an unknown transport',
@@ -192,6 +213,28 @@ describe('failure texts', () => {
         producerId,
         rtpCapabilities: { codecs: [], headerExtensions: [] },
       }),
+      'Cannot consume \u2014 this stream is sent in video/VP8 and the offered RTP capabilities lack it',
+    ],
+    [
+      'consume an H.264 producer with VP8 only',
+      'rtc:consume',
+      () => ({
+        transportId: unknownId,
+        producerId: h264ProducerId,
+        rtpCapabilities: capsWith('video/VP8'),
+      }),
+      'Cannot consume \u2014 this stream is sent in video/H264 (profile-level-id 42e01f, packetization-mode 1) and the offered RTP capabilities lack it',
+    ],
+    [
+      'consume a VP8 producer with H.264 only',
+      'rtc:consume',
+      () => ({ transportId: unknownId, producerId, rtpCapabilities: capsWith('video/H264') }),
+      'Cannot consume \u2014 this stream is sent in video/VP8 and the offered RTP capabilities lack it',
+    ],
+    [
+      'consume a real producer with capabilities that are no capabilities',
+      'rtc:consume',
+      () => ({ transportId: unknownId, producerId, rtpCapabilities: 'all of them' }),
       CANNOT_CONSUME,
     ],
     [
@@ -209,6 +252,18 @@ describe('failure texts', () => {
 
   it('the text of a failed consume carries an em dash', () => {
     expect(CANNOT_CONSUME).toBe('Cannot consume \u2014 incompatible RTP capabilities');
+  });
+
+  it('a participant offering only H.264 consumes an H.264 producer', async () => {
+    const answer = (await request(stranger, 'rtc:consume', {
+      transportId: (await createTransport(stranger)).id,
+      producerId: h264ProducerId,
+      rtpCapabilities: capsWith('video/H264'),
+    })) as { rtpParameters: types.RtpParameters };
+    expect(answer.rtpParameters.codecs[0]).toMatchObject({
+      mimeType: 'video/H264',
+      parameters: { 'packetization-mode': 1, 'profile-level-id': '42e01f' },
+    });
   });
 
   it('a failed produce records nothing and announces nothing', async () => {

@@ -63,6 +63,19 @@ export const CONSUMER_NOT_FOUND = 'Consumer not found';
 export const CANNOT_CONSUME = 'Cannot consume — incompatible RTP capabilities';
 export const MEDIA_RESTARTING = 'Media is restarting';
 
+/**
+ * The refusal of a consumer whose capabilities lack the codec its producer sends: it names
+ * that codec (and the H.264 parameters that must match), so a participant app knows what to offer.
+ */
+export function lacksCodecMessage(codec: types.RtpCodecParameters): string {
+  const params = codec.parameters ?? {};
+  const details = ['profile-level-id', 'packetization-mode']
+    .filter((name) => params[name] !== undefined)
+    .map((name) => `${name} ${String(params[name])}`);
+  const named = details.length > 0 ? `${codec.mimeType} (${details.join(', ')})` : codec.mimeType;
+  return `Cannot consume — this stream is sent in ${named} and the offered RTP capabilities lack it`;
+}
+
 type Registry<T> = Map<string, Map<string, T>>;
 
 /** Per connection id: the WebRTC transports that connection created, by id. */
@@ -147,6 +160,29 @@ const underWayBySocket = new Map<string, Record<Kind, number>>();
 
 function lookUp<T>(registry: Registry<T>, socketId: string, id: unknown): T | undefined {
   return typeof id === 'string' ? registry.get(socketId)?.get(id) : undefined;
+}
+
+/** A live producer of any connection, by id. */
+function findProducer(producerId: unknown): types.Producer | undefined {
+  if (typeof producerId !== 'string') return undefined;
+  for (const own of socketProducers.values()) {
+    const producer = own.get(producerId);
+    if (producer && !producer.closed) return producer;
+  }
+  return undefined;
+}
+
+/** Why a consumer cannot be made: the codec it lacks when the producer is known, else the general refusal. */
+function refusalOf(producerId: unknown, rtpCapabilities: unknown): string {
+  const producer = findProducer(producerId);
+  const sent = producer?.rtpParameters.codecs.find(
+    (codec) => !codec.mimeType.toLowerCase().endsWith('/rtx'),
+  );
+  const readable =
+    typeof rtpCapabilities === 'object' &&
+    rtpCapabilities !== null &&
+    Array.isArray((rtpCapabilities as { codecs?: unknown }).codecs);
+  return sent && readable ? lacksCodecMessage(sent) : CANNOT_CONSUME;
 }
 
 /** The router's verdict; capabilities it cannot even read count as incompatible. */
@@ -370,7 +406,9 @@ export function handleRtcSignaling(
   onRequest(SocketEvents.RTC_CONSUME, async ({ transportId, producerId, rtpCapabilities }) => {
     // Checked first: an unknown producer is reported as such even when the
     // transport id is wrong too.
-    if (!canConsume(routerNow(), producerId, rtpCapabilities)) throw new Error(CANNOT_CONSUME);
+    if (!canConsume(routerNow(), producerId, rtpCapabilities)) {
+      throw new Error(refusalOf(producerId, rtpCapabilities));
+    }
     const transport = lookUp(socketTransports, socketId, transportId);
     if (!transport) throw new Error(TRANSPORT_NOT_FOUND);
     const consumer = keep(

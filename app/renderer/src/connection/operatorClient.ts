@@ -9,6 +9,7 @@ import type {
 } from '@kavelmore/protocol';
 import type { Stream } from '@kavelmore/types';
 import type { StreamReadyCallback } from '../media/WebRTCConsumer';
+import { cameraConstraints } from '../media/sendQuality';
 import { holdPicture } from '../media/heldPicture';
 import type { HeldPicture } from '../media/heldPicture';
 import { useStreamStore } from '../stores/streamStore';
@@ -208,7 +209,7 @@ export class OperatorClient {
   }
 
   /**
-   * Opens exactly the chosen camera (video only) and publishes its first video track under
+   * Opens exactly the chosen camera (video only, at its best mode up to 1920 × 1080 and 60 fps) and publishes its first video track under
    * the stream's id, for an add or a re-attach; the stream's producer on the server is
    * replaced by the new one. A capture that could not be published is released again, and
    * one whose stream was removed meanwhile is ended.
@@ -220,7 +221,7 @@ export class OperatorClient {
   ): Promise<void> {
     if (!this.media.publisher) throw new Error(PUBLISHER_NOT_READY_MESSAGE);
     const capture = await mediaDevices.getUserMedia({
-      video: { deviceId: { exact: deviceId } },
+      video: cameraConstraints(deviceId),
       audio: false,
     });
     const track = capture.getVideoTracks()[0];
@@ -265,6 +266,27 @@ export class OperatorClient {
     ])) {
       if (!Object.hasOwn(streams, streamId)) publisher.stopStream(streamId);
     }
+  }
+
+  /**
+   * The statistics of every stream the current publisher sends, read from the senders
+   * themselves (what actually leaves the host, layer by layer).
+   */
+  async senderReports(): Promise<[string, RTCStatsReport][]> {
+    const producers = [...(this.media.publisher?.producers ?? new Map())].filter(
+      ([, producer]) => !producer.closed,
+    );
+    const reports = await Promise.all(
+      producers.map(async ([streamId, producer]) => {
+        try {
+          return [streamId, await producer.getStats()] as [string, RTCStatsReport];
+        } catch {
+          // Closed between the listing and the reading: it is no longer sent.
+          return null;
+        }
+      }),
+    );
+    return reports.filter((entry): entry is [string, RTCStatsReport] => entry !== null);
   }
 
   /** The host's own live camera captures, by stream (what a take records). */

@@ -21,6 +21,7 @@ import { DashboardRail, ShowRailTab } from './DashboardRail';
 import { HeaderBar, requestsText } from './HeaderBar';
 import { OperatorClientProvider } from '../connection/clientContext';
 import { OperatorClient } from '../connection/operatorClient';
+import { startSendMonitor } from '../features/streams/streamStats';
 import styles from './DashboardScreen.module.css';
 import { errorText } from '../format/errorText';
 
@@ -99,6 +100,9 @@ export function DashboardScreen() {
   }, [session]);
 
   useFreezeKeeper(session?.id ?? null, client);
+
+  // What each camera really sends, for the rows and the preview's header.
+  useEffect(() => startSendMonitor(() => client.senderReports()), [client]);
 
   const preview = playing ? <TakePlayer /> : <VideoPreview key={pdfMode ? 'split' : 'alone'} />;
 

@@ -6,6 +6,8 @@ import type { OperatorSocket } from '../connection/hostSocket';
 import { signalRequest } from '../connection/signalRequest';
 import type { SignalArgs, SignalAnswer } from '../connection/signalRequest';
 import { openTransport } from './transport';
+import { browserSenderCodecs, cameraCodec, sentMode, simulcastEncodings } from './sendQuality';
+import type { SenderCodecs } from './sendQuality';
 
 /** Makes the WebRTC stack's device; injectable so the stack can be swapped in tests. */
 export type DeviceFactory = () => Promise<Device>;
@@ -17,11 +19,8 @@ export interface PublishedTrack {
   capture: MediaStream | null;
 }
 
-/** Two simulcast layers, low first: half resolution at 1.5 Mbit/s, full at 6 Mbit/s. */
-export const PUBLISH_ENCODINGS: ms.RtpEncodingParameters[] = [
-  { maxBitrate: 1_500_000, scaleResolutionDownBy: 2 },
-  { maxBitrate: 6_000_000, scaleResolutionDownBy: 1 },
-];
+/** The layers of a track that says nothing of its size: those of a 1920 × 1080 capture at 30 fps. */
+export const PUBLISH_ENCODINGS: ms.RtpEncodingParameters[] = simulcastEncodings(sentMode({}));
 
 /** Encoder start bitrate in kbit/s. */
 export const PUBLISH_CODEC_OPTIONS: ms.ProducerCodecOptions = { videoGoogleStartBitrate: 1000 };
@@ -41,7 +40,10 @@ export class WebRTCPublisher {
   socket: OperatorSocket | null = null;
   private _closed = false;
 
-  constructor(private readonly createDevice: DeviceFactory = createBrowserDevice) {}
+  constructor(
+    private readonly createDevice: DeviceFactory = createBrowserDevice,
+    private readonly senderCodecs: () => SenderCodecs = browserSenderCodecs,
+  ) {}
 
   /** Loads the device with the router's capabilities and creates the send transport. */
   async init(socket: OperatorSocket): Promise<void> {
@@ -84,7 +86,10 @@ export class WebRTCPublisher {
     if (!this.sendTransport || !this.device) throw new Error('Not initialized');
     const producer = await this.sendTransport.produce({
       track: mediaStreamTrack,
-      encodings: PUBLISH_ENCODINGS,
+      // The track's own settings are the truth: a camera that could not reach its best mode
+      // is sent at what it delivers.
+      encodings: simulcastEncodings(sentMode(mediaStreamTrack.getSettings?.() ?? {})),
+      codec: this.codec(),
       codecOptions: PUBLISH_CODEC_OPTIONS,
       appData: { streamId },
       // The captures are stopped here explicitly (stopStream, close), so a
@@ -93,6 +98,13 @@ export class WebRTCPublisher {
     });
     this.producers.set(streamId, producer);
     if (localStream) this.localStreams.set(streamId, localStream);
+  }
+
+  /** The codec cameras are produced in (H.264 where this browser encodes it); null before `init`. */
+  codec(): ms.RtpCodecCapability | undefined {
+    return this.device?.loaded
+      ? cameraCodec(this.device.rtpCapabilities.codecs ?? [], this.senderCodecs())
+      : undefined;
   }
 
   /** The camera capture published for a stream, if one was given. */

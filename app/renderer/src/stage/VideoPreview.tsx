@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { useOperatorClient } from '../connection/clientContext';
 import { useStreamStore } from '../stores/streamStore';
 import { StillActions } from '../features/notes/StillActions';
+import { StreamStats } from '../features/streams/StreamStats';
 import { PictureFrame } from './PictureFrame';
 import { LocalOnlyTag, StageHeader, stageClass } from './StageBar';
 import { StreamStrip } from './StreamStrip';
@@ -32,6 +33,7 @@ export function VideoPreview() {
         <span data-testid="preview-title" className={stageClass.title}>
           Preview{shown && ` · ${shown.label}`}
         </span>
+        {shown && <StreamStats streamId={shown.id} />}
         {shown && <LocalOnlyTag />}
         {shown && <StillActions stream={shown} />}
       </StageHeader>

@@ -127,14 +127,22 @@ async function addWithCamera(label: string): Promise<Stream> {
   return created;
 }
 
-/** The chosen camera was opened exactly and its capture published under the stream's id. */
+/**
+ * The chosen camera was opened exactly, at its best mode up to 1920 × 1080 and 60 fps, and its
+ * capture published under the stream's id.
+ */
 function expectCameraPublished(
   { mediaDevices, captures }: ReturnType<typeof installCameras>,
   publisher: ReturnType<typeof fakePublisher>,
   streamId: string,
 ) {
   expect(mediaDevices.getUserMedia).toHaveBeenLastCalledWith({
-    video: { deviceId: { exact: CAM_ID } },
+    video: {
+      deviceId: { exact: CAM_ID },
+      width: { ideal: 1920, max: 1920 },
+      height: { ideal: 1080, max: 1080 },
+      frameRate: { ideal: 60, max: 60 },
+    },
     audio: false,
   });
   const capture = captures.at(-1)!;

@@ -4,6 +4,7 @@ import { tokens } from '../../theme/tokens';
 import { Button } from '../../ui';
 import { Snowflake } from '../../widgets/Snowflake';
 import { StatusDot } from '../../widgets/StatusDot';
+import { StreamStats, useSendFigures } from './StreamStats';
 import styles from './StreamRow.module.css';
 
 /** What one row of the streams list shows and does. */
@@ -55,6 +56,8 @@ export function StreamRow({
   camera = null,
   onReattach,
 }: StreamRowProps) {
+  // Only a stream this window sends has a live light; one without media (metadata only) has none.
+  const sending = useSendFigures(stream.id) !== undefined;
   // The row's own buttons act on the stream, never on the preview choice.
   const only = (action: () => void) => (event: MouseEvent) => {
     event.stopPropagation();
@@ -110,7 +113,16 @@ export function StreamRow({
       >
         ×
       </Button>
-      <StatusDot color={camera ? tokens.amber : tokens.cyan} size={6} />
+      {(camera || sending) && (
+        <span
+          data-testid="stream-light"
+          data-state={camera ? 'detached' : 'live'}
+          className={styles.light}
+        >
+          <StatusDot color={camera ? tokens.amber : tokens.cyan} size={6} />
+        </span>
+      )}
+      <StreamStats streamId={stream.id} className={styles.stats} />
       {camera && <DetachedCamera camera={camera} onReattach={only(() => onReattach?.())} />}
     </div>
   );
