@@ -148,6 +148,30 @@ window.peer = {
     });
   },
 
+  /**
+   * The colour of the decoded picture of a stream at each point (shares of its width and
+   * height), each the mean of a 5 × 5 patch; null until a frame is there.
+   */
+  pixels(streamId, points) {
+    const entry = received.find((e) => e.streamId === streamId);
+    const video = entry?.video;
+    if (!video || video.videoWidth === 0) return null;
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    context.drawImage(video, 0, 0);
+    return points.map(({ x, y }) => {
+      const cx = Math.min(canvas.width - 3, Math.max(2, Math.round(x * canvas.width)));
+      const cy = Math.min(canvas.height - 3, Math.max(2, Math.round(y * canvas.height)));
+      const data = context.getImageData(cx - 2, cy - 2, 5, 5).data;
+      const mean = [0, 0, 0];
+      for (let i = 0; i < data.length; i += 4)
+        for (let c = 0; c < 3; c += 1) mean[c] += data[i + c];
+      return mean.map((v) => Math.round(v / 25));
+    });
+  },
+
   /** The streams the server said were removed. */
   removed() {
     return [...removed];

@@ -236,10 +236,10 @@ try {
         };
         const video = page.getByTestId('take-video');
         // Played to its end: the take stops there and the participant keeps the last picture.
-        await video.evaluate((v: HTMLVideoElement) => {
-          v.currentTime = Math.max(0, v.duration - 0.3);
-          return v.play();
-        });
+        // The take's clock leads its video, so the player's own scrub bar and Play take it there.
+        const duration = await video.evaluate((v: HTMLVideoElement) => v.duration);
+        await page.getByLabel('Take time').fill(String(Math.max(0, duration - 0.3)));
+        await page.getByRole('button', { name: 'Play', exact: true }).click();
         await until('the take at its end', async () =>
           video.evaluate((v: HTMLVideoElement) => v.ended),
         );

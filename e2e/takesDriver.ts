@@ -88,6 +88,7 @@ interface PeerApi {
   report(): Promise<{ received: PeerReceived[] }>;
   stroke(streamId: string, id: string, points: { x: number; y: number }[]): void;
   removed(): string[];
+  pixels(streamId: string, points: { x: number; y: number }[]): number[][] | null;
 }
 
 type PeerWindow = { peer: PeerApi };
@@ -97,6 +98,12 @@ export function participant(peer: Page) {
   return {
     report: () => peer.evaluate(() => (window as unknown as PeerWindow).peer.report()),
     removed: () => peer.evaluate(() => (window as unknown as PeerWindow).peer.removed()),
+    /** The decoded picture's colour at each point, as [r, g, b]; null before a frame. */
+    pixels: (streamId: string, points: { x: number; y: number }[]) =>
+      peer.evaluate(([s, p]) => (window as unknown as PeerWindow).peer.pixels(s, p), [
+        streamId,
+        points,
+      ] as const),
     stroke: (streamId: string, id: string, points: { x: number; y: number }[]) =>
       peer.evaluate(([s, i, p]) => (window as unknown as PeerWindow).peer.stroke(s, i, p), [
         streamId,

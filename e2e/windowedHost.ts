@@ -56,6 +56,27 @@ function processes(): ProcessEntry[] {
   return found;
 }
 
+/**
+ * Waits until no live process names `folder` on its command line: a window that has just quit
+ * may still be closing its browser, whose profile under the host's home a new window would
+ * otherwise find locked and hand itself over to.
+ */
+async function untilNothingUses(folder: string, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const users = processes().filter((entry) => {
+      if (entry.zombie || entry.pid === process.pid) return false;
+      try {
+        return readFileSync(`/proc/${entry.pid}/cmdline`, 'utf8').includes(folder);
+      } catch {
+        return false;
+      }
+    });
+    if (users.length === 0 || Date.now() > deadline) return;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
 /** Every process under `root` (children, theirs, …). */
 function descendants(all: ProcessEntry[], root: number): ProcessEntry[] {
   const found: ProcessEntry[] = [];
@@ -114,6 +135,7 @@ export class WindowedHost {
 
   /** Starts the host on `display` with the folders given and attaches to its window. */
   static async launch(folders: HostFolders, display: string): Promise<WindowedHost> {
+    await untilNothingUses(folders.home);
     const port = await freePort();
     const env: NodeJS.ProcessEnv = {
       ...process.env,

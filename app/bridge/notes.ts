@@ -22,6 +22,11 @@ export interface StillDraft {
   frozenAt?: number;
   /** The take being recorded when the still was kept; null when nothing recorded. */
   take: { takeNumber: number; startedAt: number } | null;
+  /**
+   * For a still of a replay or a compare: the take (or the compare) it shows, seconds into it
+   * and the frame there.
+   */
+  reviewed?: { of: string; at: number; frame: number };
   /** Who froze the stream; null when the still was not of a freeze or nobody knows. */
   frozenBy: StillPerson | null;
   /** Who drew on the picture, in the order of their first stroke. */

@@ -59,6 +59,17 @@ export interface TakeSummary {
   strokes: Record<string, Stroke[]>;
   /** Set on the one listing that found the take cut short and repaired its files. */
   repaired?: boolean;
+  /** When in the take each stroke was drawn, by stroke id (none for strokes kept without). */
+  strokeMoments?: Record<string, StrokeMoment>;
+}
+
+/**
+ * When in a take a stroke was drawn, seconds into the take, and for one drawn over a
+ * compare the side it fell on.
+ */
+export interface StrokeMoment {
+  at: number;
+  side?: 'A' | 'B';
 }
 
 /** One piece of a take's file; the page reads a file piece by piece. */
@@ -80,7 +91,13 @@ export interface TakesRequests {
   'takes:stop': (takeNumber: number, reason?: 'reloaded') => TakeSummary;
   'takes:list': () => TakeSummary[];
   'takes:read': (takeId: string, streamId: string, offset: number) => TakePiece;
-  'takes:save-strokes': (takeId: string, streamId: string, strokes: Stroke[]) => true;
+  /** Keeps strokes over a camera of a take, with the take time each was drawn at. */
+  'takes:save-strokes': (
+    takeId: string,
+    streamId: string,
+    strokes: Stroke[],
+    moments?: Record<string, StrokeMoment>,
+  ) => true;
   /** The folder that takes are written into. */
   'takes:folder': () => string;
   /** Lets the operator pick another takes folder on the host; null when cancelled. */
@@ -127,8 +144,10 @@ export function createTakesBridge(invoke: TakesInvoke): TakesBridge {
         : invoke(TakesChannels.TAKES_STOP, takeNumber),
     list: () => invoke(TakesChannels.TAKES_LIST),
     read: (takeId, streamId, offset) => invoke(TakesChannels.TAKES_READ, takeId, streamId, offset),
-    saveStrokes: (takeId, streamId, strokes) =>
-      invoke(TakesChannels.TAKES_SAVE_STROKES, takeId, streamId, strokes),
+    saveStrokes: (takeId, streamId, strokes, moments) =>
+      moments === undefined
+        ? invoke(TakesChannels.TAKES_SAVE_STROKES, takeId, streamId, strokes)
+        : invoke(TakesChannels.TAKES_SAVE_STROKES, takeId, streamId, strokes, moments),
     folder: () => invoke(TakesChannels.TAKES_FOLDER),
     chooseFolder: () => invoke(TakesChannels.TAKES_CHOOSE_FOLDER),
   };

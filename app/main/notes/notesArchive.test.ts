@@ -2,6 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createNotesArchive } from './notesArchive';
+import { reviewedText } from './notesDocument';
 import { MAX_PNG_SIDE } from './pngBytes';
 import { draft, solidPngBase64 } from '../../../test-support/notes/stills';
 import { useTempHome } from '../../../test-support/notes/tempHome';
@@ -35,6 +36,15 @@ describe('saving a still', () => {
     expect((await readFile(join(folder(), record.image))).toString('base64')).toBe(png);
     const stored = JSON.parse(await readFile(join(folder(), '140533-120 Camera A.json'), 'utf8'));
     expect(stored).toEqual(record);
+  });
+
+  it('a still of a replay keeps what it shows and where in the take, and the notes say so', async () => {
+    const notes = archive();
+    const reviewed = { of: 'Take 3 · A-CAM', at: 62.45, frame: 1561 };
+    const record = await notes.saveStill(SESSION, solidPngBase64(32, 18), draft({ reviewed }));
+    expect((await notes.listStills(SESSION))[0]).toEqual(record);
+    expect(record.reviewed).toEqual(reviewed);
+    expect(reviewedText(reviewed)).toBe('Take 3 · A-CAM at 01:02.4 (F1561)');
   });
 
   it('never overwrites: a second still of the same moment gets a number; a stroke-less one is marked', async () => {
@@ -79,6 +89,18 @@ describe('saving a still', () => {
       'colour',
     ],
     ['a stream id that is no UUID', solidPngBase64(32, 18), draft({ streamId: '../x' }), 'UUID'],
+    [
+      'a take time below zero',
+      solidPngBase64(32, 18),
+      draft({ reviewed: { of: 'Take 1 · A-CAM', at: -1, frame: 0 } }),
+      'reviewed',
+    ],
+    [
+      'a frame that is no whole number',
+      solidPngBase64(32, 18),
+      draft({ reviewed: { of: 'Take 1 · A-CAM', at: 2, frame: 1.5 } }),
+      'reviewed',
+    ],
   ])('refuses %s and writes nothing', async (_case, png, input, message) => {
     const notes = archive();
     await expect(notes.saveStill(SESSION, png, input)).rejects.toThrow(message);

@@ -91,6 +91,9 @@ function stillSection(record: StillRecord, imageDataUri: string, index: number):
       'Take',
       record.take ? `Take ${record.take.takeNumber}` : '<span class="muted">not recording</span>',
     ],
+    ...(record.reviewed
+      ? ([['Take time', escapeHtml(reviewedText(record.reviewed))]] as [string, string][])
+      : []),
     // How the still was kept, apart from who froze the picture: a save from the preview of a
     // live picture was frozen by nobody.
     ['Kept', record.kind === 'saved' ? 'saved from the preview' : 'when the freeze ended'],
@@ -200,4 +203,13 @@ ${stills}
 </body>
 </html>
 `;
+}
+
+/** Where in a take (or a compare) a still of a replay was: "Take 3 · A-CAM at 00:02.4 (F60)". */
+export function reviewedText(reviewed: { of: string; at: number; frame: number }): string {
+  const tenths = Math.floor(reviewed.at * 10);
+  const minutes = Math.floor(tenths / 600);
+  const seconds = Math.floor(tenths / 10) % 60;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${reviewed.of} at ${two(minutes)}:${two(seconds)}.${tenths % 10} (F${reviewed.frame})`;
 }

@@ -26,6 +26,13 @@ export const StillDraftSchema = z.object({
       startedAt: TimeSchema.int().nonnegative(),
     })
     .nullable(),
+  reviewed: z
+    .object({
+      of: z.string().max(64),
+      at: z.number().finite().min(0).max(86400),
+      frame: z.number().int().min(0).max(100_000_000),
+    })
+    .optional(),
   frozenBy: StillPersonSchema.nullable(),
   drawers: z.array(StillPersonSchema).max(256),
   strokeCount: z.number().int().min(0).max(1_000_000),

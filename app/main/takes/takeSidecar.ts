@@ -17,10 +17,23 @@ const PlainFileNameSchema = z
   .max(WHOLE_NAME_LIMIT.units)
   .refine((name) => safeFileName(name, '', WHOLE_NAME_LIMIT) === name, 'must be a plain file name');
 
+/** Longest take time a stroke is kept at: a day, in seconds. */
+export const MAX_STROKE_AT = 86400;
+
+/**
+ * When in the take a stroke was drawn (seconds into the take) and, for one drawn over a
+ * compare, the side it fell on.
+ */
+export const StrokeMomentSchema = z.object({
+  at: z.number().finite().min(0).max(MAX_STROKE_AT),
+  side: z.enum(['A', 'B']).optional(),
+});
+export type StrokeMoment = z.infer<typeof StrokeMomentSchema>;
+
 /**
  * The JSON sidecar of one take, beside its video files: which session and take it is, one
  * entry per camera with its file, when it started and ended, who was watching, and the
- * strokes drawn over replays of it.
+ * strokes drawn over replays of it with the take time each was drawn at.
  */
 export const TakeSidecarSchema = z.object({
   format: z.literal('kavelmore-take'),
@@ -54,6 +67,8 @@ export const TakeSidecarSchema = z.object({
     )
     .max(500),
   strokes: z.record(z.string().uuid(), z.array(StrokeSchema).max(5000)),
+  /** Take times of strokes, by stroke id; strokes kept before there were any have none. */
+  strokeMoments: z.record(z.string().uuid(), StrokeMomentSchema).optional(),
 });
 export type TakeSidecar = z.infer<typeof TakeSidecarSchema>;
 

@@ -177,6 +177,50 @@ describe('recording a take on disk', () => {
   });
 });
 
+describe('strokes kept with the take time they were drawn at', () => {
+  const stroke = (id: string) => ({
+    id,
+    clientId: '11111111-1111-4111-8111-111111111111',
+    color: '#FFB347',
+    width: 3,
+    points: [{ x: 0.1, y: 0.2 }],
+    createdAt: Date.now(),
+  });
+  const ONE = '22222222-2222-4222-8222-222222222222';
+  const TWO = '33333333-3333-4333-8333-333333333333';
+
+  it('keeps each stroke’s take time and side in the sidecar, across a restart of the host', async () => {
+    const root = tempFolder('kavelmore-takes-');
+    const { state, a } = sessionWithCameras();
+    const { takes } = await takesIn(root, () => state.getSession());
+    const { takeId } = await record(takes, [a.id]);
+    await takes.saveStrokes(takeId, a.id, [stroke(ONE)], { [ONE]: { at: 2.4 } });
+    await takes.saveStrokes(takeId, a.id, [stroke(TWO)], { [TWO]: { at: 0.5, side: 'B' } });
+
+    const again = await takesIn(root, () => state.getSession());
+    const [listed] = await again.takes.list();
+    expect(listed!.strokes[a.id]!.map((s) => s.id)).toEqual([ONE, TWO]);
+    expect(listed!.strokeMoments).toEqual({ [ONE]: { at: 2.4 }, [TWO]: { at: 0.5, side: 'B' } });
+  });
+
+  it.each([
+    ['a moment of a stroke not saved', { [TWO]: { at: 1 } }, /stroke not saved/],
+    ['a negative take time', { [ONE]: { at: -1 } }, /Invalid stroke moments/],
+    ['a take time that is no number', { [ONE]: { at: 'soon' } }, /Invalid stroke moments/],
+    ['a side that is neither A nor B', { [ONE]: { at: 1, side: 'C' } }, /Invalid stroke moments/],
+    ['moments that are a list', [{ at: 1 }], /Invalid stroke moments/],
+  ])('refuses %s and keeps nothing of the call', async (_name, moments, message) => {
+    const root = tempFolder('kavelmore-takes-');
+    const { state, a } = sessionWithCameras();
+    const { takes } = await takesIn(root, () => state.getSession());
+    const { takeId } = await record(takes, [a.id]);
+    await expect(takes.saveStrokes(takeId, a.id, [stroke(ONE)], moments)).rejects.toThrow(message);
+    const [listed] = await takes.list();
+    expect(listed!.strokes[a.id] ?? []).toEqual([]);
+    expect(listed!.strokeMoments).toEqual({});
+  });
+});
+
 describe('names a take is written under', () => {
   it.each([
     // 64 wide characters: within the session's limit, three bytes each in the file name.

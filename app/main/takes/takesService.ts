@@ -14,6 +14,7 @@ import { remuxTake, videoDuration } from './remuxTake';
 import {
   MAX_TAKE_NUMBER,
   SIDECAR_NAME,
+  StrokeMomentSchema,
   cameraFileNames,
   readSidecar,
   sidecarFileName,
@@ -43,6 +44,9 @@ const TakeIdSchema = z.string().uuid();
 const OffsetSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const StrokesSchema = z.array(StrokeSchema).max(MAX_TAKE_STROKES);
 const StopReasonSchema = z.enum(['reloaded']).optional();
+const MomentsSchema = z
+  .record(z.string().uuid(), StrokeMomentSchema)
+  .refine((moments) => Object.keys(moments).length <= MAX_TAKE_STROKES, 'too many');
 
 /** What the takes need of the host around them. */
 export interface TakesServiceOptions {
@@ -62,7 +66,12 @@ export interface TakesService {
   stop(takeNumber: unknown, reason?: unknown): Promise<TakeSummary>;
   list(): Promise<TakeSummary[]>;
   read(takeId: unknown, streamId: unknown, offset: unknown): Promise<TakePiece>;
-  saveStrokes(takeId: unknown, streamId: unknown, strokes: unknown): Promise<true>;
+  saveStrokes(
+    takeId: unknown,
+    streamId: unknown,
+    strokes: unknown,
+    moments?: unknown,
+  ): Promise<true>;
   folder(): Promise<string>;
   chooseFolder(): Promise<string | null>;
   /** Ends a running take as stopped (the session is ending); nothing when none runs. */
@@ -184,6 +193,7 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       cameras,
       strokes: sidecar.strokes,
       ...(repaired ? { repaired: true } : {}),
+      strokeMoments: sidecar.strokeMoments ?? {},
     };
   }
 
@@ -460,10 +470,15 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       }
     },
 
-    async saveStrokes(takeId, streamIdArg, strokesArg) {
+    async saveStrokes(takeId, streamIdArg, strokesArg, momentsArg) {
       const take = await lookUp(takeId);
       const streamId = parse(StreamIdSchema, streamIdArg, 'stream id');
       const strokes: Stroke[] = parse(StrokesSchema, strokesArg, 'strokes');
+      const moments = parse(MomentsSchema, momentsArg ?? {}, 'stroke moments');
+      const ids = new Set(strokes.map((s) => s.id));
+      if (Object.keys(moments).some((id) => !ids.has(id))) {
+        throw new Error('Invalid stroke moments: a moment of a stroke not saved');
+      }
       if (!take.sidecar.streams.some((s) => s.streamId === streamId)) {
         throw new Error('Camera not found in this take');
       }
@@ -471,9 +486,13 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       for (const stroke of strokes) kept.set(stroke.id, stroke);
       if (kept.size > MAX_TAKE_STROKES) throw new Error('Too many strokes for one take');
       take.sidecar.strokes[streamId] = [...kept.values()];
+      if (Object.keys(moments).length > 0) {
+        take.sidecar.strokeMoments = { ...take.sidecar.strokeMoments, ...moments };
+      }
       // The running take's sidecar is held in memory too; keep both the same.
       if (recording?.sidecarPath === take.sidecarPath) {
         recording.sidecar.strokes = take.sidecar.strokes;
+        recording.sidecar.strokeMoments = take.sidecar.strokeMoments;
       }
       await writeSidecar(take.sidecarPath, take.sidecar);
       return true;
@@ -509,8 +528,8 @@ export function takesChannelHandlers(takes: TakesService): Pick<BridgeHandlers, 
     [TakesChannels.TAKES_STOP]: (takeNumber, reason) => takes.stop(takeNumber, reason),
     [TakesChannels.TAKES_LIST]: () => takes.list(),
     [TakesChannels.TAKES_READ]: (takeId, streamId, offset) => takes.read(takeId, streamId, offset),
-    [TakesChannels.TAKES_SAVE_STROKES]: (takeId, streamId, strokes) =>
-      takes.saveStrokes(takeId, streamId, strokes),
+    [TakesChannels.TAKES_SAVE_STROKES]: (takeId, streamId, strokes, moments) =>
+      takes.saveStrokes(takeId, streamId, strokes, moments),
     [TakesChannels.TAKES_FOLDER]: () => takes.folder(),
     [TakesChannels.TAKES_CHOOSE_FOLDER]: () => takes.chooseFolder(),
   };

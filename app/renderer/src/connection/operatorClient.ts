@@ -40,6 +40,9 @@ export const PUBLISHER_NOT_READY_MESSAGE =
 export const NO_VIDEO_TRACK_MESSAGE = 'No video track from selected camera';
 /** Failure of "Replay to all" before the media set-up is done. */
 export const REPLAY_NOT_READY = 'Replay needs the session’s media: wait a moment and retry';
+/** Failure of "Compare to all" before the media set-up is done. */
+export const PICTURE_NOT_READY =
+  'Compare to all needs the session’s media: wait a moment and retry';
 /** Failure of "Replay to all" when the player gives no picture. */
 export const NO_REPLAY_PICTURE = 'The take gives no picture to replay';
 
@@ -359,6 +362,31 @@ export class OperatorClient {
     this.replayPictures.get(replayStreamId)?.stop();
     this.replayPictures.delete(replayStreamId);
     this.removeStream(replayStreamId);
+  }
+
+  /**
+   * Asks for a stream with this label and publishes a picture made on the page (a composed
+   * canvas's track) into it; the track stays the caller's. Resolves to the stream's id; a
+   * picture that could not be published removes its stream again.
+   */
+  async startPicture(track: MediaStreamTrack, label: string): Promise<string> {
+    if (!this.socket || !this.media.publisher) throw new Error(PICTURE_NOT_READY);
+    const stream = await this.requestStream(label);
+    try {
+      const publisher = this.media.publisher;
+      if (!publisher) throw new Error(PICTURE_NOT_READY);
+      await publisher.publishStream(stream.id, track);
+    } catch (err) {
+      this.removeStream(stream.id);
+      throw err;
+    }
+    return stream.id;
+  }
+
+  /** Ends a picture's publication and removes its stream for everybody. */
+  stopPicture(streamId: string): void {
+    this.media.publisher?.stopStream(streamId);
+    this.removeStream(streamId);
   }
 
   /** One request to the server; without a connection nothing is sent. */

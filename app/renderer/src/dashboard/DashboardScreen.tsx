@@ -17,6 +17,8 @@ import {
   refreshTakes,
 } from '../features/takes/takeActions';
 import { TakePlayer } from '../features/takes/TakePlayer';
+import { CompareStage } from '../features/review/CompareStage';
+import { useCompareStore } from '../features/review/compareStore';
 import { DashboardRail, ShowRailTab } from './DashboardRail';
 import { HeaderBar, requestsText } from './HeaderBar';
 import { OperatorClientProvider } from '../connection/clientContext';
@@ -104,7 +106,14 @@ export function DashboardScreen() {
   // What each camera really sends, for the rows and the preview's header.
   useEffect(() => startSendMonitor(() => client.senderReports()), [client]);
 
-  const preview = playing ? <TakePlayer /> : <VideoPreview key={pdfMode ? 'split' : 'alone'} />;
+  const comparing = useCompareStore((state) => state.open);
+  const preview = comparing ? (
+    <CompareStage />
+  ) : playing ? (
+    <TakePlayer />
+  ) : (
+    <VideoPreview key={pdfMode ? 'split' : 'alone'} />
+  );
 
   return (
     <OperatorClientProvider client={client}>

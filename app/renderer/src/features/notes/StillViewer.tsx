@@ -1,3 +1,4 @@
+import { takeTimeText } from '../takes/takeTime';
 import { useEffect, useState } from 'react';
 import { getBridge } from '../../bridge';
 import { pngBlob } from './keepStill';
@@ -37,6 +38,14 @@ export function StillViewer({ still, onClose }: { still: NoteStill; onClose: () 
     ['Time', timeOfDayText(record.takenAt)],
     ['Stream', record.streamLabel],
     ['Take', record.take ? `Take ${record.take.takeNumber}` : '—'],
+    ...(record.reviewed
+      ? ([
+          [
+            'Take time',
+            `${record.reviewed.of} at ${takeTimeText(record.reviewed.at)} (F${record.reviewed.frame})`,
+          ],
+        ] as [string, string][])
+      : []),
     ['Kept', record.kind === 'saved' ? 'Saved from the preview' : 'When the freeze ended'],
     // A save of a live picture was frozen by nobody; a freeze whose author was not told, by "—".
     [

@@ -8,6 +8,7 @@ import { blobBase64, canvasPng, compositeStill, thumbnailOf } from './compositeS
 import type { Picture } from './compositeStill';
 import { useNotesStore } from './notesStore';
 import { drawersOf } from './stillPeople';
+import { reviewedAt } from '../review/reviewPositions';
 
 /** What one still is made of, taken at the moment it is kept. */
 export interface StillMoment {
@@ -27,6 +28,7 @@ export function prepareStill(moment: StillMoment): {
 } {
   const canvas = compositeStill(moment.picture, moment.strokes);
   const running = useTakeStore.getState().running;
+  const reviewed = reviewedAt(moment.stream.id);
   const draft: StillDraft = {
     kind: moment.kind,
     streamId: moment.stream.id,
@@ -34,6 +36,7 @@ export function prepareStill(moment: StillMoment): {
     takenAt: moment.takenAt ?? Date.now(),
     ...(moment.frozenAt !== undefined ? { frozenAt: moment.frozenAt } : {}),
     take: running ? { takeNumber: running.takeNumber, startedAt: running.startedAt } : null,
+    ...(reviewed ? { reviewed } : {}),
     frozenBy: moment.frozenBy,
     drawers: drawersOf(moment.strokes, useRosterStore.getState().clients),
     strokeCount: moment.strokes.length,

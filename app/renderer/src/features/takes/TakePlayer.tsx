@@ -15,28 +15,37 @@ import { useFrameLength } from './useFrameLength';
 import { useTakeVideo } from './useTakeVideo';
 import { TakePlayerHeader } from './TakePlayerHeader';
 import { TakeTransport } from './TakeTransport';
-import { useCarriedPosition } from './useCarriedPosition';
 import { useReplayEnded } from './useReplayEnded';
+import { DEFAULT_FRAME_RATE, nearestFrameRate } from '../review/frameRate';
+import { useClockState, useTakeClock } from '../review/useTakeClock';
+import { useReviewKeys } from '../review/useReviewKeys';
+import { MulticamView, useFollow } from '../review/MulticamView';
+import { ReviewKeysDialog } from '../review/ReviewKeysDialog';
+import { strokesAround } from '../review/strokeMoments';
+import { useStrokeMoments } from '../review/useStrokeMoments';
+import { useReviewPosition } from '../review/reviewPositions';
+import { useCompareStore } from '../review/compareStore';
+import type { CompareSource } from '../review/compareStore';
 import { errorText } from '../../format/errorText';
 
 const NO_STROKES: Record<string, Stroke> = {};
 
 /**
- * A camera of a take, played in the preview's place: play and pause, a scrub bar over the
- * take's time, frame steps, half and full speed, and "Replay to all", which sends the
- * playing picture to every participant as one more stream. Strokes drawn over earlier
- * replays of the take show over it, with those of the running replay.
+ * A camera of a take, played in the preview's place on the take's one clock: play and
+ * pause, a scrub bar over the take's time, frame steps, speeds, in and out points with a
+ * loop, the editor's keys, the Multicam view of all its cameras in step, and "Replay to
+ * all", which sends the playing picture to every participant as one more stream. Strokes
+ * drawn over earlier replays of the take show over it, with those of the running replay.
  */
 export function TakePlayer() {
   const client = useOperatorClient();
   const playing = useTakeStore((state) => state.playing);
   const setPlaying = useTakeStore((state) => state.setPlaying);
   const video = useRef<HTMLVideoElement>(null);
-  const [paused, setPaused] = useState(true);
-  const [time, setTime] = useState(0);
-  const [duration, setDuration] = useState(0);
-  const [rate, setRate] = useState<number>(1);
   const [busy, setBusy] = useState(false);
+  const [multicam, setMulticam] = useState(false);
+  const [showKeys, setShowKeys] = useState(false);
+  const [frameRate, setFrameRate] = useState<number>(DEFAULT_FRAME_RATE);
 
   const take = playing?.take ?? null;
   const streamId = playing?.streamId ?? null;
@@ -51,50 +60,62 @@ export function TakePlayer() {
     replayStreamId ? (state.layers[replayStreamId] ?? NO_STROKES) : NO_STROKES,
   );
   const saved = (take && streamId && take.strokes[streamId]) || [];
-  const strokes = [...saved.filter((s) => !Object.hasOwn(live, s.id)), ...Object.values(live)];
 
   const takeId = take?.takeId ?? null;
   const mimeType = camera?.mimeType ?? 'video/webm';
-  const resumeCarried = useCarriedPosition(video, takeId, streamId);
+  const clock = useTakeClock(takeId, frameRate);
+  const clockState = useClockState(clock);
+  // Kept strokes come back around the take time they were drawn at; the running replay's
+  // show while they are in the session, as the participants see them.
+  const shownSaved = strokesAround(saved, take?.strokeMoments ?? {}, clockState.position);
+  const strokes = [...shownSaved.filter((s) => !Object.hasOwn(live, s.id)), ...Object.values(live)];
+  const seenAt = useStrokeMoments(replayStreamId, () => clock.position());
+  // A still of the replay names the take and where in it.
+  useReviewPosition(replayStreamId, () => {
+    const at = clock.position();
+    return {
+      of: replayLabel(take?.takeNumber ?? 0, camera?.label ?? ''),
+      at,
+      frame: Math.round(at * clock.frameRate),
+    };
+  });
+  useReviewKeys(clock, take !== null, () => setShowKeys(true));
   const { url, loaded, error, setError } = useTakeVideo(takeId, streamId, mimeType);
-  const frameLength = useFrameLength(video, url);
+  // The take's frame rate, learnt from the frames it presents.
+  useFrameLength(video, url, (seconds) => setFrameRate(nearestFrameRate(seconds)));
+  useFollow(video, url, clock);
   // The strokes lie on the image, not on the black bars around it, as over the live picture.
   const videoSize = useVideoSize(video, url);
 
+  // A take chosen in the panel starts playing; another camera of it goes on where it was.
   useEffect(() => {
-    if (video.current) video.current.playbackRate = rate;
-  }, [rate, url]);
+    if (takeId) clock.play(1);
+  }, [clock, takeId]);
+
+  useEffect(() => {
+    if (take?.endedAt != null) clock.setLength((take.endedAt - take.startedAt) / 1000, true);
+  }, [clock, take?.endedAt, take?.startedAt]);
 
   if (!playing || !take || !streamId) return null;
-  const fallbackLength = take.endedAt === null ? 0 : (take.endedAt - take.startedAt) / 1000;
-  const length = Number.isFinite(duration) && duration > 0 ? duration : fallbackLength;
-
-  const seek = (to: number) => {
-    const element = video.current;
-    if (!element) return;
-    element.currentTime = Math.min(Math.max(0, to), length || to);
-    setTime(element.currentTime);
-  };
-  const step = (frames: number) => {
-    video.current?.pause();
-    seek((video.current?.currentTime ?? 0) + frames * frameLength.current);
-  };
-  const togglePlay = () => {
-    const element = video.current;
-    if (!element) return;
-    if (element.paused) void element.play().catch(() => {});
-    else element.pause();
-  };
 
   const endReplay = async () => {
     if (!replayStreamId) return;
-    const kept = await stopReplay(client, { replayStreamId, take, streamId });
-    const strokesNow = { ...take.strokes, [streamId]: mergeStrokes(saved, kept) };
+    const kept = await stopReplay(client, {
+      replayStreamId,
+      take,
+      streamId,
+      seenAt: seenAt.current,
+    });
+    const strokesNow = { ...take.strokes, [streamId]: mergeStrokes(saved, kept.strokes) };
     const current = useTakeStore.getState().playing;
     if (current?.take.takeId === take.takeId) {
       setPlaying({
         ...current,
-        take: { ...current.take, strokes: strokesNow },
+        take: {
+          ...current.take,
+          strokes: strokesNow,
+          strokeMoments: { ...current.take.strokeMoments, ...kept.moments },
+        },
         replayStreamId: null,
       });
     }
@@ -122,7 +143,48 @@ export function TakePlayer() {
       .finally(() => setPlaying(null));
   };
 
+  const chooseCamera = (chosen: string) => {
+    if (chosen === streamId) return setMulticam(false);
+    // The replay sends the shown camera's picture: another camera waits for its end.
+    if (replayStreamId) return;
+    setPlaying({ take, streamId: chosen, replayStreamId: null });
+    setMulticam(false);
+  };
+
+  // The last take against the live picture: A the first live camera, B this camera.
+  const openCompare = () => {
+    clock.pause();
+    const streams = useStreamStore.getState().streams;
+    const liveCamera = [...client.localCaptures().keys()].find((id) => Object.hasOwn(streams, id));
+    const a: CompareSource | null = liveCamera ? { kind: 'live', streamId: liveCamera } : null;
+    useCompareStore.getState().openCompare(a, { kind: 'take', takeId: take.takeId, streamId });
+  };
+
   const title = replayLabel(take.takeNumber, camera?.label ?? '');
+  const player = (
+    <StagePicture
+      pictureSize={videoSize}
+      overlayTestId="take-overlay"
+      overlay={(image) => (
+        <StrokeLayer strokes={strokes} width={image.width} height={image.height} />
+      )}
+    >
+      {url ? (
+        <video
+          ref={video}
+          data-testid="take-video"
+          className={stageMediaClass}
+          src={url}
+          muted
+          playsInline
+        />
+      ) : (
+        <StageMessage>
+          {error ? 'Take unavailable' : `Loading take… ${Math.round(loaded * 100)}%`}
+        </StageMessage>
+      )}
+    </StagePicture>
+  );
   return (
     <div data-testid="take-player" aria-label="Take player" className={stageClass.stage}>
       <TakePlayerHeader
@@ -131,62 +193,56 @@ export function TakePlayer() {
         replayEnded={replayEnded}
         frozen={frozen}
         error={error}
+        multicam={multicam}
+        multicamOffered={take.cameras.length > 1}
+        onMulticam={() => setMulticam(!multicam)}
+        onKeys={() => setShowKeys(true)}
+        onCompare={replayStreamId ? null : openCompare}
         onClose={close}
       />
       <div className={stageClass.area}>
         <StageFrame
           tone={replayStreamId ? 'live' : 'idle'}
+          data-testid="take-frame"
+          // A click on the picture plays or pauses, as Space does.
+          onClick={multicam ? undefined : () => clock.togglePlay()}
           picture={
-            <StagePicture
-              pictureSize={videoSize}
-              overlayTestId="take-overlay"
-              overlay={(image) => (
-                <StrokeLayer strokes={strokes} width={image.width} height={image.height} />
-              )}
-            >
-              {url ? (
-                <video
-                  ref={video}
-                  data-testid="take-video"
-                  className={stageMediaClass}
-                  src={url}
-                  muted
-                  playsInline
-                  autoPlay
-                  onLoadedMetadata={(event) => {
-                    setDuration(event.currentTarget.duration);
-                    resumeCarried(event.currentTarget);
-                  }}
-                  onDurationChange={(event) => setDuration(event.currentTarget.duration)}
-                  onTimeUpdate={(event) => setTime(event.currentTarget.currentTime)}
-                  onSeeked={(event) => setTime(event.currentTarget.currentTime)}
-                  onPlay={() => setPaused(false)}
-                  onPause={() => setPaused(true)}
-                  onEnded={() => setPaused(true)}
+            <>
+              {/* The shown camera stays loaded under the tiles: a replay sends its picture. */}
+              <div style={multicam ? { visibility: 'hidden' } : undefined}>{player}</div>
+              {multicam ? (
+                <MulticamView
+                  takeId={take.takeId}
+                  cameras={take.cameras}
+                  clock={clock}
+                  chosenStreamId={streamId}
+                  onChoose={chooseCamera}
                 />
-              ) : (
-                <StageMessage>
-                  {error ? 'Take unavailable' : `Loading take… ${Math.round(loaded * 100)}%`}
-                </StageMessage>
-              )}
-            </StagePicture>
+              ) : null}
+            </>
           }
         />
       </div>
       <TakeTransport
         ready={url !== null}
-        paused={paused}
-        time={time}
-        length={length}
-        rate={rate}
+        paused={!clockState.playing}
+        time={clockState.position}
+        length={clockState.length}
+        rate={clockState.rate}
+        inPoint={clockState.inPoint}
+        outPoint={clockState.outPoint}
+        loop={clockState.loop}
+        frameRate={frameRate}
         replaying={replayStreamId !== null && !replayEnded}
         busy={busy}
-        onTogglePlay={togglePlay}
-        onStep={step}
-        onSeek={seek}
-        onRate={setRate}
+        onTogglePlay={() => clock.togglePlay()}
+        onStep={(frames) => clock.stepFrames(frames)}
+        onSeek={(to) => clock.seek(to)}
+        onRate={(rate) => clock.setRate(rate)}
+        onLoop={() => clock.setLoop(!clockState.loop)}
         onToggleReplay={toggleReplay}
       />
+      <ReviewKeysDialog open={showKeys} onClose={() => setShowKeys(false)} />
     </div>
   );
 }

@@ -14,6 +14,15 @@ export interface TakePlayerHeaderProps {
   /** The replay is frozen for everybody (a participant with the right froze it). */
   frozen: boolean;
   error: string | null;
+  /** The Multicam view is shown. */
+  multicam: boolean;
+  /** The take has more than one camera. */
+  multicamOffered: boolean;
+  onMulticam: () => void;
+  /** Lists the player's keys. */
+  onKeys: () => void;
+  /** Opens the compare with this camera as B; null while it cannot (a replay runs). */
+  onCompare: (() => void) | null;
   onClose: () => void;
 }
 
@@ -27,6 +36,11 @@ export function TakePlayerHeader({
   replayEnded,
   frozen,
   error,
+  multicam,
+  multicamOffered,
+  onMulticam,
+  onKeys,
+  onCompare,
   onClose,
 }: TakePlayerHeaderProps) {
   return (
@@ -58,6 +72,27 @@ export function TakePlayerHeader({
           {error}
         </span>
       )}
+      {multicamOffered ? (
+        <Button
+          size="small"
+          pressed={multicam}
+          title="Every camera of the take side by side, in step"
+          onClick={onMulticam}
+        >
+          Multicam
+        </Button>
+      ) : null}
+      <Button
+        size="small"
+        title="Compare this camera with the live picture or another take"
+        disabled={onCompare === null}
+        onClick={onCompare ?? undefined}
+      >
+        Compare
+      </Button>
+      <Button size="small" variant="quiet" aria-label="Keys" title="Keys (?)" onClick={onKeys}>
+        ?
+      </Button>
       <Button variant="quiet" aria-label="Close take" title="Close take" onClick={onClose}>
         ✕
       </Button>

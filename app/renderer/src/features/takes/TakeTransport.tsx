@@ -4,7 +4,7 @@ import { takeTimeText } from './takeTime';
 import styles from './TakePlayer.module.css';
 
 /** The playback speeds offered. */
-export const PLAYBACK_RATES = [0.5, 1] as const;
+export const PLAYBACK_RATES = [0.5, 1, 2, 4] as const;
 
 /** Where playback stands and what the transport's controls do. */
 export interface TakeTransportProps {
@@ -13,13 +13,20 @@ export interface TakeTransportProps {
   paused: boolean;
   time: number;
   length: number;
+  /** Signed: negative plays backwards. */
   rate: number;
+  inPoint: number | null;
+  outPoint: number | null;
+  loop: boolean;
+  /** The take's frame rate, for the shown frame. */
+  frameRate: number;
   replaying: boolean;
   busy: boolean;
   onTogglePlay: () => void;
   onStep: (frames: number) => void;
   onSeek: (to: number) => void;
   onRate: (rate: number) => void;
+  onLoop: () => void;
   onToggleReplay: () => void;
 }
 
@@ -33,14 +40,20 @@ export function TakeTransport({
   time,
   length,
   rate,
+  inPoint,
+  outPoint,
+  loop,
+  frameRate,
   replaying,
   busy,
   onTogglePlay,
   onStep,
   onSeek,
   onRate,
+  onLoop,
   onToggleReplay,
 }: TakeTransportProps) {
+  const frame = Math.round(time * frameRate);
   return (
     <div data-testid="take-controls" className={stageClass.footer}>
       <Button
@@ -76,6 +89,14 @@ export function TakeTransport({
       <span data-testid="take-time" className={styles.time}>
         {takeTimeText(time)} / {takeTimeText(length)}
       </span>
+      <span
+        data-testid="take-frame-number"
+        className={styles.time}
+        title={`${frameRate} frames a second`}
+      >
+        F{frame}
+        {rate < 0 && !paused ? ` ◀ ${Math.abs(rate)}×` : ''}
+      </span>
       <input
         type="range"
         aria-label="Take time"
@@ -96,9 +117,22 @@ export function TakeTransport({
           title={`Play at ${value}× speed`}
           onClick={() => onRate(value)}
         >
-          {value === 0.5 ? '0.5×' : '1×'}
+          {`${value}×`}
         </Button>
       ))}
+      <span data-testid="take-marks" className={styles.time}>
+        {inPoint === null ? 'IN –' : `IN ${takeTimeText(inPoint)}`}{' '}
+        {outPoint === null ? 'OUT –' : `OUT ${takeTimeText(outPoint)}`}
+      </span>
+      <Button
+        size="small"
+        pressed={loop}
+        title="Loop between the in and out points (I and O set them)"
+        disabled={!ready}
+        onClick={onLoop}
+      >
+        Loop
+      </Button>
       <Button
         size="small"
         variant={replaying ? 'danger' : 'primary'}

@@ -1,10 +1,11 @@
 import type { Stroke } from '@kavelmore/types';
 import { base64ToBytes } from '../../../../bridge/base64';
-import type { TakeSummary } from '../../../../bridge/takesApi';
+import type { StrokeMoment, TakeSummary } from '../../../../bridge/takesApi';
 import { getBridge } from '../../bridge';
 import type { OperatorClient } from '../../connection/operatorClient';
 import { useAnnotationStore } from '../../stores/annotationStore';
 import { replayLabel } from './takeTime';
+import { replayMoments } from '../review/strokeMoments';
 
 /**
  * "Replay to all": asks the server for a stream labelled with the take ("Take 3 · A-CAM") and
@@ -27,18 +28,28 @@ export function replayStrokes(replayStreamId: string): Stroke[] {
 }
 
 /**
- * "Stop replay": keeps the strokes drawn over the replay in the take's sidecar, then ends the
- * publication and removes the stream for everybody. Resolves to the strokes kept.
+ * "Stop replay": keeps the strokes drawn over the replay in the take's sidecar, each with the
+ * take time it was drawn at (`seenAt`, by stroke id, where the player saw it arrive), then ends
+ * the publication and removes the stream for everybody. Resolves to the strokes kept and their
+ * take times.
  */
 export async function stopReplay(
   client: OperatorClient,
-  options: { replayStreamId: string; take: TakeSummary; streamId: string },
-): Promise<Stroke[]> {
+  options: {
+    replayStreamId: string;
+    take: TakeSummary;
+    streamId: string;
+    seenAt?: ReadonlyMap<string, number>;
+  },
+): Promise<{ strokes: Stroke[]; moments: Record<string, StrokeMoment> }> {
   const { replayStreamId, take, streamId } = options;
   const strokes = replayStrokes(replayStreamId);
+  const moments = replayMoments(strokes, options.seenAt ?? new Map());
   client.stopReplay(replayStreamId);
-  if (strokes.length > 0) await getBridge().takes.saveStrokes(take.takeId, streamId, strokes);
-  return strokes;
+  if (strokes.length > 0) {
+    await getBridge().takes.saveStrokes(take.takeId, streamId, strokes, moments);
+  }
+  return { strokes, moments };
 }
 
 /** Reads a take's camera file from the host piece by piece into a playable address. */

@@ -13,8 +13,14 @@ const FRAME_SAMPLES = 61;
  * frames a second alike. The median, not the smallest step: a recording made under load
  * carries uneven timestamps, and its shortest gap is shorter than a frame.
  */
-export function useFrameLength(video: RefObject<HTMLVideoElement | null>, url: string | null) {
+export function useFrameLength(
+  video: RefObject<HTMLVideoElement | null>,
+  url: string | null,
+  onLearnt?: (seconds: number) => void,
+) {
   const frame = useRef(FRAME_STEP_SECONDS);
+  const learnt = useRef(onLearnt);
+  learnt.current = onLearnt;
   useEffect(() => {
     const element = video.current;
     if (!element || !url || !('requestVideoFrameCallback' in element)) return;
@@ -29,6 +35,7 @@ export function useFrameLength(video: RefObject<HTMLVideoElement | null>, url: s
         steps.push(step);
         const sorted = [...steps].sort((a, b) => a - b);
         frame.current = sorted[Math.floor(sorted.length / 2)]!;
+        learnt.current?.(frame.current);
       }
       last = meta.mediaTime;
       handle = element.requestVideoFrameCallback(onFrame);
