@@ -11,6 +11,7 @@ const ON_THE_PORT_RANGE = [
   'app/main/shell/signals.test.ts',
   'app/main/shell/desktopTools.test.ts',
   'e2e/approvalWhileReconnecting.test.ts',
+  'e2e/attention.test.ts',
   'e2e/cameraQuality.test.ts',
   'e2e/dashboard.test.ts',
   'e2e/mediaRequestTimeout.test.ts',

@@ -198,19 +198,21 @@ describe('the PDF pane in the Chromium shell', () => {
     expect(refitted.page).toBe(47);
     expect(refitted.offset).toBeCloseTo(1 / 3, 2);
     expect(refitted.height).toBeLessThan(height);
-    expect(await indicator(page).textContent()).toBe('47 / 60');
+    // The place is kept on page 47 by the top edge; in the narrower pane page 48 below it
+    // fills most of the view, and the counter names what is read.
+    expect(await indicator(page).textContent()).toBe('48 / 60');
     await page.screenshot({ path: join(REPO_ROOT, 'screenshots', 'pdf-pane-narrow.png') });
 
     // PDF mode off and on again: the same document, fitted, at the same page.
     await page.getByRole('button', { name: 'PDF', exact: true }).click();
     await expect.poll(() => viewer(page).count()).toBe(0);
     await page.getByRole('button', { name: 'PDF', exact: true }).click();
-    await expect.poll(() => indicator(page).textContent()).toBe('47 / 60');
+    await expect.poll(() => indicator(page).textContent()).toBe('48 / 60');
     expect((await settledPlace(page)).page).toBe(47);
 
     // A reload of the window during the session comes back to the dashboard, and to page 47.
     await page.reload();
-    await expect.poll(() => indicator(page).textContent(), { timeout: 15_000 }).toBe('47 / 60');
+    await expect.poll(() => indicator(page).textContent(), { timeout: 15_000 }).toBe('48 / 60');
     const reloaded = await settledPlace(page);
     expect(reloaded.page).toBe(47);
     expect(reloaded.offset).toBeCloseTo(1 / 3, 2);
@@ -267,5 +269,85 @@ describe('the PDF pane in the Chromium shell', () => {
     await expect.poll(() => page.getByTitle('Fit page width').textContent()).toBe('125%');
     await expect.poll(async () => (await colours()).fit).not.toBe('rgb(255, 179, 71)');
     expect((await colours()).fitBorder).not.toBe('rgb(255, 179, 71)');
+    await page.getByTitle('Fit page width').click();
+  });
+
+  it('names the page that fills most of the pane, steps and takes a typed page, and keeps its toolbar on one line however narrow', async () => {
+    const page = shell.page;
+    // The script again, where it was last read.
+    await pick(page, scriptPath, 'REPLACE');
+    await expect.poll(() => indicator(page).textContent()).toBe('48 / 60');
+    // The split back at half, where the toolbar has room for every control.
+    const dragSplitTo = async (share: number) => {
+      const stage = (await page.getByTestId('split-stage').boundingBox())!;
+      const handle = (await page.getByTestId('split-handle').boundingBox())!;
+      await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(stage.x + stage.width * share, handle.y + 200, { steps: 8 });
+      await page.mouse.up();
+    };
+    await dragSplitTo(0.5);
+    await expect.poll(() => page.getByRole('button', { name: 'Next page' }).isVisible()).toBe(true);
+
+    // Page 5's foot under the top edge, page 6 filling the rest of the pane: page 6 is read.
+    await page.evaluate(() => {
+      const view = document.querySelector<HTMLElement>('[data-testid="pdf-pages"]')!;
+      const sheet = document.querySelector<HTMLElement>('[data-page-number="6"]')!;
+      view.scrollTop = sheet.offsetTop - 40;
+    });
+    await expect.poll(() => indicator(page).textContent()).toBe('6 / 60');
+    expect((await settledPlace(page)).page).toBe(5);
+
+    await page.getByRole('button', { name: 'Next page' }).click();
+    await expect.poll(() => indicator(page).textContent()).toBe('7 / 60');
+    const stepped = await settledPlace(page);
+    expect(stepped.page).toBe(7);
+    expect(stepped.offset).toBeCloseTo(0, 2);
+    await page.getByRole('button', { name: 'Previous page' }).click();
+    await page.getByRole('button', { name: 'Previous page' }).click();
+    await expect.poll(() => indicator(page).textContent()).toBe('5 / 60');
+
+    // A typed page goes there; one past the end goes to the last; Escape keeps the page.
+    for (const [typed, shown] of [
+      ['42', '42 / 60'],
+      ['99', '60 / 60'],
+    ] as const) {
+      await indicator(page).click();
+      await page.getByLabel('Page number').fill(typed);
+      await page.getByLabel('Page number').press('Enter');
+      await expect.poll(() => indicator(page).textContent()).toBe(shown);
+    }
+    await indicator(page).click();
+    await page.getByLabel('Page number').fill('3');
+    await page.getByLabel('Page number').press('Escape');
+    expect(await indicator(page).textContent()).toBe('60 / 60');
+    await page.screenshot({ path: join(REPO_ROOT, 'screenshots', 'pdf-pane-pager.png') });
+
+    // The split at its narrowest: one line, everything the operator needs still on it.
+    const roomyHeight = (await page.getByTestId('pdf-toolbar').boundingBox())!.height;
+    await dragSplitTo(0.95);
+    const toolbar = page.getByTestId('pdf-toolbar');
+    await expect
+      .poll(async () => (await page.getByTestId('panel-pdf-pane').boundingBox())!.width)
+      .toBeLessThan(220);
+    const line = await toolbar.evaluate((bar) => {
+      const shown = [...bar.querySelectorAll('button, [data-testid="pdf-page-indicator"]')]
+        .map((el) => el.getBoundingClientRect())
+        .filter((box) => box.width > 0);
+      const barBox = bar.getBoundingClientRect();
+      return {
+        height: barBox.height,
+        rows: new Set(shown.map((box) => Math.round(box.top))).size,
+        inside: shown.every((box) => box.right <= barBox.right + 0.5),
+      };
+    });
+    expect(line).toEqual({ height: roomyHeight, rows: 1, inside: true });
+    for (const name of ['Fit page width', 'Type a page number']) {
+      expect(await page.getByTitle(name).isVisible()).toBe(true);
+    }
+    for (const name of ['REPLACE', 'CLEAR']) {
+      expect(await page.getByRole('button', { name, exact: true }).isVisible()).toBe(true);
+    }
+    await page.screenshot({ path: join(REPO_ROOT, 'screenshots', 'pdf-pane-narrowest.png') });
   });
 });

@@ -103,7 +103,7 @@ describe('reloading the window during a session', () => {
     // The operator picks a role and a colour, hides the rail a moment, and finds them kept.
     const card = page.getByRole('article', { name: 'Join request from Mara Quill' });
     await card.getByRole('button', { name: /Director/ }).click();
-    await card.getByRole('button', { name: '#AF52DE' }).click();
+    await card.getByRole('button', { name: 'Purple', exact: true }).click();
     await page.getByRole('button', { name: 'Hide rail ▶' }).click();
     await page.getByRole('button', { name: '◀ Show rail' }).click();
     await card.getByRole('button', { name: 'Allow as Director' }).click();

@@ -38,7 +38,8 @@ describe('screenshots of the control surface', () => {
         height: 36,
         background: 'rgb(11, 12, 14)',
         borderBottom: '1px rgb(22, 25, 29)',
-        paddingLeft: '72px',
+        // Off a Mac there are no window buttons in the page's corner to keep clear of.
+        paddingLeft: '12px',
       });
       expect(d.rail).toEqual({
         width: 340,

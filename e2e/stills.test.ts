@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { colorName } from '@kavelmore/types';
 import type { StillRecord } from '../app/bridge/notes';
 import { createChromiumPdfPrinter } from '../app/main/shell/chromiumPdf';
 import { createNotesHost } from '../app/main/notes/notesHost';
@@ -185,7 +186,7 @@ describe('stills in the Chromium shell', () => {
       director.emit('client:join-request', { displayName: 'Dana', deviceId: clientId });
       const card = page.getByLabel('Join request from Dana');
       await card.getByRole('button', { name: 'Director' }).click();
-      await card.getByLabel(GREEN).click();
+      await card.getByLabel(colorName(GREEN), { exact: true }).click();
       await card.getByRole('button', { name: 'Allow as Director' }).click();
       await vi.waitFor(() =>
         expect(core.currentServer()!.getSession()!.clients[clientId]).toBeDefined(),
@@ -311,6 +312,7 @@ describe('stills in the Chromium shell', () => {
       await expect.poll(() => page.getByTestId('frozen-badge').isVisible()).toBe(true);
       ended = session;
       await page.getByRole('button', { name: 'End Session' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'End now' }).click();
       await page.getByLabel('Session name').waitFor({ timeout: 20_000 });
       const all = records();
       expect(all).toHaveLength(5);

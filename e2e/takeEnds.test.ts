@@ -209,6 +209,10 @@ describe('whichever way the day ends, nothing of a take or of the notes is lost'
       const alerts = await watchAlerts(page);
       await record(page, 3);
       await page.getByRole('button', { name: 'End Session' }).click();
+      // It asks first, naming the take that records.
+      const question = page.getByRole('dialog');
+      await expect.poll(() => question.textContent()).toContain('is recording');
+      await question.getByRole('button', { name: 'End now' }).click();
       await page.getByRole('button', { name: 'Start Session' }).waitFor({ timeout: 20000 });
       expect(await alerts()).toEqual([]);
       const ended = await takeOnDisk('Day 1', 2);

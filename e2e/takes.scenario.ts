@@ -73,6 +73,7 @@ export interface TakesObservations {
   }>;
   restart: Observed<{
     listed: { takeNumber: string | null; currentSession: string | null; text: string }[];
+    foldedAtFirst: boolean;
     overlayStrokes: number;
     /** How far the take overlay's box is from the image's fitted rectangle, in pixels. */
     overlayOffImage: number;
@@ -293,6 +294,9 @@ try {
         text: row.textContent ?? '',
       })),
     );
+    // An earlier session's takes are folded under its name until opened.
+    out.foldedAtFirst = !(await again.getByRole('button', { name: '▶ A-CAM' }).isVisible());
+    await again.getByTestId('take-session').first().locator('summary').click();
     await again.getByRole('button', { name: '▶ A-CAM' }).click();
     await again.getByTestId('take-video').waitFor();
     out.overlayStrokes = await until('the kept stroke', async () =>

@@ -150,6 +150,7 @@ describe('takes of the host cameras', () => {
     const s = observed('restart');
     expect(s.listed).toHaveLength(1);
     expect(s.listed![0]).toMatchObject({ takeNumber: '1', currentSession: 'false' });
+    expect(s.foldedAtFirst).toBe(true);
     expect(s.overlayStrokes).toBe(1);
     // The kept stroke lies on the take's picture, not on the bars beside it.
     expect(s.overlayOffImage).toBeLessThan(1);

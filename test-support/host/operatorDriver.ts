@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { Session } from '@kavelmore/types';
+import { colorName, type Session } from '@kavelmore/types';
 
 const debuggingPort = process.argv[2];
 if (!debuggingPort) throw new Error('usage: operatorDriver <debugging port>');
@@ -115,6 +115,7 @@ async function serve(page: Page, request: Request): Promise<object> {
       const end = page.getByRole('button', { name: 'End Session' });
       if (await end.isVisible()) {
         await end.click();
+        await page.getByRole('dialog').getByRole('button', { name: 'End now' }).click();
         await page.getByRole('button', { name: 'Start Session' }).waitFor({ timeout: 20_000 });
       }
       const field = page.getByRole('textbox');
@@ -135,7 +136,7 @@ async function serve(page: Page, request: Request): Promise<object> {
       if (request.color) {
         await card
           .getByRole('group', { name: 'Assign color' })
-          .getByRole('button', { name: request.color })
+          .getByRole('button', { name: colorName(request.color), exact: true })
           .click();
       }
       await card.getByRole('button', { name: `Allow as ${request.role}` }).click();
@@ -178,10 +179,11 @@ async function serve(page: Page, request: Request): Promise<object> {
       return { frozen: (await page.getByTitle('Unfreeze').count()) > 0 };
     case 'removeClient':
       await page.getByRole('button', { name: `Remove ${request.displayName}` }).click();
-      await page.getByTitle('Confirm remove').click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Remove', exact: true }).click();
       return {};
     case 'endSession':
       await page.getByRole('button', { name: 'End Session' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'End now' }).click();
       await page.getByRole('button', { name: 'Start Session' }).waitFor({ timeout: 20_000 });
       return { setupShown: await page.getByRole('textbox').isVisible() };
     case 'screenshot':

@@ -45,7 +45,13 @@ export const RolePermissions: Readonly<Record<Role, Readonly<Permissions>>> = Ob
   }),
 });
 
-/** Participant colours, handed out from the front. */
+/**
+ * Participant colours, handed out from the front. The last was a pink (#FF2D55) until it proved
+ * indistinguishable from the red beside it, to everyone at a glance and to tritan viewers
+ * entirely (and close to the green for deutan viewers); white is far from every other entry for
+ * normal, protan, deutan and tritan vision alike, and reads on any picture with the strokes'
+ * dark edge.
+ */
 export const ANNOTATION_COLORS = Object.freeze([
   '#FF3B30',
   '#FF9500',
@@ -54,9 +60,26 @@ export const ANNOTATION_COLORS = Object.freeze([
   '#00C7BE',
   '#007AFF',
   '#AF52DE',
-  '#FF2D55',
+  '#FFFFFF',
 ] as const);
 export type AnnotationColor = (typeof ANNOTATION_COLORS)[number];
+
+/** What a colour is called wherever it is offered or listed. */
+export const ANNOTATION_COLOR_NAMES: Readonly<Record<AnnotationColor, string>> = Object.freeze({
+  '#FF3B30': 'Red',
+  '#FF9500': 'Orange',
+  '#FFCC00': 'Yellow',
+  '#34C759': 'Green',
+  '#00C7BE': 'Teal',
+  '#007AFF': 'Blue',
+  '#AF52DE': 'Purple',
+  '#FFFFFF': 'White',
+});
+
+/** A colour's name, or its hex text for a colour outside the palette. */
+export function colorName(color: string): string {
+  return isPaletteColor(color) ? ANNOTATION_COLOR_NAMES[color] : color;
+}
 
 /** Palette membership is an exact text comparison: only the upper-case forms count. */
 export function isPaletteColor(color: unknown): color is AnnotationColor {

@@ -145,7 +145,7 @@ describe('colours', () => {
       '#00C7BE',
       '#007AFF',
       '#AF52DE',
-      '#FF2D55',
+      '#FFFFFF',
     ]);
   });
 });

@@ -113,12 +113,15 @@ function stillSection(
     ...(record.reviewed
       ? ([['Take time', escapeHtml(reviewedText(record.reviewed))]] as [string, string][])
       : []),
+    // How the still was kept, apart from who froze the picture: a save from the preview of a
+    // live picture was frozen by nobody.
+    ['Kept', record.kind === 'saved' ? 'saved from the preview' : 'when the freeze ended'],
     [
       'Frozen by',
-      record.kind === 'saved' && record.frozenBy === null
-        ? '<span class="muted">saved from the preview</span>'
-        : record.frozenBy
-          ? personText(record.frozenBy)
+      record.frozenBy
+        ? personText(record.frozenBy)
+        : record.frozenAt === undefined
+          ? '<span class="muted">not frozen</span>'
           : '<span class="muted">unknown</span>',
     ],
     ['Drawn by', legend],

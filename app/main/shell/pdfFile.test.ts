@@ -120,7 +120,8 @@ describe('reading a document for the pane', () => {
   it('calls on a FIFO, more than the file threads, leave the next read unhindered', async () => {
     // Each of these would hold one of libuv's four file threads until a writer came.
     const onPipe = Array.from({ length: 8 }, () => readPdfFile(at('pipe.pdf')));
-    // Every refusal is awaited at once: one that came before its turn would go unhandled.
+    // Every call is watched at once: one awaited after another would leave the later refusals
+    // unhandled while the first is awaited.
     await Promise.all(onPipe.map((call) => expect(call).rejects.toThrow('Not a PDF file')));
     const bytes = await readPdfFile(at('Script #2.pdf'));
     expect(Buffer.from(bytes).toString('latin1')).toBe('%PDF-1.4\n%%EOF\n');

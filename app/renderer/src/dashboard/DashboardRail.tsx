@@ -18,7 +18,7 @@ function Divider() {
 }
 
 /**
- * The operator's panels: streams, join requests and roster in a scrolling column, and the
+ * The operator's panels: join requests, streams, takes, roster and notes in a scrolling column, and the
  * session info fixed at the foot.
  *
  * Hiding keeps the panels mounted: a card's role and colour, the add form's fields and an add
@@ -35,16 +35,17 @@ export function DashboardRail({ hidden = false }: DashboardRailProps) {
       style={{ display: hidden ? 'none' : 'flex' }}
     >
       <div className={`kv-thin-scroll ${styles.scroll}`}>
+        {/* First: a request must never wait below the fold. */}
+        <div data-testid="rail-approval-queue">
+          <ApprovalQueue />
+        </div>
+        <Divider />
         <div data-testid="rail-camera-streams">
           <CameraStreamsPanel />
         </div>
         <Divider />
         <div data-testid="rail-takes">
           <TakesPanel />
-        </div>
-        <Divider />
-        <div data-testid="rail-approval-queue">
-          <ApprovalQueue />
         </div>
         <Divider />
         <div data-testid="rail-roster">

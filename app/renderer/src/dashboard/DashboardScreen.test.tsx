@@ -222,7 +222,7 @@ const RAIL_CASES: RailCase[] = [
           .setRoster({}, { [REQUEST_ID]: joinRequest(REQUEST_ID, { displayName: 'Guest 9' }) }),
       );
       fireEvent.click(within(requestCard()).getByRole('button', { name: /Director/ }));
-      fireEvent.click(within(requestCard()).getByRole('button', { name: '#AF52DE' }));
+      fireEvent.click(within(requestCard()).getByRole('button', { name: 'Purple' }));
     },
     async whileHidden() {
       // A roster payload while hidden (someone else joined) must not reset the card either.
@@ -238,7 +238,7 @@ const RAIL_CASES: RailCase[] = [
     async after() {
       const allow = within(requestCard()).getByRole('button', { name: 'Allow as Director' });
       expect(
-        within(requestCard()).getByRole('button', { name: '#AF52DE' }).getAttribute('aria-pressed'),
+        within(requestCard()).getByRole('button', { name: 'Purple' }).getAttribute('aria-pressed'),
       ).toBe('true');
       const dashboard = await operator();
       fireEvent.click(allow);

@@ -21,12 +21,15 @@ import { TakePlayer } from '../features/takes/TakePlayer';
 import { CompareStage } from '../features/review/CompareStage';
 import { useCompareStore } from '../features/review/compareStore';
 import { DashboardRail, ShowRailTab } from './DashboardRail';
-import { HeaderBar } from './HeaderBar';
+import { HeaderBar, requestsText } from './HeaderBar';
 import { OperatorClientProvider } from '../connection/clientContext';
 import { OperatorClient } from '../connection/operatorClient';
 import { startSendMonitor } from '../features/streams/streamStats';
 import styles from './DashboardScreen.module.css';
 import { errorText } from '../format/errorText';
+
+/** The window's title while nothing waits. */
+const WINDOW_TITLE = 'Kavelmore Host';
 
 /** The operator key from the host bridge; none when the page runs outside the shell. */
 async function readOperatorKey(): Promise<string | null> {
@@ -48,9 +51,29 @@ export function DashboardScreen() {
   const pdfMode = usePdfStore((state) => state.pdfMode);
   const setPdfMode = usePdfStore((state) => state.setPdfMode);
   const playing = useTakeStore((state) => state.playing !== null);
+  const pendingCount = useRosterStore((state) => Object.keys(state.pendingApprovals).length);
 
   const [client] = useState(() => new OperatorClient());
   const [railCollapsed, setRailCollapsed] = useState(false);
+  const [queueAsked, setQueueAsked] = useState(0);
+
+  // The window's title carries waiting requests too: seen from the task bar, or with the
+  // window behind another.
+  useEffect(() => {
+    document.title =
+      pendingCount > 0 ? `${requestsText(pendingCount)} waiting · ${WINDOW_TITLE}` : WINDOW_TITLE;
+    return () => {
+      document.title = WINDOW_TITLE;
+    };
+  }, [pendingCount]);
+
+  // After the rail is shown (a render later), the join queue is brought into view.
+  useEffect(() => {
+    if (queueAsked === 0) return;
+    const queue = document.querySelector<HTMLElement>('[data-testid="rail-approval-queue"]');
+    queue?.scrollIntoView({ block: 'start' });
+    queue?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+  }, [queueAsked]);
 
   const port = session?.port;
   // Keyed on the record itself: a new session (even on the same port) gets a new connection.
@@ -109,6 +132,11 @@ export function DashboardScreen() {
               <RecordControl />
             </>
           }
+          pendingCount={pendingCount}
+          onShowRequests={() => {
+            setRailCollapsed(false);
+            setQueueAsked((count) => count + 1);
+          }}
         />
         <div className={styles.body}>
           <main

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Session } from '@kavelmore/types';
+import { isMac } from '../platform';
 import { addressText } from '../features/session/joinUrl';
 import { tokens } from '../theme/tokens';
 import { Button } from '../ui';
@@ -16,6 +17,15 @@ export interface HeaderBarProps {
   onToggleRail: () => void;
   /** The recording control, before the live light. */
   recordControl?: ReactNode;
+  /** Join requests waiting for the operator. */
+  pendingCount?: number;
+  /** Brings the join queue into view (the rail shown, scrolled to it). */
+  onShowRequests?: () => void;
+}
+
+/** "1 join request", "3 join requests". */
+export function requestsText(count: number): string {
+  return `${count} join request${count === 1 ? '' : 's'}`;
 }
 
 function Separator() {
@@ -39,9 +49,16 @@ export function HeaderBar({
   railCollapsed,
   onToggleRail,
   recordControl,
+  pendingCount = 0,
+  onShowRequests,
 }: HeaderBarProps) {
   return (
-    <header data-testid="dashboard-header" className={styles.bar}>
+    <header
+      data-testid="dashboard-header"
+      className={styles.bar}
+      // Only a Mac draws its window buttons inside the page's top-left corner.
+      data-window-buttons={isMac ? 'inset' : undefined}
+    >
       <div data-testid="header-title" className={`${styles.line} ${styles.title}`}>
         KAVELMORE
         {session && (
@@ -55,6 +72,19 @@ export function HeaderBar({
       </div>
 
       <div className={`${styles.line} ${styles.right}`}>
+        {pendingCount > 0 && (
+          <Button
+            variant="quiet"
+            size="small"
+            data-testid="header-requests"
+            className={`${styles.switch} ${styles.requests}`}
+            title="Show the join requests waiting for you"
+            onClick={onShowRequests}
+          >
+            <StatusDot color={tokens.amber} size={5} glow={false} />
+            {`${requestsText(pendingCount)} waiting`}
+          </Button>
+        )}
         {recordControl}
         <span className={styles.live}>
           <StatusDot color={tokens.cyan} size={6} />

@@ -1,13 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import type { MouseEvent, PointerEvent, SyntheticEvent } from 'react';
 import type { Stream } from '@kavelmore/types';
-import { tokens } from '../theme/tokens';
 import {
   frozenStillPicture,
   registerPictureSource,
   videoPicture,
 } from '../features/notes/pictureSources';
-import { Snowflake } from '../widgets/Snowflake';
+import { StageTags } from './StageTags';
 import { Button } from '../ui';
 import { AnnotationOverlay } from './AnnotationOverlay';
 import { useFrozenStill, useVideoSize, useVideoSource } from './previewMedia';
@@ -116,68 +115,65 @@ export function PictureFrame({ stream, readyCount }: PictureFrameProps) {
   // fitted into the layer (the still's while it shows, else the live one's), not its bars.
   const pictureSize = (frozen ? stillSize : null) ?? videoSize;
   return (
-    <StageFrame
-      frameRef={frame}
-      data-testid="preview-frame"
-      tone={frozen ? 'frozen' : 'idle'}
-      zoomed={zoomed}
-      panning={dragging}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={endDrag}
-      onPointerCancel={endDrag}
-      onDoubleClick={onDoubleClick}
-      picture={
-        stream ? (
-          <StagePicture
-            layerTestId="picture-layer"
-            overlayTestId="overlay-box"
-            pictureSize={pictureSize}
-            transform={layerTransform(view)}
-            panning={dragging}
-            overlay={(image) => (
-              <AnnotationOverlay streamId={stream.id} width={image.width} height={image.height} />
-            )}
+    <>
+      <StageTags stream={stream} />
+      <StageFrame
+        frameRef={frame}
+        data-testid="preview-frame"
+        tone={frozen ? 'frozen' : 'idle'}
+        zoomed={zoomed}
+        panning={dragging}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={endDrag}
+        onPointerCancel={endDrag}
+        onDoubleClick={onDoubleClick}
+        picture={
+          stream ? (
+            <StagePicture
+              layerTestId="picture-layer"
+              overlayTestId="overlay-box"
+              pictureSize={pictureSize}
+              transform={layerTransform(view)}
+              panning={dragging}
+              overlay={(image) => (
+                <AnnotationOverlay streamId={stream.id} width={image.width} height={image.height} />
+              )}
+            >
+              <video
+                ref={video}
+                data-testid="preview-video"
+                className={stageMediaClass}
+                muted
+                autoPlay
+                playsInline
+              />
+              <canvas
+                ref={still}
+                data-testid="frozen-still"
+                className={stageMediaClass}
+                // Shown only while frozen; the still keeps its place (and its picture) meanwhile.
+                style={{ display: frozen ? 'block' : 'none' }}
+              />
+            </StagePicture>
+          ) : (
+            <StageMessage>No preview · pick a camera below</StageMessage>
+          )
+        }
+      >
+        {stream && zoomed && (
+          <Button
+            size="small"
+            title="Reset zoom"
+            className={styles.zoomReset}
+            onClick={() => setView(INITIAL_VIEW)}
+            onPointerDown={keep}
+            onDoubleClick={keep}
           >
-            <video
-              ref={video}
-              data-testid="preview-video"
-              className={stageMediaClass}
-              muted
-              autoPlay
-              playsInline
-            />
-            <canvas
-              ref={still}
-              data-testid="frozen-still"
-              className={stageMediaClass}
-              // Shown only while frozen; the still keeps its place (and its picture) meanwhile.
-              style={{ display: frozen ? 'block' : 'none' }}
-            />
-          </StagePicture>
-        ) : (
-          <StageMessage>No preview · pick a camera below</StageMessage>
-        )
-      }
-    >
-      {stream && frozen && (
-        <div data-testid="frozen-badge" className={styles.frozenBadge}>
-          <Snowflake size={13} color={tokens.amber} />
-          <span>Frozen · {stream.label}</span>
-        </div>
-      )}
-      {stream && zoomed && (
-        <Button
-          size="small"
-          title="Reset zoom"
-          className={styles.zoomReset}
-          onClick={() => setView(INITIAL_VIEW)}
-          onPointerDown={keep}
-          onDoubleClick={keep}
-        >
-          {zoomLabel(view.zoom)}
-        </Button>
-      )}
-    </StageFrame>
+            {zoomLabel(view.zoom)}
+          </Button>
+        )}
+      </StageFrame>
+    </>
   );
 }

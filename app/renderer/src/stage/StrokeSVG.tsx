@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { Stroke } from '@kavelmore/types';
-import { lineWidth, strokeDot, strokePath } from './strokeGeometry';
+import { STROKE_EDGE_COLOR, lineWidth, strokeDot, strokeEdge, strokePath } from './strokeGeometry';
 
 /** What one stroke is drawn from. */
 export interface StrokeSVGProps {
@@ -11,24 +11,42 @@ export interface StrokeSVGProps {
 
 // Memoised: a new stroke re-renders the overlay, while every stroke already there keeps its
 // record (the store replaces a stroke only when it is sent again) and its path.
-/** One participant's stroke: a round-ended line through every point, a dot for a single spot. */
+/**
+ * One participant's stroke: a round-ended line through every point, a dot for a single spot,
+ * each on its thin dark edge (an unnamed shape beneath; the named one is the stroke itself).
+ */
 export const StrokeSVG = memo(function StrokeSVG({ stroke, width, height }: StrokeSVGProps) {
   const line = lineWidth(stroke.width, height);
+  const edge = strokeEdge(line);
   const dot = strokeDot(stroke.points, width, height);
   if (dot) {
     return (
-      <circle data-stroke-id={stroke.id} cx={dot.x} cy={dot.y} r={line / 2} fill={stroke.color} />
+      <>
+        <circle cx={dot.x} cy={dot.y} r={line / 2 + edge} fill={STROKE_EDGE_COLOR} />
+        <circle data-stroke-id={stroke.id} cx={dot.x} cy={dot.y} r={line / 2} fill={stroke.color} />
+      </>
     );
   }
+  const d = strokePath(stroke.points, width, height);
   return (
-    <path
-      data-stroke-id={stroke.id}
-      d={strokePath(stroke.points, width, height)}
-      fill="none"
-      stroke={stroke.color}
-      strokeWidth={line}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-    />
+    <>
+      <path
+        d={d}
+        fill="none"
+        stroke={STROKE_EDGE_COLOR}
+        strokeWidth={line + 2 * edge}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+      <path
+        data-stroke-id={stroke.id}
+        d={d}
+        fill="none"
+        stroke={stroke.color}
+        strokeWidth={line}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </>
   );
 });

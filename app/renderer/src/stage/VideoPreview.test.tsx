@@ -7,12 +7,15 @@ import { useSessionStore } from '../stores/sessionStore';
 import { useStreamStore } from '../stores/streamStore';
 import { sessionNamed } from '../../../../test-support/renderer/fakeBridge';
 import { VideoPreview } from './VideoPreview';
+import { useNotesStore } from '../features/notes/notesStore';
+import { useTakeStore } from '../features/takes/takeStore';
+import { useRosterStore } from '../stores/rosterStore';
 import {
   clientOver,
   installPointerEvent,
   renderWithClient,
 } from '../../../../test-support/renderer/doubles';
-import { streamRecord as stream } from '../../../../test-support/renderer/records';
+import { clientRecord, streamRecord as stream } from '../../../../test-support/renderer/records';
 
 const A = '11111111-1111-4111-8111-111111111111';
 const B = '22222222-2222-4222-8222-222222222222';
@@ -319,5 +322,62 @@ describe('the previewed stream across a reload of the page', () => {
     act(() => useSessionStore.getState().setSession(another));
     reload();
     expect(useStreamStore.getState().localPreviewStreamId).toBeNull();
+  });
+});
+
+describe('what the picture says', () => {
+  const ANNA = 'c0000000-0000-4000-8000-000000000001';
+  const badge = () => screen.queryByTestId('frozen-badge')?.textContent ?? null;
+  const tally = () => screen.queryByTestId('rec-tally');
+
+  afterEach(() => {
+    useNotesStore.getState().reset();
+    useRosterStore.getState().reset();
+    useTakeStore.getState().reset();
+  });
+
+  it('names who froze this very freeze, and nobody for a freeze the server has not named', () => {
+    act(() =>
+      useRosterStore
+        .getState()
+        .setRoster({ [ANNA]: clientRecord(ANNA, { displayName: 'Anna', role: 'Director' }) }, {}),
+    );
+    setStreams({ ...stream(A, 'A-CAM'), frozen: true, frozenAt: 2000 });
+    act(() => useStreamStore.getState().setLocalPreview(A));
+    renderWithClient(<VideoPreview />, clientOver(null));
+    expect(badge()).toBe('Frozen · A-CAM');
+
+    // An older freeze's author is not this freeze's.
+    act(() => useNotesStore.getState().setFrozenBy(A, { frozenAt: 1000, clientId: ANNA }));
+    expect(badge()).toBe('Frozen · A-CAM');
+    act(() => useNotesStore.getState().setFrozenBy(A, { frozenAt: 2000, clientId: ANNA }));
+    expect(badge()).toBe('Frozen by Anna · A-CAM');
+    act(() => useNotesStore.getState().setFrozenBy(A, { frozenAt: 2000, clientId: null }));
+    expect(badge()).toBe('Frozen by you · A-CAM');
+
+    // The badge is not in the picture's frame, where it would lie over strokes.
+    expect(frame().contains(screen.getByTestId('frozen-badge'))).toBe(false);
+  });
+
+  it('shows the running take and its time, and whether it records this camera', () => {
+    setStreams(stream(A, 'A-CAM'), stream(B, 'B-CAM'));
+    act(() => useStreamStore.getState().setLocalPreview(A));
+    renderWithClient(<VideoPreview />, clientOver(null));
+    expect(tally()).toBeNull();
+
+    act(() => {
+      useTakeStore.getState().setRunning({ takeNumber: 7, startedAt: Date.now() - 65_000 });
+      useTakeStore.getState().setRecordingStreamIds([A]);
+    });
+    expect(tally()!.textContent).toBe('REC · Take 7 · 01:05');
+    expect(tally()!.hasAttribute('data-this-camera')).toBe(true);
+    expect(frame().contains(tally())).toBe(false);
+
+    fireEvent.click(tile('B-CAM'));
+    expect(tally()!.textContent).toBe('REC · Take 7 · 01:05 · not this camera');
+    expect(tally()!.hasAttribute('data-this-camera')).toBe(false);
+
+    act(() => useTakeStore.getState().setRunning(null));
+    expect(tally()).toBeNull();
   });
 });

@@ -19,6 +19,17 @@ export function lineWidth(width: number, h: number): number {
   return Math.max(MIN_LINE_WIDTH, (width * h) / STROKE_REFERENCE_HEIGHT);
 }
 
+/**
+ * The thin dark edge every stroke is drawn on, so a line reads on any picture (green on grass,
+ * white on sky): this much wider than the line on each side, at least a pixel, at most two.
+ */
+export function strokeEdge(line: number): number {
+  return Math.min(2, Math.max(1, line * 0.15));
+}
+
+/** The edge's colour: the window's ink, slightly see-through. */
+export const STROKE_EDGE_COLOR = 'rgba(8, 9, 11, 0.75)';
+
 type Xy = { x: number; y: number };
 
 const num = (value: number) => Number(value.toFixed(2));

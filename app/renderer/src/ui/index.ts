@@ -5,3 +5,5 @@ export type { RailPanelProps } from './RailPanel';
 export { Modal } from './Modal';
 export type { ModalProps } from './Modal';
 export { inputClass } from './inputClass';
+export { ConfirmModal } from './ConfirmModal';
+export type { ConfirmModalProps } from './ConfirmModal';

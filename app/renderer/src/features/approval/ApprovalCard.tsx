@@ -1,16 +1,20 @@
 import { useState } from 'react';
-import { ANNOTATION_COLORS } from '@kavelmore/types';
+import { ANNOTATION_COLORS, colorName } from '@kavelmore/types';
 import type { ApprovalRequest } from '@kavelmore/types';
 import { Button, textClass } from '../../ui';
 import { initials } from './initials';
-import { ROLES, ROLE_HINTS, canDrawRole, firstFreeColor } from './roles';
+import { ROLES, ROLE_HINTS, canDrawRole } from './roles';
 import type { OfferedRole } from './roles';
 import styles from './ApprovalCard.module.css';
 
-/** One waiting request, the colours in use, and what the card's two buttons do. */
+/** One waiting request, its colour, the colours it may not take, and what its buttons do. */
 export interface ApprovalCardProps {
   request: Pick<ApprovalRequest, 'clientId' | 'displayName' | 'isReturning'>;
-  takenColors: readonly string[];
+  /** The colour the card offers now. */
+  color: string;
+  /** Colours held by participants or offered by other cards, each with why. */
+  unavailable: ReadonlyMap<string, string>;
+  onPickColor: (color: string) => void;
   onAllow: (role: OfferedRole, color: string) => void;
   onDeny: () => void;
   /** The device left while its request waited: shown as gone, it cannot be let in. */
@@ -44,25 +48,26 @@ function Swatch({
 }: {
   color: string;
   current: boolean;
-  unavailable: boolean;
+  /** Why the colour cannot be picked, or null. */
+  unavailable: string | null;
   onPick: () => void;
 }) {
   return (
     <button
       type="button"
-      aria-label={color}
+      aria-label={colorName(color)}
       aria-pressed={current}
       // aria-disabled rather than disabled: the browser then still shows the tooltip that
       // says why the colour cannot be picked.
-      aria-disabled={unavailable || undefined}
-      title={unavailable ? 'In use by another client' : color}
-      onClick={unavailable ? undefined : onPick}
+      aria-disabled={unavailable !== null || undefined}
+      title={unavailable !== null ? `${colorName(color)} · ${unavailable}` : colorName(color)}
+      onClick={unavailable !== null ? undefined : onPick}
       className={styles.swatch}
       // The swatch is its colour; a colour in use is dimmed and refuses the pointer.
       style={{
         background: color,
-        opacity: unavailable ? 0.3 : 1,
-        cursor: unavailable ? 'not-allowed' : 'pointer',
+        opacity: unavailable !== null ? 0.3 : 1,
+        cursor: unavailable !== null ? 'not-allowed' : 'pointer',
       }}
     />
   );
@@ -70,19 +75,20 @@ function Swatch({
 
 /**
  * A join request waiting for the operator: who asks, which role and colour they will get, and
- * the allow and deny buttons. The choice lives as long as the card; both starting values are
- * fixed when it first shows, so a later change in who uses which colour never moves it.
+ * the allow and deny buttons. The role lives as long as the card; the colour is the queue's,
+ * which offers each card its own.
  */
 export function ApprovalCard({
   request,
-  takenColors,
+  color,
+  unavailable,
+  onPickColor,
   onAllow,
   onDeny,
   gone = false,
   onDenyAddress,
 }: ApprovalCardProps) {
   const [selected, setSelected] = useState<OfferedRole>('Annotator');
-  const [color, setColor] = useState(() => firstFreeColor(takenColors));
 
   return (
     <article
@@ -120,15 +126,17 @@ export function ApprovalCard({
 
       {!gone && canDrawRole(selected) && (
         <div>
-          <div className={`${textClass.sectionLabel} ${styles.caption}`}>Assign color</div>
+          <div className={`${textClass.sectionLabel} ${styles.caption}`}>
+            Assign color <span className={styles.colorName}>· {colorName(color)}</span>
+          </div>
           <div role="group" aria-label="Assign color" className={styles.swatches}>
             {ANNOTATION_COLORS.map((swatch) => (
               <Swatch
                 key={swatch}
                 color={swatch}
                 current={swatch === color}
-                unavailable={swatch !== color && takenColors.includes(swatch)}
-                onPick={() => setColor(swatch)}
+                unavailable={swatch === color ? null : (unavailable.get(swatch) ?? null)}
+                onPick={() => onPickColor(swatch)}
               />
             ))}
           </div>

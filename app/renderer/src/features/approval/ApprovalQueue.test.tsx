@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { ANNOTATION_COLORS } from '@kavelmore/types';
+import { ANNOTATION_COLORS, colorName } from '@kavelmore/types';
 import type { ApprovalRequest, Client } from '@kavelmore/types';
 import { useRosterStore } from '../../stores/rosterStore';
 import {
@@ -34,7 +34,7 @@ function roster(clients: Client[], requests: ApprovalRequest[]) {
 
 const card = (name: string) => screen.getByRole('article', { name: `Join request from ${name}` });
 const swatch = (inCard: HTMLElement, color: string) =>
-  within(inCard).getByRole('button', { name: color });
+  within(inCard).getByRole('button', { name: colorName(color) });
 const current = (inCard: HTMLElement) =>
   ANNOTATION_COLORS.filter((c) => swatch(inCard, c).getAttribute('aria-pressed') === 'true');
 const unavailable = (inCard: HTMLElement) =>
@@ -85,7 +85,7 @@ describe('the approval queue', () => {
     // The card's own colour is never shown as unavailable, even when someone else has it.
     const takenByOthers = clients.map((k) => k.color).filter((k) => k !== expected);
     expect(unavailable(c)).toEqual(ANNOTATION_COLORS.filter((k) => takenByOthers.includes(k)));
-    expect(swatch(c, expected).title).toBe(expected);
+    expect(swatch(c, expected).title).toBe(colorName(expected));
   });
 
   it('a colour in use cannot be picked; a free one can, and allowing sends role and colour', () => {
@@ -95,7 +95,7 @@ describe('the approval queue', () => {
     const c = card('Guest 1');
 
     const taken = swatch(c, '#007AFF');
-    expect(taken.title).toBe('In use by another client');
+    expect(taken.title).toBe('Blue · In use by Crew 9');
     expect(taken.style.opacity).toBe('0.3');
     expect(taken.style.cursor).toBe('not-allowed');
     fireEvent.click(taken);
@@ -128,12 +128,24 @@ describe('the approval queue', () => {
     expect(current(c)).toEqual(['#34C759']);
   });
 
-  it('deny sends the client id; a card stays until the roster drops it and can be pressed again', () => {
+  it('deny asks first: Cancel and Escape send nothing, Deny and Enter send the client id', () => {
     const socket = recordingSocket();
     roster([], [request(1)]);
     renderWithClient(<ApprovalQueue />, clientOver(socket));
-    fireEvent.click(within(card('Guest 1')).getByRole('button', { name: 'Deny' }));
-    fireEvent.click(within(card('Guest 1')).getByRole('button', { name: 'Deny' }));
+    const ask = () => {
+      fireEvent.click(within(card('Guest 1')).getByRole('button', { name: 'Deny' }));
+      return screen.getByRole('dialog', { name: 'Deny Guest 1?' });
+    };
+    fireEvent.click(within(ask()).getByRole('button', { name: 'Cancel' }));
+    fireEvent.keyDown(ask(), { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(socket.sent).toEqual([]);
+
+    // The confirming button has the focus: Enter presses it.
+    const dialog = ask();
+    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Deny' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Deny' }));
+    fireEvent.keyDown(within(ask()).getByText(/not let in/), { key: 'Enter' });
     expect(socket.sent).toEqual([
       ['va:deny', { clientId: id(1) }],
       ['va:deny', { clientId: id(1) }],
@@ -142,21 +154,44 @@ describe('the approval queue', () => {
     expect(screen.queryByRole('article')).toBeNull();
   });
 
-  it('two cards on the same free colour keep it after the first is allowed', () => {
-    const socket = recordingSocket();
-    roster([], [request(1), request(2)]);
-    renderWithClient(<ApprovalQueue />, clientOver(socket));
-    fireEvent.click(within(card('Guest 1')).getByRole('button', { name: 'Allow as Annotator' }));
-    // The server's answer: Guest 1 is now a participant with red, Guest 2 still waits.
-    roster([{ ...client(1, '#FF3B30'), displayName: 'Guest 1' }], [request(2)]);
+  it('a question about a request that went away closes by itself', () => {
+    roster([], [request(1)]);
+    render(<ApprovalQueue />);
+    fireEvent.click(within(card('Guest 1')).getByRole('button', { name: 'Deny' }));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    roster([], []);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
 
-    const second = card('Guest 2');
-    expect(current(second)).toEqual(['#FF3B30']);
-    expect(unavailable(second)).toEqual([]);
-    fireEvent.click(within(second).getByRole('button', { name: 'Allow as Annotator' }));
+  it('cards shown together offer different colours, and none offers what another card offers', () => {
+    const socket = recordingSocket();
+    roster([client(8, '#FF3B30')], [request(1), request(2)]);
+    renderWithClient(<ApprovalQueue />, clientOver(socket));
+    expect(current(card('Guest 1'))).toEqual(['#FF9500']);
+    expect(current(card('Guest 2'))).toEqual(['#FFCC00']);
+    expect(swatch(card('Guest 2'), '#FF9500').title).toBe('Orange · Offered to Guest 1');
+    expect(unavailable(card('Guest 2'))).toEqual(['#FF3B30', '#FF9500']);
+
+    // A pick frees the old colour for the others and takes the new one from them.
+    fireEvent.click(swatch(card('Guest 1'), '#007AFF'));
+    expect(unavailable(card('Guest 2'))).toEqual(['#FF3B30', '#007AFF']);
+
+    // A third card, while the first two still wait, takes neither of theirs.
+    roster([client(8, '#FF3B30')], [request(1), request(2), request(3)]);
+    expect(current(card('Guest 3'))).toEqual(['#FF9500']);
+
+    fireEvent.click(within(card('Guest 1')).getByRole('button', { name: 'Allow as Annotator' }));
+    fireEvent.click(within(card('Guest 2')).getByRole('button', { name: 'Allow as Annotator' }));
+    // The server's answer: Guest 1 is a participant in blue; the others keep their offers.
+    roster(
+      [client(8, '#FF3B30'), { ...client(1, '#007AFF'), displayName: 'Guest 1' }],
+      [request(2), request(3)],
+    );
+    expect(current(card('Guest 2'))).toEqual(['#FFCC00']);
+    expect(current(card('Guest 3'))).toEqual(['#FF9500']);
     expect(socket.sent.map(([, payload]) => (payload as { color: string }).color)).toEqual([
-      '#FF3B30',
-      '#FF3B30',
+      '#007AFF',
+      '#FFCC00',
     ]);
   });
 
@@ -173,7 +208,9 @@ describe('the approval queue', () => {
     roster([client(8, '#FF3B30')], [request(2)]);
     roster([client(8, '#FF3B30')], [request(2), request(1)]);
     expect(selectedRole(card('Guest 1'))).toEqual(['Annotator']);
-    expect(current(card('Guest 1'))).toEqual(['#FF9500']);
+    // Red is held and orange is what Guest 2's card offers.
+    expect(current(card('Guest 2'))).toEqual(['#FF9500']);
+    expect(current(card('Guest 1'))).toEqual(['#FFCC00']);
   });
 
   it('a returning participant is marked and still starts as Annotator', () => {
@@ -212,10 +249,20 @@ describe('a flood and a device that left', () => {
     expect(
       within(card('Guest 3')).queryByRole('button', { name: 'Deny all from this address' }),
     ).toBeNull();
+    // Each asks first, naming how many go; Cancel sends nothing.
     fireEvent.click(
       within(card('Guest 2')).getByRole('button', { name: 'Deny all from this address' }),
     );
+    const fromOne = screen.getByRole('dialog', { name: 'Deny all 2 requests from 10.0.0.9?' });
+    fireEvent.click(within(fromOne).getByRole('button', { name: 'Cancel' }));
+    expect(socket.sent).toEqual([]);
+    fireEvent.click(
+      within(card('Guest 2')).getByRole('button', { name: 'Deny all from this address' }),
+    );
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Deny all' }));
     fireEvent.click(screen.getByRole('button', { name: 'Deny all' }));
+    const every = screen.getByRole('dialog', { name: 'Deny all 3 requests?' });
+    fireEvent.click(within(every).getByRole('button', { name: 'Deny all' }));
     expect(socket.sent).toEqual([
       ['va:deny-all', { address: '10.0.0.9' }],
       ['va:deny-all', {}],

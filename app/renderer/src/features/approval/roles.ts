@@ -35,3 +35,27 @@ export function takenColors(clients: Record<string, Client>): string[] {
 export function firstFreeColor(taken: readonly string[]): string {
   return ANNOTATION_COLORS.find((color) => !taken.includes(color)) ?? ANNOTATION_COLORS[0];
 }
+
+/**
+ * The colour each waiting card offers. A card keeps what it offered (or what the operator picked
+ * on it) while its request waits; a new card gets the first colour that nobody holds and no
+ * other card offers, so two cards allowed in a row never give the same colour. Only with every
+ * colour held or offered does a new card share one (the first free of holders, else the first).
+ */
+export function assignOffers(
+  previous: Readonly<Record<string, string>>,
+  requestIds: readonly string[],
+  taken: readonly string[],
+): Record<string, string> {
+  const offers: Record<string, string> = {};
+  for (const id of requestIds) {
+    const kept = previous[id];
+    if (kept !== undefined) offers[id] = kept;
+  }
+  for (const id of requestIds) {
+    if (offers[id] !== undefined) continue;
+    const busy = [...taken, ...Object.values(offers)];
+    offers[id] = ANNOTATION_COLORS.find((color) => !busy.includes(color)) ?? firstFreeColor(taken);
+  }
+  return offers;
+}

@@ -1,3 +1,4 @@
+import { isMac } from '../../platform';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Stream } from '@kavelmore/types';
 import { copyStill, keepStill } from './keepStill';
@@ -38,7 +39,6 @@ function useOutcome(run: () => Promise<void>) {
   return { outcome, start };
 }
 
-const isMac = typeof navigator !== 'undefined' && /Mac/.test(navigator.platform);
 /** The shortcut of "Save still", as the tooltip names it. */
 export const SAVE_SHORTCUT_TEXT = isMac ? '⌘S' : 'Ctrl+S';
 

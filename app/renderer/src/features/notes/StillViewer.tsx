@@ -46,9 +46,11 @@ export function StillViewer({ still, onClose }: { still: NoteStill; onClose: () 
           ],
         ] as [string, string][])
       : []),
+    ['Kept', record.kind === 'saved' ? 'Saved from the preview' : 'When the freeze ended'],
+    // A save of a live picture was frozen by nobody; a freeze whose author was not told, by "—".
     [
       'Frozen by',
-      record.frozenBy?.displayName ?? (record.kind === 'saved' ? 'Saved from the preview' : '—'),
+      record.frozenBy?.displayName ?? (record.frozenAt === undefined ? 'Not frozen' : '—'),
     ],
   ];
 

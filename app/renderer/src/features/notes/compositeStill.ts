@@ -1,6 +1,12 @@
 import type { Stroke } from '@kavelmore/types';
 import { bytesToBase64 } from '../../../../bridge/base64';
-import { lineWidth, strokeDot, strokePath } from '../../stage/strokeGeometry';
+import {
+  STROKE_EDGE_COLOR,
+  lineWidth,
+  strokeDot,
+  strokeEdge,
+  strokePath,
+} from '../../stage/strokeGeometry';
 
 /** A picture to keep: anything a canvas can draw, at its own pixel size. */
 export interface Picture {
@@ -15,7 +21,7 @@ export const BLANK_PICTURE_SIZE = { width: 1280, height: 720 } as const;
 /**
  * Draws strokes over a picture w × h exactly as the overlay shows them over the image:
  * the same path through every point, the same line width for a picture that high, round
- * caps and joins, and a round dot for a stroke that covers one spot.
+ * caps and joins, a round dot for a stroke that covers one spot, and the same dark edge.
  */
 export function drawStrokes(
   context: CanvasRenderingContext2D,
@@ -28,19 +34,29 @@ export function drawStrokes(
   context.lineJoin = 'round';
   for (const stroke of strokes) {
     const line = lineWidth(stroke.width, h);
+    const edge = strokeEdge(line);
     // One spot (a single point, or the same point sent again) is a dot, as on the overlay.
     const dot = strokeDot(stroke.points, w, h);
     if (dot) {
       const { x, y } = dot;
-      context.fillStyle = stroke.color;
-      context.beginPath();
-      context.arc(x, y, line / 2, 0, Math.PI * 2);
-      context.fill();
+      for (const [fill, radius] of [
+        [STROKE_EDGE_COLOR, line / 2 + edge],
+        [stroke.color, line / 2],
+      ] as const) {
+        context.fillStyle = fill;
+        context.beginPath();
+        context.arc(x, y, radius, 0, Math.PI * 2);
+        context.fill();
+      }
       continue;
     }
+    const path = new Path2D(strokePath(stroke.points, w, h));
+    context.strokeStyle = STROKE_EDGE_COLOR;
+    context.lineWidth = line + 2 * edge;
+    context.stroke(path);
     context.strokeStyle = stroke.color;
     context.lineWidth = line;
-    context.stroke(new Path2D(strokePath(stroke.points, w, h)));
+    context.stroke(path);
   }
   context.restore();
 }

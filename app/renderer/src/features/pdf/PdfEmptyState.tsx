@@ -1,4 +1,5 @@
 import { Button, textClass } from '../../ui';
+import { isMac } from '../../platform';
 import styles from './PdfPane.module.css';
 
 /** Whether a pick is under way, the last pick's failure, and what the open button does. */
@@ -15,7 +16,8 @@ export function PdfEmptyState({ picking, error, onOpen }: PdfEmptyStateProps) {
       <div className={textClass.sectionLabel}>NO DOCUMENT</div>
       <div className={styles.emptyTitle}>Pick a PDF to read alongside the video.</div>
       <div className={styles.emptyHint}>
-        Stays on this Mac — clients don&apos;t see your PDF, and you don&apos;t see theirs.
+        Stays on this {isMac ? 'Mac' : 'computer'} — clients don&apos;t see your PDF, and you
+        don&apos;t see theirs.
       </div>
       <Button variant="primary" className={styles.emptyOpen} disabled={picking} onClick={onOpen}>
         {picking ? 'Opening…' : 'Open PDF…'}

@@ -75,7 +75,10 @@ describe('opening a document', () => {
     render(<PdfPane />);
     expect(screen.getByText('NO DOCUMENT')).toBeTruthy();
     expect(
-      screen.getByText("Stays on this Mac — clients don't see your PDF, and you don't see theirs."),
+      // Off a Mac (this test's page), the machine is named as what it is.
+      screen.getByText(
+        "Stays on this computer — clients don't see your PDF, and you don't see theirs.",
+      ),
     ).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'Open PDF…' }));

@@ -5,7 +5,7 @@ import type { PdfZoom } from './constants';
 import { PdfEmptyState } from './PdfEmptyState';
 import { PdfToolbar } from './PdfToolbar';
 import { PdfViewer } from './PdfViewer';
-import type { PdfPageInfo } from './PdfViewer';
+import type { PageRequest, PdfPageInfo } from './PdfViewer';
 import { PICKER_MISSING_MESSAGE, findPdfPicker, pickerFailureMessage } from './pickDocument';
 import { useSettledWidth } from './useSettledWidth';
 import { buildSrc } from './viewerUrl';
@@ -24,6 +24,7 @@ export function PdfPane() {
   const [picking, setPicking] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [pageInfo, setPageInfo] = useState<PdfPageInfo | null>(null);
+  const [pageRequest, setPageRequest] = useState<PageRequest | null>(null);
 
   const bodyRef = useRef<HTMLDivElement>(null);
   const fitWidth = useSettledWidth(bodyRef, pdfPath !== null, pdfPath);
@@ -72,6 +73,7 @@ export function PdfPane() {
         zoom={zoom}
         pageInfo={pdfPath !== null ? pageInfo : null}
         picking={picking}
+        onGoToPage={(page) => setPageRequest({ page })}
         onZoomOut={() => setZoom((current) => stepZoom(current, -1))}
         onZoomIn={() => setZoom((current) => stepZoom(current, 1))}
         onFit={() => setZoom(FIT)}
@@ -86,6 +88,7 @@ export function PdfPane() {
             src={buildSrc(pdfPath, zoom)}
             fitWidth={fitWidth}
             onPageChange={setPageInfo}
+            pageRequest={pageRequest}
           />
         ) : (
           <PdfEmptyState picking={picking} error={error} onOpen={onOpen} />

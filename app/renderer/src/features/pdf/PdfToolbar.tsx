@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Button, textClass } from '../../ui';
 import { FIT } from './constants';
 import type { PdfZoom } from './constants';
@@ -11,6 +12,8 @@ export interface PdfToolbarProps {
   /** The page being read, shown as "47 / 120" beside the zoom group; null while loading. */
   pageInfo?: { page: number; count: number } | null;
   picking: boolean;
+  /** Shows a page (from 1); out-of-range numbers are held to the document. */
+  onGoToPage?: (page: number) => void;
   onZoomOut: () => void;
   onZoomIn: () => void;
   onFit: () => void;
@@ -30,6 +33,7 @@ export function PdfToolbar({
   zoom,
   pageInfo = null,
   picking,
+  onGoToPage,
   onZoomOut,
   onZoomIn,
   onFit,
@@ -60,25 +64,123 @@ export function PdfToolbar({
           </Button>
         </div>
       )}
-      {hasDocument && pageInfo && (
-        <span
-          data-testid="pdf-page-indicator"
-          aria-label={`Page ${pageInfo.page} of ${pageInfo.count}`}
-          className={styles.pageIndicator}
-        >
-          {pageInfo.page} / {pageInfo.count}
-        </span>
-      )}
+      {hasDocument && pageInfo && <Pager info={pageInfo} onGoTo={(page) => onGoToPage?.(page)} />}
       <div className={styles.actions}>
-        <Button size="small" className={tool} disabled={picking} onClick={onOpen}>
-          {openText}
+        <Button
+          size="small"
+          className={tool}
+          disabled={picking}
+          onClick={onOpen}
+          title={hasDocument ? 'Open another PDF in its place' : undefined}
+          aria-label={picking ? undefined : hasDocument ? 'REPLACE' : undefined}
+        >
+          {hasDocument && !picking ? (
+            <>
+              <span className={styles.long}>REPLACE</span>
+              <span aria-hidden="true" className={styles.short}>
+                ⇄
+              </span>
+            </>
+          ) : (
+            openText
+          )}
         </Button>
         {hasDocument && (
-          <Button size="small" className={`${tool} ${styles.clear}`} onClick={onClear}>
-            CLEAR
+          <Button
+            size="small"
+            className={`${tool} ${styles.clear}`}
+            title="Put the PDF away"
+            aria-label="CLEAR"
+            onClick={onClear}
+          >
+            <span className={styles.long}>CLEAR</span>
+            <span aria-hidden="true" className={styles.short}>
+              ✕
+            </span>
           </Button>
         )}
       </div>
+    </div>
+  );
+}
+
+/**
+ * Previous and next page around the counter ("47 / 60"); a press on the counter turns it
+ * into a field to type a page into (Enter goes there, Escape or leaving it keeps the page).
+ */
+function Pager({
+  info,
+  onGoTo,
+}: {
+  info: { page: number; count: number };
+  onGoTo: (page: number) => void;
+}) {
+  const [draft, setDraft] = useState<string | null>(null);
+  const go = (page: number) => onGoTo(Math.min(info.count, Math.max(1, page)));
+  const commit = () => {
+    const typed = Number.parseInt(draft ?? '', 10);
+    setDraft(null);
+    if (Number.isFinite(typed)) go(typed);
+  };
+  return (
+    <div role="group" aria-label="Page" className={styles.pager}>
+      <Button
+        size="small"
+        className={`${step} ${styles.pageStep}`}
+        title="Previous page"
+        aria-label="Previous page"
+        disabled={info.page <= 1}
+        onClick={() => go(info.page - 1)}
+      >
+        ‹
+      </Button>
+      {draft === null ? (
+        <button
+          type="button"
+          data-testid="pdf-page-indicator"
+          aria-label={`Page ${info.page} of ${info.count}`}
+          title="Type a page number"
+          className={styles.pageIndicator}
+          onClick={() => setDraft(String(info.page))}
+        >
+          {info.page} / {info.count}
+        </button>
+      ) : (
+        <span className={styles.pageEntry}>
+          <input
+            aria-label="Page number"
+            inputMode="numeric"
+            autoFocus
+            value={draft}
+            size={Math.max(1, String(info.count).length)}
+            className={styles.pageField}
+            onFocus={(event) => event.currentTarget.select()}
+            onChange={(event) => setDraft(event.target.value.replace(/\D/g, ''))}
+            onBlur={() => setDraft(null)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                commit();
+              } else if (event.key === 'Escape') {
+                event.preventDefault();
+                event.stopPropagation();
+                setDraft(null);
+              }
+            }}
+          />
+          <span>/ {info.count}</span>
+        </span>
+      )}
+      <Button
+        size="small"
+        className={`${step} ${styles.pageStep}`}
+        title="Next page"
+        aria-label="Next page"
+        disabled={info.page >= info.count}
+        onClick={() => go(info.page + 1)}
+      >
+        ›
+      </Button>
     </div>
   );
 }

@@ -30,6 +30,13 @@ export interface PdfViewerProps {
   /** The body's settled width; a fitted document is laid out for it. */
   fitWidth: number;
   onPageChange?: (info: PdfPageInfo | null) => void;
+  /** A page (from 1) to show at the top; a new request object each time it is asked. */
+  pageRequest?: PageRequest | null;
+}
+
+/** A page asked for from the toolbar. */
+export interface PageRequest {
+  page: number;
 }
 
 /**
@@ -37,7 +44,7 @@ export interface PdfViewerProps {
  * zoom step or a refit to a new width lays the same pages out again and keeps the reader's
  * place (the page under the top edge and how far down it), so nothing moves under the eye.
  */
-export function PdfViewer({ src, fitWidth, onPageChange }: PdfViewerProps) {
+export function PdfViewer({ src, fitWidth, onPageChange, pageRequest = null }: PdfViewerProps) {
   const request = useMemo(() => parseViewerUrl(src), [src]);
   const path = request?.path ?? '';
   const document = usePdfDocument(path);
@@ -56,6 +63,7 @@ export function PdfViewer({ src, fitWidth, onPageChange }: PdfViewerProps) {
         zoom={request.zoom}
         fitWidth={fitWidth}
         onPageChange={onPageChange}
+        pageRequest={pageRequest}
       />
     );
 
@@ -92,9 +100,18 @@ interface PageColumnProps {
   zoom: number | typeof FIT;
   fitWidth: number;
   onPageChange?: (info: PdfPageInfo | null) => void;
+  pageRequest: PageRequest | null;
 }
 
-function PageColumn({ path, pdf, pages, zoom, fitWidth, onPageChange }: PageColumnProps) {
+function PageColumn({
+  path,
+  pdf,
+  pages,
+  zoom,
+  fitWidth,
+  onPageChange,
+  pageRequest,
+}: PageColumnProps) {
   const scroller = useRef<HTMLDivElement>(null);
   // Until the pane's width has settled, a fitted document fits the width it opens with; the
   // scrollbar's gutter, always kept, is not room for the page.
@@ -145,6 +162,24 @@ function PageColumn({ path, pdf, pages, zoom, fitWidth, onPageChange }: PageColu
     ownScroll.current = { top: element.scrollTop, left: element.scrollLeft };
     report(element);
   }, [layout, frame, report]);
+
+  // A page asked for goes to the top of the view, and becomes the reading place.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!pageRequest || !element) return;
+    const last = layoutNow.current.tops.length - 1;
+    place.current = {
+      page: Math.min(last, Math.max(0, pageRequest.page - 1)),
+      offset: 0,
+      across: place.current.across,
+    };
+    rememberPlace(path, place.current);
+    const target = scrollFor(layoutNow.current, place.current, element.clientWidth);
+    element.scrollTop = target.top;
+    element.scrollLeft = target.left;
+    ownScroll.current = { top: element.scrollTop, left: element.scrollLeft };
+    report(element);
+  }, [pageRequest, path, report]);
 
   useLayoutEffect(
     () => () => {

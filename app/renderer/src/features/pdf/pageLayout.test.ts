@@ -86,12 +86,15 @@ describe('the reading place', () => {
   });
 });
 
-describe('the page indicator (pages counted from 0)', () => {
+describe('the page indicator: the page filling most of the view (pages counted from 0)', () => {
   const layout = layoutPages(pages, 0.5);
   it.each([
     ['the opening view', 0, 0],
     ['an edge inside the second page', 500, 1],
     ['an edge in the gap below the second page', 820, 2],
+    // The second page's foot is under the top edge, but the third fills most of the view.
+    ['an edge low on the second page', 700, 2],
+    ['an edge high on the second page', 450, 1],
     ['a view that reaches the end of the column', layout.height - 300, 4],
   ])('%s', (_case, top, page) => {
     expect(pageShown(layout, top, 300)).toBe(page);

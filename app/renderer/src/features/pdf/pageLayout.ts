@@ -141,17 +141,28 @@ export function scrollFor(
 }
 
 /**
- * The page (from 0) being read in a view from top to top + height: the page under the view's
- * top edge, where the place is kept (the next one when the edge is in the gap below a page),
- * and the last page once the view has reached the end of the column.
+ * The page (from 0) being read in a view from top to top + height: the page that fills most
+ * of the view (the earlier one of two that fill it alike), and the last page once the view
+ * has reached the end of the column. The reading place is kept by the top edge instead
+ * (`placeAt`); this is what the counter names.
  */
 export function pageShown(layout: PageLayout, top: number, height: number): number {
   const last = layout.tops.length - 1;
   if (last < 0) return 0;
   if (atColumnEnd(layout, top, height)) return last;
-  const page = pageAt(layout, top);
-  const bottom = (layout.tops[page] ?? 0) + (layout.heights[page] ?? 0);
-  return top >= bottom ? Math.min(last, page + 1) : page;
+  const bottom = top + height;
+  let best = pageAt(layout, top);
+  let most = -1;
+  for (let page = best; page <= last; page += 1) {
+    const pageTop = layout.tops[page] ?? 0;
+    if (pageTop >= bottom) break;
+    const shown = Math.min(bottom, pageTop + (layout.heights[page] ?? 0)) - Math.max(top, pageTop);
+    if (shown > most) {
+      most = shown;
+      best = page;
+    }
+  }
+  return best;
 }
 
 /** The pages (from 0, first and last included) worth drawing for a view, a view's height either side. */

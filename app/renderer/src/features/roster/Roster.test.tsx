@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import type { Client } from '@kavelmore/types';
 import { useRosterStore } from '../../stores/rosterStore';
@@ -29,17 +29,9 @@ function roster(clients: Client[]) {
 }
 
 const row = (n: number) => screen.getByTestId(`roster-row-${id(n)}`);
-const armed = () =>
-  screen
-    .queryAllByRole('button', { name: 'REMOVE' })
-    .map((b) => b.closest('li')?.getAttribute('data-testid'));
-const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
 beforeEach(() => useRosterStore.getState().reset());
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
+afterEach(() => cleanup());
 
 describe('the roster list', () => {
   it('shows "NO CLIENTS YET" for an empty roster', () => {
@@ -80,9 +72,9 @@ describe('the roster list', () => {
 
   it.each([
     ['VA', 'VA', tokens.amber],
-    ['Director', 'DIR', tokens.amber],
-    ['Annotator', 'ANN', tokens.amberHi],
-    ['Viewer', 'VIE', tokens.textMid],
+    ['Director', 'DIRECTOR', tokens.amber],
+    ['Annotator', 'ANNOTATOR', tokens.amberHi],
+    ['Viewer', 'VIEWER', tokens.textMid],
     ['Producer', '—', tokens.textMid],
     ['toString', '—', tokens.textMid],
   ])('role %s shows the pill %s in %s', (role, text, color) => {
@@ -94,76 +86,65 @@ describe('the roster list', () => {
   });
 });
 
-describe('two-step remove', () => {
-  beforeEach(() => vi.useFakeTimers());
+describe("a participant's colour", () => {
+  it('colours the initials and the dot by the person, and names the colour', () => {
+    roster([
+      client(1, 'connected', { displayName: 'Anna Berg', color: '#34C759' }),
+      client(2, 'disconnected', { displayName: 'Jo', color: '#007AFF' }),
+    ]);
+    render(<Roster />);
+    const initials = within(row(1)).getByTestId('roster-initials');
+    expect(initials.textContent).toBe('AB');
+    expect(initials.style.color).toBe('rgb(52, 199, 89)');
+    expect(initials.style.borderColor).toBe('rgb(52, 199, 89)');
+    const dot = within(row(1)).getByTestId('roster-status');
+    expect([dot.textContent, dot.style.color, dot.title]).toEqual([
+      '●',
+      'rgb(52, 199, 89)',
+      'Green',
+    ]);
+    // Away: the retry text keeps its own look, the initials keep the colour.
+    expect(within(row(2)).getByTestId('roster-status').style.color).toBe('');
+    expect(within(row(2)).getByTestId('roster-initials').style.color).toBe('rgb(0, 122, 255)');
+  });
+});
 
+describe('removing a participant', () => {
   const cross = (n: number) => screen.getByRole('button', { name: `Remove Crew ${n}` });
+  const dialog = () => screen.queryByRole('dialog');
 
-  it('an armed row left alone returns to normal after 3000 ms without sending', () => {
+  it('asks first; Cancel, Escape and a roster without them send nothing', () => {
     const socket = recordingSocket();
     roster([client(1), client(2)]);
     renderWithClient(<Roster />, clientOver(socket));
     expect(cross(1).title).toBe('Remove from session');
 
     fireEvent.click(cross(1));
-    expect(armed()).toEqual([`roster-row-${id(1)}`]);
-    expect(screen.getByRole('button', { name: 'REMOVE' }).title).toBe('Confirm remove');
-    expect(screen.getByRole('button', { name: 'CANCEL' }).title).toBe('Cancel');
-    expect(within(row(1)).queryByText('●')).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Remove Crew 1?' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(dialog()).toBeNull();
 
-    advance(2999);
-    expect(armed()).toHaveLength(1);
-    advance(1);
-    expect(armed()).toEqual([]);
-    expect(within(row(1)).getByText('●')).toBeTruthy();
+    fireEvent.click(cross(1));
+    fireEvent.keyDown(dialog()!, { key: 'Escape' });
+    expect(dialog()).toBeNull();
+
+    // The participant left while the question was open: nothing is left to remove.
+    fireEvent.click(cross(1));
+    roster([client(2)]);
+    expect(dialog()).toBeNull();
     expect(socket.sent).toEqual([]);
   });
 
-  it('arming a second row disarms the first and restarts the 3000 ms from the second press', () => {
-    roster([client(1), client(2)]);
-    render(<Roster />);
-    fireEvent.click(cross(1));
-    advance(2000);
-    fireEvent.click(cross(2));
-    expect(armed()).toEqual([`roster-row-${id(2)}`]);
-    advance(2999);
-    expect(armed()).toEqual([`roster-row-${id(2)}`]);
-    advance(1);
-    expect(armed()).toEqual([]);
-  });
-
-  it('REMOVE sends exactly one remove for that participant and returns the row at once', () => {
+  it('Remove sends exactly one remove for that participant and closes the question', () => {
     const socket = recordingSocket();
     roster([client(1), client(2, 'disconnected')]);
     renderWithClient(<Roster />, clientOver(socket));
     fireEvent.click(cross(2));
-    fireEvent.click(screen.getByRole('button', { name: 'REMOVE' }));
+    const remove = within(dialog()!).getByRole('button', { name: 'Remove' });
+    expect(document.activeElement).toBe(remove);
+    fireEvent.click(remove);
     expect(socket.sent).toEqual([['va:remove-client', { clientId: id(2) }]]);
-    expect(armed()).toEqual([]);
+    expect(dialog()).toBeNull();
     expect(within(row(2)).getByText('↻ retry')).toBeTruthy();
-    advance(5000);
-    expect(socket.sent).toHaveLength(1);
-  });
-
-  it('CANCEL disarms at once and sends nothing', () => {
-    const socket = recordingSocket();
-    roster([client(1)]);
-    renderWithClient(<Roster />, clientOver(socket));
-    fireEvent.click(cross(1));
-    fireEvent.click(screen.getByRole('button', { name: 'CANCEL' }));
-    expect(armed()).toEqual([]);
-    expect(vi.getTimerCount()).toBe(0);
-    expect(socket.sent).toEqual([]);
-  });
-
-  it('an armed participant who leaves the roster leaves no armed row; the timer dies with the panel', () => {
-    roster([client(1), client(2)]);
-    const { unmount } = render(<Roster />);
-    fireEvent.click(cross(1));
-    roster([client(2)]);
-    expect(armed()).toEqual([]);
-    expect(within(row(2)).getByText('●')).toBeTruthy();
-    unmount();
-    expect(vi.getTimerCount()).toBe(0);
   });
 });

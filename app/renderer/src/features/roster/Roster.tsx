@@ -1,26 +1,28 @@
+import { useState } from 'react';
 import type { VaRemoveClientPayload } from '@kavelmore/protocol';
 import { useOperatorClient } from '../../connection/clientContext';
 import { countConnected, useRosterStore } from '../../stores/rosterStore';
-import { EmptyNote, PanelCount, RailPanel } from '../../ui';
+import { ConfirmModal, EmptyNote, PanelCount, RailPanel } from '../../ui';
 import { RosterRow } from './RosterRow';
-import { useArmedConfirm } from './useArmedConfirm';
 import styles from './Roster.module.css';
 
 /**
  * The participants let into the session, in the server's order, with how many are connected
- * now, and a two-step remove. A removed row goes when the server's roster drops it.
+ * now, and a remove that asks first. A removed row goes when the server's roster drops it.
  */
 export function Roster() {
   const client = useOperatorClient();
   const clients = useRosterStore((state) => state.clients);
-  const { confirmingId, armConfirm, cancelConfirm } = useArmedConfirm();
+  // Asked in a dialog: the device is sent away at once and its strokes go from every stream.
+  const [removingId, setRemovingId] = useState<string | null>(null);
+  const removing = removingId === null ? undefined : clients[removingId];
   const list = Object.values(clients);
   const connectedCount = countConnected(clients);
 
   const kick = (clientId: string) => {
     const payload: VaRemoveClientPayload = { clientId };
     client.removeClient(payload);
-    cancelConfirm();
+    setRemovingId(null);
   };
 
   return (
@@ -39,17 +41,20 @@ export function Roster() {
       ) : (
         <ul className={styles.list}>
           {list.map((client) => (
-            <RosterRow
-              key={client.id}
-              client={client}
-              armed={client.id === confirmingId}
-              onArm={() => armConfirm(client.id)}
-              onConfirm={() => kick(client.id)}
-              onCancel={cancelConfirm}
-            />
+            <RosterRow key={client.id} client={client} onRemove={() => setRemovingId(client.id)} />
           ))}
         </ul>
       )}
+      <ConfirmModal
+        open={removing !== undefined}
+        testId="confirm-remove-client"
+        title={`Remove ${removing?.displayName ?? ''}?`}
+        confirmLabel="Remove"
+        onConfirm={() => removing && kick(removing.id)}
+        onCancel={() => setRemovingId(null)}
+      >
+        <p>They leave the session at once, and every stroke they drew goes from every stream.</p>
+      </ConfirmModal>
     </RailPanel>
   );
 }

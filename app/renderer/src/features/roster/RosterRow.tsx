@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { colorName } from '@kavelmore/types';
 import type { Client } from '@kavelmore/types';
+import { initials } from '../approval/initials';
 import { tokens } from '../../theme/tokens';
 import { StatusDot } from '../../widgets/StatusDot';
 import { Button } from '../../ui';
@@ -7,49 +8,26 @@ import { ReconnectRing } from './ReconnectRing';
 import { roleAbbr, roleColor } from './roleStyle';
 import styles from './RosterRow.module.css';
 
-/** One participant and the row's part in the two-step remove. */
+/** One participant and the row's remove control. */
 export interface RosterRowProps {
   client: Pick<Client, 'id' | 'displayName' | 'role' | 'color' | 'status'>;
-  armed: boolean;
-  onArm: () => void;
-  onConfirm: () => void;
-  onCancel: () => void;
+  onRemove: () => void;
 }
 
 /**
- * A participant: state glyph, name, role pill and, at the right, the state text with the
- * remove control, or the confirm and cancel buttons while the remove is armed.
+ * A participant: state glyph, initials and colour dot in their colour, name, role pill and, at
+ * the right, the state text with the remove control (the roster asks before it removes).
  */
-export function RosterRow({ client, armed, onArm, onConfirm, onCancel }: RosterRowProps) {
+export function RosterRow({ client, onRemove }: RosterRowProps) {
   const connected = client.status === 'connected';
   const pill = roleColor(client.role);
-  const [focusInside, setFocusInside] = useState(false);
-
-  // The control that had the keyboard focus goes away when the row switches between its two
-  // states; the focus moves to the control that takes its place instead of falling to the page.
-  const removeButton = useRef<HTMLButtonElement>(null);
-  const cancelButton = useRef<HTMLButtonElement>(null);
-  const carryFocus = useRef(false);
-  useEffect(() => {
-    if (!carryFocus.current) return;
-    carryFocus.current = false;
-    (armed ? cancelButton : removeButton).current?.focus();
-  }, [armed]);
-  const noteFocus = () => {
-    carryFocus.current = focusInside;
-  };
+  // The person's own colour; a participant without one (a viewer of old) stays quiet.
+  const own = client.color ? { color: client.color, borderColor: client.color } : undefined;
 
   return (
     <li
       data-testid={`roster-row-${client.id}`}
-      onFocus={() => setFocusInside(true)}
-      onBlur={(event) => {
-        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) {
-          setFocusInside(false);
-        }
-      }}
       className={styles.row}
-      data-armed={armed ? '' : undefined}
       data-connected={connected ? '' : undefined}
     >
       <span
@@ -58,6 +36,15 @@ export function RosterRow({ client, armed, onArm, onConfirm, onCancel }: RosterR
         role="img"
       >
         {connected ? <StatusDot color={tokens.cyan} size={6} /> : <ReconnectRing />}
+      </span>
+      <span
+        aria-hidden="true"
+        data-testid="roster-initials"
+        className={styles.initials}
+        // The person's colour, as their strokes show it.
+        style={own}
+      >
+        {initials(client.displayName)}
       </span>
       <span className={styles.name}>{client.displayName}</span>
       <span
@@ -68,51 +55,23 @@ export function RosterRow({ client, armed, onArm, onConfirm, onCancel }: RosterR
       >
         {roleAbbr(client.role)}
       </span>
-      {armed ? (
-        <span className={styles.confirm}>
-          <Button
-            variant="danger"
-            size="small"
-            title="Confirm remove"
-            onClick={() => {
-              noteFocus();
-              onConfirm();
-            }}
-          >
-            REMOVE
-          </Button>
-          <Button
-            ref={cancelButton}
-            size="small"
-            title="Cancel"
-            onClick={() => {
-              noteFocus();
-              onCancel();
-            }}
-          >
-            CANCEL
-          </Button>
-        </span>
-      ) : (
-        <>
-          <span className={styles.status}>
-            {connected ? (client.color ? '●' : 'live') : '↻ retry'}
-          </span>
-          <Button
-            ref={removeButton}
-            variant="quiet"
-            className={styles.remove}
-            title="Remove from session"
-            aria-label={`Remove ${client.displayName}`}
-            onClick={() => {
-              noteFocus();
-              onArm();
-            }}
-          >
-            ✕
-          </Button>
-        </>
-      )}
+      <span
+        data-testid="roster-status"
+        className={styles.status}
+        title={client.color ? colorName(client.color) : undefined}
+        style={connected && client.color ? { color: client.color } : undefined}
+      >
+        {connected ? (client.color ? '●' : 'live') : '↻ retry'}
+      </span>
+      <Button
+        variant="quiet"
+        className={styles.remove}
+        title="Remove from session"
+        aria-label={`Remove ${client.displayName}`}
+        onClick={onRemove}
+      >
+        ✕
+      </Button>
     </li>
   );
 }

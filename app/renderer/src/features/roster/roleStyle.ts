@@ -1,11 +1,11 @@
 import { tokens } from '../../theme/tokens';
 
-/** The role pill's text per role; anything else shows "—". */
+/** The role pill's text per role, whole words; anything else shows "—". */
 export const ROLE_ABBR: Record<string, string> = {
   VA: 'VA',
-  Director: 'DIR',
-  Annotator: 'ANN',
-  Viewer: 'VIE',
+  Director: 'DIRECTOR',
+  Annotator: 'ANNOTATOR',
+  Viewer: 'VIEWER',
 };
 
 const AMBER_BORDER = 'rgba(255,179,71,0.4)';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import * as QRCode from 'qrcode';
 import {
   installFakeBridge,
@@ -8,6 +8,7 @@ import {
 } from '../../../../../test-support/renderer/fakeBridge';
 import { useSessionStore } from '../../stores/sessionStore';
 import { SessionInfoPanel } from './SessionInfoPanel';
+import { useTakeStore } from '../takes/takeStore';
 
 // The encoder is the boundary for what the join code carries: each call is held until the
 // test settles it.
@@ -107,13 +108,42 @@ describe('the session info panel', () => {
     );
   });
 
+  const endNow = () => {
+    fireEvent.click(screen.getByRole('button', { name: 'End Session' }));
+    fireEvent.click(
+      within(screen.getByRole('dialog', { name: 'End Day 1?' })).getByRole('button', {
+        name: 'End now',
+      }),
+    );
+  };
+
+  it('End Session asks first, naming a take that records; Cancel and Escape keep the session', async () => {
+    act(() => useTakeStore.getState().setRunning({ takeNumber: 3, startedAt: Date.now() }));
+    render(<SessionInfoPanel />);
+    fireEvent.click(screen.getByRole('button', { name: 'End Session' }));
+    const dialog = screen.getByRole('dialog', { name: 'End Day 1?' });
+    expect(
+      within(dialog).getByText('Take 3 is recording: ending the session stops it.'),
+    ).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(screen.getByRole('button', { name: 'End Session' }));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(fake.bridge.session.stop).not.toHaveBeenCalled();
+    act(() => useTakeStore.getState().reset());
+
+    fireEvent.click(screen.getByRole('button', { name: 'End Session' }));
+    expect(screen.queryByText(/is recording/)).toBeNull();
+  });
+
   it('End Session stops the server first and clears the session only once it has stopped', async () => {
     let stopped!: () => void;
     vi.mocked(fake.bridge.session.stop).mockImplementationOnce(
       () => new Promise<void>((resolve) => (stopped = resolve)),
     );
     render(<SessionInfoPanel />);
-    fireEvent.click(screen.getByRole('button', { name: 'End Session' }));
+    endNow();
     await settle();
     expect(fake.bridge.session.stop).toHaveBeenCalledTimes(1);
     expect(useSessionStore.getState().phase).toBe('active');
@@ -125,7 +155,7 @@ describe('the session info panel', () => {
   it('a failed stop leaves the session and the dashboard as they were', async () => {
     vi.mocked(fake.bridge.session.stop).mockRejectedValueOnce(new Error('stop failed'));
     render(<SessionInfoPanel />);
-    fireEvent.click(screen.getByRole('button', { name: 'End Session' }));
+    endNow();
     await settle();
     expect(useSessionStore.getState().phase).toBe('active');
     expect(screen.getByText('Day 1')).toBeTruthy();

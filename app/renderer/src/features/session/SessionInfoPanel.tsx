@@ -5,7 +5,8 @@ import { finishTakeForEnd } from '../takes/takeActions';
 import { useSessionStore } from '../../stores/sessionStore';
 import { spanText } from '../../format/time';
 import { addressText } from './joinUrl';
-import { Button, RailPanel } from '../../ui';
+import { Button, ConfirmModal, RailPanel } from '../../ui';
+import { useTakeStore } from '../takes/takeStore';
 import { QrDialog } from './QrDialog';
 import { useCopyFeedback } from './useCopyFeedback';
 import styles from './SessionInfoPanel.module.css';
@@ -64,15 +65,19 @@ export function SessionInfoPanel() {
   const session = useSessionStore((state) => state.session);
   const clearSession = useSessionStore((state) => state.clearSession);
   const [qrOpen, setQrOpen] = useState(false);
+  const [askingEnd, setAskingEnd] = useState(false);
+  const runningTake = useTakeStore((state) => state.running);
   const { copied, copy } = useCopyFeedback();
 
   if (!session) return null;
 
   const address = addressText(session.hostAddress, session.port);
 
-  // No confirmation: ending is meant to be one press. The stores are cleared only once the
-  // host has really stopped the server, so a failed stop leaves the dashboard as it was.
+  // Asked first: every participant is sent away and it cannot be taken back. The stores are
+  // cleared only once the host has really stopped the server, so a failed stop leaves the
+  // dashboard as it was.
   const endSession = async () => {
+    setAskingEnd(false);
     // Running freezes end with the session: their stills are kept before the host writes
     // the session's notes at the stop.
     await flushFreezeStills();
@@ -118,10 +123,28 @@ export function SessionInfoPanel() {
         <Button size="small" confirmed={copied} onClick={() => void copy(address)}>
           {copied ? 'Copied ✓' : 'Copy address'}
         </Button>
-        <Button variant="danger" size="small" onClick={() => void endSession()}>
+        <Button variant="danger" size="small" onClick={() => setAskingEnd(true)}>
           End Session
         </Button>
       </div>
+
+      <ConfirmModal
+        open={askingEnd}
+        testId="confirm-end-session"
+        title={`End ${session.name}?`}
+        confirmLabel="End now"
+        onConfirm={() => void endSession()}
+        onCancel={() => setAskingEnd(false)}
+      >
+        {runningTake && (
+          <p>
+            <strong>
+              Take {runningTake.takeNumber} is recording: ending the session stops it.
+            </strong>
+          </p>
+        )}
+        <p>Every participant is told the session ended; its notes are written.</p>
+      </ConfirmModal>
 
       <QrDialog
         open={qrOpen}

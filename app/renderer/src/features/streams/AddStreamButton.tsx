@@ -3,6 +3,7 @@ import type { KeyboardEvent } from 'react';
 import { Button, inputClass } from '../../ui';
 import { useOperatorClient } from '../../connection/clientContext';
 import { NO_CAMERA } from '../../connection/operatorClient';
+import { useStreamStore } from '../../stores/streamStore';
 import { enumerateCameras, errorMessage } from './cameras';
 import type { CameraEntry } from './cameras';
 import panel from './CameraStreamsPanel.module.css';
@@ -29,6 +30,8 @@ export function AddStreamButton({ onCameraPublished }: AddStreamButtonProps) {
   // Set at once, so an Enter pressed twice before the next render starts one add only.
   const busyRef = useRef(false);
   const listing = useRef(0);
+  // The operator's own pick of a camera (or of none) is kept; until then the first camera is.
+  const picked = useRef(false);
 
   const openForm = () => {
     setOpen(true);
@@ -37,11 +40,12 @@ export function AddStreamButton({ onCameraPublished }: AddStreamButtonProps) {
       if (run !== listing.current) return;
       setCameras(found);
       // A camera that is gone would be opened unseen, since the list can no longer show it.
-      setDeviceId((chosen) =>
-        chosen === NO_CAMERA || found.some((camera) => camera.deviceId === chosen)
+      setDeviceId((chosen) => {
+        if (!picked.current) return found[0]?.deviceId ?? NO_CAMERA;
+        return chosen === NO_CAMERA || found.some((camera) => camera.deviceId === chosen)
           ? chosen
-          : NO_CAMERA,
-      );
+          : NO_CAMERA;
+      });
     });
   };
 
@@ -58,8 +62,12 @@ export function AddStreamButton({ onCameraPublished }: AddStreamButtonProps) {
     try {
       const stream = await client.addStream(trimmed, deviceId);
       if (deviceId !== NO_CAMERA) onCameraPublished?.(stream.id, deviceId);
+      // Nothing previewed yet: the new stream is what the operator wants to see.
+      const preview = useStreamStore.getState();
+      if (preview.localPreviewStreamId === null) preview.setLocalPreview(stream.id);
       setLabel('');
       setDeviceId(NO_CAMERA);
+      picked.current = false;
       setOpen(false);
     } catch (err) {
       console.warn('[AddStream] failed:', errorMessage(err));
@@ -108,7 +116,10 @@ export function AddStreamButton({ onCameraPublished }: AddStreamButtonProps) {
         aria-label="Camera"
         value={deviceId}
         disabled={busy}
-        onChange={(event) => setDeviceId(event.target.value)}
+        onChange={(event) => {
+          picked.current = true;
+          setDeviceId(event.target.value);
+        }}
       >
         <option value={NO_CAMERA}>No camera (metadata only)</option>
         {cameras.map((camera) => (

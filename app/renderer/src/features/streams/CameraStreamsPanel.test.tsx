@@ -8,7 +8,12 @@ import { sessionNamed } from '../../../../../test-support/renderer/fakeBridge';
 import { rememberCamera, rememberedCameras } from './cameraMemory';
 import { useStreamStore } from '../../stores/streamStore';
 import { CameraStreamsPanel } from './CameraStreamsPanel';
-import { PUBLISHER_NOT_READY_MESSAGE, TIMED_OUT_MESSAGE } from '../../connection/operatorClient';
+import { useTakeStore } from '../takes/takeStore';
+import {
+  NO_CAMERA,
+  PUBLISHER_NOT_READY_MESSAGE,
+  TIMED_OUT_MESSAGE,
+} from '../../connection/operatorClient';
 import {
   MEDIA_REQUEST_TIMEOUT_MS,
   noAnswerMessage,
@@ -155,6 +160,7 @@ beforeEach(() => {
   socket = recordingSocket();
   useStreamStore.getState().reset();
   useRosterStore.getState().reset();
+  useTakeStore.getState().reset();
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -172,6 +178,7 @@ describe('adding a stream', () => {
     renderPanel();
     await openForm();
     expect(document.activeElement).toBe(labelField());
+    fireEvent.change(cameraChoice(), { target: { value: NO_CAMERA } });
     fireEvent.change(labelField(), { target: { value: '  A-CAM  ' } });
     await act(async () => fireEvent.click(addButton()));
 
@@ -188,6 +195,33 @@ describe('adding a stream', () => {
     expect(socket.listenerCount('stream:added')).toBe(0);
     await openForm();
     expect(labelField().value).toBe('');
+  });
+
+  it('offers the first camera found, keeps a pick of none, and previews the first stream added only', async () => {
+    installCameras();
+    renderPanel(fakePublisher());
+    await openForm();
+    expect(cameraChoice().value).toBe(CAM_ID);
+    fireEvent.change(cameraChoice(), { target: { value: NO_CAMERA } });
+    // Listing again (the form closed and opened) while the pick stands keeps it.
+    fireEvent.keyDown(labelField(), { key: 'Escape' });
+    await openForm();
+    expect(cameraChoice().value).toBe(NO_CAMERA);
+    fireEvent.change(labelField(), { target: { value: 'A-CAM' } });
+    await act(async () => fireEvent.click(addButton()));
+    const first = serverCreates('A-CAM');
+    await act(async () => {});
+    expect(useStreamStore.getState().localPreviewStreamId).toBe(first.id);
+
+    // The next add starts on the first camera again and leaves the preview where it is.
+    await openForm();
+    expect(cameraChoice().value).toBe(CAM_ID);
+    fireEvent.change(cameraChoice(), { target: { value: NO_CAMERA } });
+    fireEvent.change(labelField(), { target: { value: 'B-CAM' } });
+    await act(async () => fireEvent.click(addButton()));
+    serverCreates('B-CAM');
+    await act(async () => {});
+    expect(useStreamStore.getState().localPreviewStreamId).toBe(first.id);
   });
 
   it('with a camera before the publisher is ready keeps the new stream and shows the not-ready message', async () => {
@@ -367,7 +401,7 @@ describe('stream rows', () => {
     },
   );
 
-  it('pressing a row previews it; remove asks at once and leaves the preview choice alone', () => {
+  it('pressing a row previews it; remove asks, Cancel keeps the stream, Remove asks the server and leaves the preview choice alone', () => {
     const a = stream('A-CAM');
     const b = stream('B-CAM');
     act(() => useStreamStore.getState().setStreams({ [a.id]: a, [b.id]: b }));
@@ -379,8 +413,45 @@ describe('stream rows', () => {
     const rowA = screen.getByRole('button', { name: 'A-CAM' });
     fireEvent.mouseEnter(rowA);
     fireEvent.click(within(rowA).getByRole('button', { name: 'Remove stream' }));
+    const dialog = screen.getByRole('dialog', { name: 'Remove A-CAM?' });
+    expect(within(dialog).queryByText(/is recording/)).toBeNull();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(socket.sent).toEqual([]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    fireEvent.click(within(rowA).getByRole('button', { name: 'Remove stream' }));
+    fireEvent.click(
+      within(screen.getByRole('dialog')).getByRole('button', { name: 'Remove stream' }),
+    );
     expect(socket.sent).toEqual([['va:remove-stream', { streamId: a.id }]]);
     expect(useStreamStore.getState().localPreviewStreamId).toBe(b.id);
+  });
+
+  it('while a take records a camera, its removal names the take; another camera does not', () => {
+    const a = stream('A-CAM');
+    const b = stream('B-CAM');
+    act(() => {
+      useStreamStore.getState().setStreams({ [a.id]: a, [b.id]: b });
+      useTakeStore.getState().setRunning({ takeNumber: 4, startedAt: Date.now() });
+      useTakeStore.getState().setRecordingStreamIds([a.id]);
+    });
+    renderPanel();
+    const ask = (label: string) => {
+      fireEvent.click(
+        within(screen.getByRole('button', { name: label })).getByRole('button', {
+          name: 'Remove stream',
+        }),
+      );
+      return screen.getByRole('dialog', { name: `Remove ${label}?` });
+    };
+    expect(
+      within(ask('A-CAM')).getByText(
+        'Take 4 is recording this camera: its recording of it ends here.',
+      ),
+    ).toBeTruthy();
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(within(ask('B-CAM')).queryByText(/is recording/)).toBeNull();
+    expect(socket.sent).toEqual([]);
   });
 
   it('counts the connected participants watching each stream, following the roster', () => {

@@ -1,9 +1,9 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useOperatorClient, useOperatorMedia } from '../../connection/clientContext';
 import { useRosterStore } from '../../stores/rosterStore';
 import { useStreamStore } from '../../stores/streamStore';
 import { useTakeStore } from '../takes/takeStore';
-import { PanelCount, RailPanel } from '../../ui';
+import { ConfirmModal, PanelCount, RailPanel } from '../../ui';
 import { AddStreamButton } from './AddStreamButton';
 import { ClearAllButton } from './ClearAllButton';
 import { StreamRow } from './StreamRow';
@@ -25,6 +25,10 @@ export function CameraStreamsPanel() {
   const clients = useRosterStore((state) => state.clients);
   const recordingIds = useTakeStore((state) => state.recordingStreamIds);
   const cameras = useDetachedCameras(streams);
+  const runningTake = useTakeStore((state) => state.running);
+  // Asked first: a removed stream is gone for everyone watching it, with its strokes.
+  const [removingId, setRemovingId] = useState<string | null>(null);
+  const removing = removingId === null ? undefined : streams[removingId];
 
   // A stream that has left the session releases its camera and stops sending: the
   // operator expects the camera to be free again once its stream is gone, and an
@@ -59,10 +63,30 @@ export function CameraStreamsPanel() {
             onReattach={() => void cameras.reattach(stream.id)}
             onSelect={() => setLocalPreview(stream.id)}
             onToggleFreeze={() => client.setFrozen(stream.id, !stream.frozen)}
-            onRemove={() => client.removeStream(stream.id)}
+            onRemove={() => setRemovingId(stream.id)}
           />
         ))}
       </div>
+      <ConfirmModal
+        open={removing !== undefined}
+        testId="confirm-remove-stream"
+        title={`Remove ${removing?.label ?? ''}?`}
+        confirmLabel="Remove stream"
+        onConfirm={() => {
+          if (removing) client.removeStream(removing.id);
+          setRemovingId(null);
+        }}
+        onCancel={() => setRemovingId(null)}
+      >
+        {runningTake && removing && recordingIds.includes(removing.id) && (
+          <p>
+            <strong>
+              Take {runningTake.takeNumber} is recording this camera: its recording of it ends here.
+            </strong>
+          </p>
+        )}
+        <p>It goes for everyone watching it at once, and its strokes go with it.</p>
+      </ConfirmModal>
       <AddStreamButton onCameraPublished={cameras.onCameraPublished} />
       <ClearAllButton />
     </RailPanel>

@@ -179,15 +179,22 @@ describe('"Record" in the header', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('without a live camera it records nothing and says why', async () => {
-    renderWithClient(
-      <RecordControl />,
-      clientOver(null, { publisher: publisherWith([[CAM_A, capture(false)]]) }),
-    );
-    fireEvent.click(screen.getByRole('button', { name: /Record/ }));
+  it.each([
+    [
+      'a camera whose capture ended',
+      publisherWith([[CAM_A, capture(false)]]),
+      'No live camera to record',
+    ],
+    ['no connection yet', null, 'Not connected to the session yet'],
+  ])('with %s it is disabled, records nothing and says why', async (_case, publisher, why) => {
+    renderWithClient(<RecordControl />, clientOver(null, { publisher }));
+    const record = screen.getByRole('button', { name: /Record/ });
+    expect(record).toHaveProperty('disabled', true);
+    expect(record.title).toContain(why);
+    expect(record.parentElement!.title).toContain(why);
+    fireEvent.click(record);
     await flush();
     expect(fake.bridge.takes.start).not.toHaveBeenCalled();
-    expect(screen.getByRole('alert').textContent).toContain('No live camera to record');
   });
 });
 

@@ -2,24 +2,33 @@ import { useEffect, useState } from 'react';
 import { useOperatorClient, useOperatorMedia } from '../../connection/clientContext';
 import { useTakeStore } from './takeStore';
 import { Button } from '../../ui';
-import { startTake, stopTake } from './takeActions';
+import { NO_CAMERA_TO_RECORD, recordableSources, startTake, stopTake } from './takeActions';
 import { clockText } from '../../format/time';
+import { useElapsed } from './useElapsed';
 import styles from './RecordControl.module.css';
 
 function RedDot() {
   return <span aria-hidden="true" className={styles.dot} />;
 }
 
-/** The running take's time, ticking once a second. */
-function useElapsed(startedAt: number | null): number {
-  const [now, setNow] = useState(() => Date.now());
+/** Why "Record" cannot start now, or null when it can. */
+function whyNotRecord(busy: boolean, connected: boolean, liveCameras: number): string | null {
+  if (busy) return null;
+  if (!connected) return 'Not connected to the session yet';
+  if (liveCameras === 0) return NO_CAMERA_TO_RECORD;
+  return null;
+}
+
+/** How many cameras of this window send a live picture; looked at once a second while idle. */
+function useLiveCameraCount(captures: () => ReadonlyMap<string, MediaStream>, idle: boolean) {
+  const [, tick] = useState(0);
   useEffect(() => {
-    if (startedAt === null) return;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
+    if (!idle) return;
+    // A capture goes live after its stream is added, and ends without telling anyone.
+    const timer = setInterval(() => tick((n) => n + 1), 1000);
     return () => clearInterval(timer);
-  }, [startedAt]);
-  return startedAt === null ? 0 : now - startedAt;
+  }, [idle]);
+  return recordableSources(captures()).length;
 }
 
 /**
@@ -34,6 +43,8 @@ export function RecordControl() {
   const setError = useTakeStore((state) => state.setError);
   const [busy, setBusy] = useState(false);
   const elapsed = useElapsed(running?.startedAt ?? null);
+  const liveCameras = useLiveCameraCount(() => client.localCaptures(), running === null);
+  const cannot = whyNotRecord(busy, publisher !== null, liveCameras);
 
   const run = (action: () => Promise<void>) => {
     setBusy(true);
@@ -75,16 +86,23 @@ export function RecordControl() {
           </Button>
         </>
       ) : (
-        <Button
-          size="small"
-          className={styles.button}
-          title="Record every live camera of this host as a new take"
-          disabled={busy || !publisher}
-          onClick={() => run(() => startTake(client.localCaptures()))}
+        // The tooltip sits on a wrapper too: a disabled button takes no pointer, so its own
+        // would not show, and the reason is what the operator needs then.
+        <span
+          className={styles.recordWrap}
+          title={cannot ?? 'Record every live camera of this host as a new take'}
         >
-          <RedDot />
-          Record
-        </Button>
+          <Button
+            size="small"
+            className={`${styles.button} ${styles.record}`}
+            title={cannot ?? 'Record every live camera of this host as a new take'}
+            disabled={busy || cannot !== null}
+            onClick={() => run(() => startTake(client.localCaptures()))}
+          >
+            <RedDot />
+            Record
+          </Button>
+        </span>
       )}
     </span>
   );

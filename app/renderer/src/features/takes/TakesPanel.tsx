@@ -4,14 +4,15 @@ import { TakeMarks } from './TakeMarks';
 import { getBridge } from '../../bridge';
 import { useTakeStore } from './takeStore';
 import { refreshTakes } from './takeActions';
-import { clockText, timeOfDayText } from '../../format/time';
+import { timeOfDayText } from '../../format/time';
+import { lengthText as roundedLength } from './takeTime';
 import { Button, EmptyNote, PanelCount, RailPanel, textClass } from '../../ui';
 import { FolderRow } from '../../widgets/FolderRow';
 import styles from './TakesPanel.module.css';
 import { errorText } from '../../format/errorText';
 
 function lengthText(take: TakeSummary): string {
-  return take.endedAt === null ? 'recording' : clockText(take.endedAt - take.startedAt);
+  return take.endedAt === null ? 'recording' : roundedLength(take.endedAt - take.startedAt);
 }
 
 function dayText(at: number): string {
@@ -147,18 +148,27 @@ export function TakesPanel() {
         <div className={styles.list}>
           {bySession(takes).map((group) => {
             const first = group.takes[0]!;
-            return (
+            return first.currentSession ? (
               <div key={group.key} className={styles.group}>
-                {!first.currentSession && (
-                  <div className={`${textClass.sectionLabel} ${styles.session}`}>
-                    {first.sessionName} · {dayText(first.sessionStartedAt)}{' '}
-                    {timeOfDayText(first.sessionStartedAt).slice(0, 5)}
-                  </div>
-                )}
                 {group.takes.map((take) => (
                   <TakeRow key={take.takeId} take={take} />
                 ))}
               </div>
+            ) : (
+              // Earlier sessions fold away under their names: the running session's takes,
+              // and the panels below, stay in reach however many days the folder holds.
+              <details key={group.key} data-testid="take-session" className={styles.earlier}>
+                <summary className={`${textClass.sectionLabel} ${styles.session}`}>
+                  {first.sessionName} · {dayText(first.sessionStartedAt)}{' '}
+                  {timeOfDayText(first.sessionStartedAt).slice(0, 5)} · {group.takes.length}{' '}
+                  {group.takes.length === 1 ? 'take' : 'takes'}
+                </summary>
+                <div className={styles.group}>
+                  {group.takes.map((take) => (
+                    <TakeRow key={take.takeId} take={take} />
+                  ))}
+                </div>
+              </details>
             );
           })}
         </div>

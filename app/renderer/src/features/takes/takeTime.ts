@@ -3,6 +3,11 @@ import { takeLabel } from '../../../../bridge/takesApi';
 import type { TakeSummary } from '../../../../bridge/takesApi';
 import { clockText } from '../../format/time';
 
+/** A take's length to the nearest second: 2.95 s reads "00:03" (a running clock, above, counts whole seconds). */
+export function lengthText(ms: number): string {
+  return clockText(Math.round(Math.max(0, ms) / 1000) * 1000);
+}
+
 /** A place in a take with tenths, for the scrub bar: "00:03.4". */
 export function takeTimeText(seconds: number): string {
   const safe = Number.isFinite(seconds) ? Math.max(0, seconds) : 0;
