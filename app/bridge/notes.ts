@@ -1,4 +1,5 @@
 import type { Role } from '@kavelmore/types';
+import type { TakeSlate } from './takesApi';
 
 /** A participant as a still names them: who froze it, who drew on it. */
 export interface StillPerson {
@@ -20,8 +21,11 @@ export interface StillDraft {
   takenAt: number;
   /** When the freeze began, for stills of a freeze. */
   frozenAt?: number;
-  /** The take being recorded when the still was kept; null when nothing recorded. */
-  take: { takeNumber: number; startedAt: number } | null;
+  /**
+   * The take being recorded when the still was kept, with its slate ("12A-3 T4"; missing on
+   * records kept before slates and for a take without one); null when nothing recorded.
+   */
+  take: { takeNumber: number; startedAt: number; slate?: TakeSlate } | null;
   /**
    * For a still of a replay or a compare: the take (or the compare) it shows, seconds into it
    * and the frame there.

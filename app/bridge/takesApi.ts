@@ -71,10 +71,11 @@ export interface TakeMarking {
   markedAt: number;
 }
 
-/** The take that recording started: its number in the session and its start time. */
+/** The take that recording started: its number in the session, its start time and its slate. */
 export interface StartedTake {
   takeNumber: number;
   startedAt: number;
+  slate?: TakeSlate;
 }
 
 /** The containers a take's files are written in: Matroska (H.264) where the browser can, else WebM. */

@@ -107,7 +107,7 @@ function stillSection(
       takeName !== null
         ? escapeHtml(takeName)
         : record.take
-          ? `Take ${record.take.takeNumber}`
+          ? escapeHtml(reportTakeName(record.take))
           : '<span class="muted">not recording</span>',
     ],
     ...(record.reviewed
@@ -261,6 +261,7 @@ function stillsByTake(stills: readonly Still[], known: readonly ReportTake[]): s
     if (ref && !takes.some((take) => take.takeNumber === ref.takeNumber)) {
       takes.push({
         takeNumber: ref.takeNumber,
+        ...(ref.slate && { slate: ref.slate }),
         startedAt: ref.startedAt,
         endedAt: null,
         cameras: [],

@@ -1,10 +1,14 @@
 import { z } from 'zod';
 import { ColorSchema, RoleSchema, TimeSchema, UuidSchema } from '@kavelmore/types';
 import type { StillDraft, StillRecord } from '../../bridge/notes';
+import { SLATE_FIELD } from '../../bridge/takesApi';
+import { MAX_TAKE_NUMBER } from '../takes/takeSidecar';
 import { safeFileName } from '../preferences/hostPreferences';
 import { timeOfDayStamp } from '../common/localTime';
 
 const Name = z.string().min(1).max(64);
+
+const SlateField = z.string().max(SLATE_FIELD.maxLength).regex(SLATE_FIELD.pattern, SLATE_FIELD.rule);
 
 const StillPersonSchema = z.object({
   clientId: UuidSchema.nullable(),
@@ -24,6 +28,14 @@ export const StillDraftSchema = z.object({
     .object({
       takeNumber: z.number().int().min(1).max(100000),
       startedAt: TimeSchema.int().nonnegative(),
+      // Records kept before takes had slates carry none; they read as before.
+      slate: z
+        .object({
+          scene: SlateField,
+          shot: SlateField,
+          take: z.number().int().min(1).max(MAX_TAKE_NUMBER),
+        })
+        .optional(),
     })
     .nullable(),
   reviewed: z

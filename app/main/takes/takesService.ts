@@ -509,7 +509,7 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
         timecode,
         frameRate: rate,
       });
-      return { takeNumber, startedAt };
+      return { takeNumber, startedAt, slate: { scene, shot, take } };
     },
 
     async append(takeNumberArg, streamIdArg, data) {

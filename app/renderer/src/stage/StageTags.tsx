@@ -3,6 +3,7 @@ import { useNotesStore } from '../features/notes/notesStore';
 import { freezerOf } from '../features/notes/stillPeople';
 import { useElapsed } from '../features/takes/useElapsed';
 import { useTakeStore } from '../features/takes/takeStore';
+import { takeLabel } from '../../../bridge/takesApi';
 import { clockText } from '../format/time';
 import { useRosterStore } from '../stores/rosterStore';
 import { tokens } from '../theme/tokens';
@@ -32,6 +33,7 @@ function RecTally({ streamId }: { streamId: string }) {
   const recordsThis = useTakeStore((state) => state.recordingStreamIds.includes(streamId));
   const elapsed = useElapsed(running?.startedAt ?? null);
   if (!running) return null;
+  const name = takeLabel(running);
   return (
     <div
       data-testid="rec-tally"
@@ -39,13 +41,13 @@ function RecTally({ streamId }: { streamId: string }) {
       className={styles.rec}
       title={
         recordsThis
-          ? `Take ${running.takeNumber} records this camera`
-          : `Take ${running.takeNumber} records other cameras, not this one`
+          ? `${name} records this camera`
+          : `${name} records other cameras, not this one`
       }
     >
       <span aria-hidden="true" className={styles.recDot} />
       <span className={styles.text}>
-        REC · Take {running.takeNumber} · {clockText(elapsed)}
+        REC · {name} · {clockText(elapsed)}
         {!recordsThis && ' · not this camera'}
       </span>
     </div>

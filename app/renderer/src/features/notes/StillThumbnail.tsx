@@ -2,12 +2,13 @@ import type { NoteStill } from './notesStore';
 import { tokens } from '../../theme/tokens';
 import { Snowflake } from '../../widgets/Snowflake';
 import { timeOfDayText } from '../../format/time';
+import { takeLabel } from '../../../../bridge/takesApi';
 import styles from './StillThumbnail.module.css';
 
 /** One still in the rail: its picture, time, stream and who drew on it. */
 export function StillThumbnail({ still, onOpen }: { still: NoteStill; onOpen: () => void }) {
   const { record } = still;
-  const title = `${record.streamLabel} · ${timeOfDayText(record.takenAt)}${record.take ? ` · Take ${record.take.takeNumber}` : ''}`;
+  const title = `${record.streamLabel} · ${timeOfDayText(record.takenAt)}${record.take ? ` · ${takeLabel(record.take)}` : ''}`;
   return (
     <button
       type="button"

@@ -5,6 +5,7 @@ import { pngBlob } from './keepStill';
 import type { NoteStill } from './notesStore';
 import { Button, Modal } from '../../ui';
 import { timeOfDayText } from '../../format/time';
+import { takeLabel } from '../../../../bridge/takesApi';
 import styles from './StillViewer.module.css';
 import { errorText } from '../../format/errorText';
 
@@ -37,7 +38,7 @@ export function StillViewer({ still, onClose }: { still: NoteStill; onClose: () 
   const facts: [string, string][] = [
     ['Time', timeOfDayText(record.takenAt)],
     ['Stream', record.streamLabel],
-    ['Take', record.take ? `Take ${record.take.takeNumber}` : '—'],
+    ['Take', record.take ? takeLabel(record.take) : '—'],
     ...(record.reviewed
       ? ([
           [

@@ -35,7 +35,13 @@ export function prepareStill(moment: StillMoment): {
     streamLabel: moment.stream.label.slice(0, 64),
     takenAt: moment.takenAt ?? Date.now(),
     ...(moment.frozenAt !== undefined ? { frozenAt: moment.frozenAt } : {}),
-    take: running ? { takeNumber: running.takeNumber, startedAt: running.startedAt } : null,
+    take: running
+      ? {
+          takeNumber: running.takeNumber,
+          startedAt: running.startedAt,
+          ...(running.slate && { slate: running.slate }),
+        }
+      : null,
     ...(reviewed ? { reviewed } : {}),
     frozenBy: moment.frozenBy,
     drawers: drawersOf(moment.strokes, useRosterStore.getState().clients),

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useOperatorClient, useOperatorMedia } from '../../connection/clientContext';
-import { useTakeStore } from './takeStore';
+import { useTakeStore, type RunningTake } from './takeStore';
+import { takeLabel } from '../../../../bridge/takesApi';
 import { Button } from '../../ui';
 import { NO_CAMERA_TO_RECORD, recordableSources, startTake, stopTake } from './takeActions';
 import { clockText } from '../../format/time';
@@ -9,6 +10,11 @@ import styles from './RecordControl.module.css';
 
 function RedDot() {
   return <span aria-hidden="true" className={styles.dot} />;
+}
+
+/** "12A-3 T4" for a slated take, else the session's "TAKE 3". */
+function runningName(running: RunningTake): string {
+  return running.slate?.scene ? takeLabel(running) : `TAKE ${running.takeNumber}`;
 }
 
 /** Why "Record" cannot start now, or null when it can. */
@@ -72,7 +78,7 @@ export function RecordControl() {
         <>
           <span data-testid="take-running" className={styles.running}>
             <RedDot />
-            TAKE {running.takeNumber} · {clockText(elapsed)}
+            {runningName(running)} · {clockText(elapsed)}
           </span>
           <Button
             variant="danger"

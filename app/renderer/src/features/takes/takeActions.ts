@@ -70,7 +70,11 @@ export async function startTake(captures: ReadonlyMap<string, MediaStream>) {
       void refreshTakes();
     });
     current = recording;
-    store.setRunning({ takeNumber: recording.takeNumber, startedAt: recording.startedAt });
+    store.setRunning({
+      takeNumber: recording.takeNumber,
+      startedAt: recording.startedAt,
+      ...(recording.slate && { slate: recording.slate }),
+    });
     store.setRecordingStreamIds(recording.streamIds);
     // The running take shows in the takes panel at once.
     void refreshTakes();

@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import type { TakeMarking, TakeSummary } from '../../../../bridge/takesApi';
+import type { TakeMarking, TakeSlate, TakeSummary } from '../../../../bridge/takesApi';
 
 /** The take being recorded right now. */
 export interface RunningTake {
@@ -7,6 +7,8 @@ export interface RunningTake {
   takeNumber: number;
   /** When recording started, Unix milliseconds. */
   startedAt: number;
+  /** The slate it records under ("12A-3 T4"); missing from a host that does not say. */
+  slate?: TakeSlate;
 }
 
 /** The camera of a take that plays in the preview, and its replay stream while it goes out. */
