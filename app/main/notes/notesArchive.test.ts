@@ -1,6 +1,7 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { StillDraft } from '../../bridge/notes';
 import { createNotesArchive } from './notesArchive';
 import { reviewedText } from './notesDocument';
 import { MAX_PNG_SIDE } from './pngBytes';
@@ -45,6 +46,26 @@ describe('saving a still', () => {
     expect((await notes.listStills(SESSION))[0]).toEqual(record);
     expect(record.reviewed).toEqual(reviewed);
     expect(reviewedText(reviewed)).toBe('Take 3 · A-CAM at 01:02.4 (F1561)');
+  });
+
+  it('keeps the slate of the take it was kept during, and a record kept without one still reads', async () => {
+    const notes = archive();
+    const take = { takeNumber: 3, startedAt: new Date(2026, 11, 23, 14, 4).getTime() };
+    const slated = await notes.saveStill(
+      SESSION,
+      solidPngBase64(32, 18),
+      draft({ take: { ...take, slate: { scene: '12A', shot: '3', take: 4 } } }),
+    );
+    const plain = await notes.saveStill(
+      SESSION,
+      solidPngBase64(32, 18),
+      draft({ take, takenAt: slated.takenAt + 1 }),
+    );
+    expect(plain.take).toEqual(take);
+    expect((await notes.listStills(SESSION)).map((record) => record.take)).toEqual([
+      { ...take, slate: { scene: '12A', shot: '3', take: 4 } },
+      take,
+    ]);
   });
 
   it('never overwrites: a second still of the same moment gets a number; a stroke-less one is marked', async () => {
@@ -101,6 +122,19 @@ describe('saving a still', () => {
       draft({ reviewed: { of: 'Take 1 · A-CAM', at: 2, frame: 1.5 } }),
       'reviewed',
     ],
+    ...[
+      ['a slate scene in lower case', { scene: '12a', shot: '3', take: 4 }],
+      ['a slate shot too long', { scene: '12A', shot: '1234567', take: 4 }],
+      ['a slate take of 0', { scene: '12A', shot: '3', take: 0 }],
+    ].map(
+      ([name, slate]) =>
+        [
+          name,
+          solidPngBase64(32, 18),
+          draft({ take: { takeNumber: 3, startedAt: 0, slate } as StillDraft['take'] }),
+          'take',
+        ] as const,
+    ),
   ])('refuses %s and writes nothing', async (_case, png, input, message) => {
     const notes = archive();
     await expect(notes.saveStill(SESSION, png, input)).rejects.toThrow(message);

@@ -48,4 +48,16 @@ describe("a still's facts in the notes", () => {
   ] as const)('%s says how it was kept apart from who froze it', (_case, overrides, facts) => {
     expect(factsOf(overrides)).toMatchObject(facts);
   });
+
+  it.each([
+    [
+      'a take the notes know only from the still, by its slate',
+      { take: { takeNumber: 3, startedAt: 0, slate: { scene: '12A', shot: '3', take: 4 } } },
+      '12A-3 T4',
+    ],
+    ['a take kept before slates, by its session number', { take: { takeNumber: 3, startedAt: 0 } }, 'Take 3'],
+    ['no take', { take: null }, 'not recording'],
+  ] as const)('names %s', (_case, overrides, take) => {
+    expect(factsOf(overrides).Take).toBe(take);
+  });
 });

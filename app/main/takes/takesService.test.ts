@@ -237,6 +237,14 @@ describe('slates, timecode and marks of takes', () => {
     });
     await expect(told.setSlate({ rate: '25' })).rejects.toThrow(/frame rate is kept/);
     await expect(told.setSlate({ scene: '1/2' })).rejects.toThrow(/Invalid slate/);
+    // The page names the running take (and the stills kept during it) from the start's answer.
+    const next = await told.start([a.id], 'matroska');
+    expect(next).toEqual({
+      takeNumber: 2,
+      startedAt: expect.any(Number),
+      slate: { scene: '12A', shot: '3', take: 5 },
+    });
+    await told.stop(next.takeNumber);
   });
 
   it('a crash and a new host process keep the next number, a correction included', async () => {

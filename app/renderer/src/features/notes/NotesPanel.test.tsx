@@ -73,6 +73,36 @@ describe('the Notes panel', () => {
     expect(within(viewer).getAllByText('No strokes')).toHaveLength(1);
   });
 
+  it('names a still’s take by its slate, and by the session number on a record kept without one', async () => {
+    vi.mocked(bridge.notes.readStill).mockResolvedValue(btoa('png bytes'));
+    URL.createObjectURL = vi.fn(() => 'blob:large');
+    URL.revokeObjectURL = vi.fn();
+    act(() => {
+      useNotesStore.getState().reset();
+      const take = { takeNumber: 3, startedAt: 1000 };
+      useNotesStore.getState().addStill({ record: still(1, { take }), thumbnailUrl: 'blob:1' });
+      useNotesStore.getState().addStill({
+        record: still(2, { take: { ...take, slate: { scene: '12A', shot: '3', take: 4 } } }),
+        thumbnailUrl: 'blob:2',
+      });
+    });
+    render(<NotesPanel />);
+    const thumbs = screen.getAllByTestId('note-still');
+    expect(thumbs.map((thumb) => thumb.getAttribute('title'))).toEqual([
+      'CAM 2 · 14:00:02 · 12A-3 T4',
+      'CAM 1 · 14:00:01 · Take 3',
+    ]);
+    for (const [thumb, name] of [
+      [thumbs[0]!, '12A-3 T4'],
+      [thumbs[1]!, 'Take 3'],
+    ] as const) {
+      await act(async () => fireEvent.click(thumb));
+      const viewer = screen.getByRole('dialog');
+      expect(within(viewer).getByText(name)).toBeTruthy();
+      fireEvent.click(within(viewer).getByRole('button', { name: /Close|✕/ }));
+    }
+  });
+
   it('exports the notes and says so; a failed print is shown as the problem it is', async () => {
     render(<NotesPanel />);
     const exportButton = screen.getByRole('button', { name: 'Export notes…' });

@@ -150,6 +150,28 @@ describe('"Record" in the header', () => {
     expect(screen.getByRole('button', { name: /Record/ })).toBeTruthy();
   });
 
+  it.each([
+    ['a slated take by its slate', { scene: '12A', shot: '3', take: 4 }, '12A-3 T4 · 00:00'],
+    ['a take with a scene only by scene and take', { scene: '7', shot: '', take: 2 }, '7 T2 · 00:00'],
+    ['a take of an empty slate by its session number', { scene: '', shot: '', take: 1 }, 'TAKE 3 · 00:00'],
+    ['a take the host gave no slate by its session number', undefined, 'TAKE 3 · 00:00'],
+  ])('names %s while it runs', async (_case, slate, text) => {
+    vi.mocked(fake.bridge.takes.start).mockResolvedValue({
+      takeNumber: 3,
+      startedAt: Date.now(),
+      ...(slate && { slate }),
+    });
+    renderWithClient(
+      <RecordControl />,
+      clientOver(null, { publisher: publisherWith([[CAM_A, capture()]]) }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: /Record/ }));
+    await flush();
+    expect(screen.getByTestId('take-running').textContent).toBe(text);
+    // Whatever keeps a still during the take reads the slate from here.
+    expect(useTakeStore.getState().running?.slate).toEqual(slate);
+  });
+
   it('a refused piece stops every recorder and the take, and shows the host’s message', async () => {
     const takes = fake.bridge.takes;
     const message = 'Recording stopped: the disk is full. Take 1 keeps what was written before.';
