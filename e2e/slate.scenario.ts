@@ -19,6 +19,10 @@ import { Peer } from '../test-support/server/testPeers';
 export interface SlateObservations {
   /** What the header's slate read before each Record. */
   slates: string[];
+  /** The header's running take and the picture's REC tally while each take recorded. */
+  running: { header: string; tally: string }[];
+  /** The Notes panel's thumbnail of the still saved during the second take. */
+  stillTitle: string;
   /** "take:started" as the Director heard it. */
   started: { takeNumber: number; scene: string; shot: string; take: number; timecode: string }[];
   ended: number[];
@@ -35,6 +39,8 @@ export interface SlateObservations {
 const [uiDir, takesRoot, shotsDir] = process.argv.slice(2) as [string, string, string];
 const seen: SlateObservations = {
   slates: [],
+  running: [],
+  stillTitle: '',
   started: [],
   ended: [],
   markAnswer: null,
@@ -63,7 +69,20 @@ async function recordTake(page: Page, rows: number): Promise<void> {
   seen.slates.push(await slateText(page));
   await page.getByRole('button', { name: 'Record' }).click();
   await page.getByTestId('take-running').waitFor();
+  await page.getByTestId('rec-tally').waitFor();
   await page.waitForTimeout(1200);
+  seen.running.push({
+    header: (await page.getByTestId('take-running').textContent()) ?? '',
+    tally: await page.getByTestId('rec-tally').innerText(),
+  });
+  if (rows === 1) {
+    await page.getByRole('button', { name: 'Save still' }).click();
+    await until(
+      'the still in the notes',
+      async () => (await page.getByTestId('note-still').count()) > 0,
+    );
+    seen.stillTitle = (await page.getByTestId('note-still').first().getAttribute('title')) ?? '';
+  }
   await page.getByRole('button', { name: '■ Stop' }).click();
   // The row shows while the take records; the take is done once Record is back.
   await page.getByRole('button', { name: 'Record' }).waitFor();

@@ -40,6 +40,12 @@ afterAll(async () => {
 describe('an operator slates, records three takes and a Director circles one', () => {
   it('the slate numbers each take, and the Director hears each one start and end', () => {
     expect(seen.slates).toEqual(['12A-3 T1', '12A-3 T2', '14-1 T1']);
+    // The header, the picture's tally and a still kept during the take name it by its slate.
+    expect(seen.running.map((r) => r.header.replace(/ · 00:0\d$/, ''))).toEqual(seen.slates);
+    expect(seen.running.map((r) => r.tally.replace(/ · 00:0\d$/, ''))).toEqual(
+      seen.slates.map((slate) => `REC · ${slate}`),
+    );
+    expect(seen.stillTitle).toMatch(/^A-CAM · \d\d:\d\d:\d\d · 12A-3 T2$/);
     expect(seen.started.map((t) => [t.takeNumber, t.scene, t.shot, t.take])).toEqual([
       [1, '12A', '3', 1],
       [2, '12A', '3', 2],

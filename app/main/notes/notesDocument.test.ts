@@ -55,7 +55,11 @@ describe("a still's facts in the notes", () => {
       { take: { takeNumber: 3, startedAt: 0, slate: { scene: '12A', shot: '3', take: 4 } } },
       '12A-3 T4',
     ],
-    ['a take kept before slates, by its session number', { take: { takeNumber: 3, startedAt: 0 } }, 'Take 3'],
+    [
+      'a take kept before slates, by its session number',
+      { take: { takeNumber: 3, startedAt: 0 } },
+      'Take 3',
+    ],
     ['no take', { take: null }, 'not recording'],
   ] as const)('names %s', (_case, overrides, take) => {
     expect(factsOf(overrides).Take).toBe(take);

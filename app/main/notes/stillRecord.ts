@@ -8,7 +8,10 @@ import { timeOfDayStamp } from '../common/localTime';
 
 const Name = z.string().min(1).max(64);
 
-const SlateField = z.string().max(SLATE_FIELD.maxLength).regex(SLATE_FIELD.pattern, SLATE_FIELD.rule);
+const SlateField = z
+  .string()
+  .max(SLATE_FIELD.maxLength)
+  .regex(SLATE_FIELD.pattern, SLATE_FIELD.rule);
 
 const StillPersonSchema = z.object({
   clientId: UuidSchema.nullable(),

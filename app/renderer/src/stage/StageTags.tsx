@@ -40,9 +40,7 @@ function RecTally({ streamId }: { streamId: string }) {
       data-this-camera={recordsThis || undefined}
       className={styles.rec}
       title={
-        recordsThis
-          ? `${name} records this camera`
-          : `${name} records other cameras, not this one`
+        recordsThis ? `${name} records this camera` : `${name} records other cameras, not this one`
       }
     >
       <span aria-hidden="true" className={styles.recDot} />

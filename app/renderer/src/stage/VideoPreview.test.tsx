@@ -382,17 +382,26 @@ describe('what the picture says', () => {
   });
 
   it.each([
-    [{ scene: '12A', shot: '3', take: 4 }, 'REC · 12A-3 T4 · 01:05', '12A-3 T4 records this camera'],
+    [
+      { scene: '12A', shot: '3', take: 4 },
+      'REC · 12A-3 T4 · 01:05',
+      '12A-3 T4 records this camera',
+    ],
     [{ scene: '', shot: '', take: 1 }, 'REC · Take 7 · 01:05', 'Take 7 records this camera'],
-  ])('names the running take by its slate %j, by its session number without one', (slate, text, title) => {
-    setStreams(stream(A, 'A-CAM'));
-    act(() => useStreamStore.getState().setLocalPreview(A));
-    renderWithClient(<VideoPreview />, clientOver(null));
-    act(() => {
-      useTakeStore.getState().setRunning({ takeNumber: 7, startedAt: Date.now() - 65_000, slate });
-      useTakeStore.getState().setRecordingStreamIds([A]);
-    });
-    expect(tally()!.textContent).toBe(text);
-    expect(tally()!.title).toBe(title);
-  });
+  ])(
+    'names the running take by its slate %j, by its session number without one',
+    (slate, text, title) => {
+      setStreams(stream(A, 'A-CAM'));
+      act(() => useStreamStore.getState().setLocalPreview(A));
+      renderWithClient(<VideoPreview />, clientOver(null));
+      act(() => {
+        useTakeStore
+          .getState()
+          .setRunning({ takeNumber: 7, startedAt: Date.now() - 65_000, slate });
+        useTakeStore.getState().setRecordingStreamIds([A]);
+      });
+      expect(tally()!.textContent).toBe(text);
+      expect(tally()!.title).toBe(title);
+    },
+  );
 });

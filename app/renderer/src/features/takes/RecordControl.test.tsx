@@ -152,8 +152,16 @@ describe('"Record" in the header', () => {
 
   it.each([
     ['a slated take by its slate', { scene: '12A', shot: '3', take: 4 }, '12A-3 T4 · 00:00'],
-    ['a take with a scene only by scene and take', { scene: '7', shot: '', take: 2 }, '7 T2 · 00:00'],
-    ['a take of an empty slate by its session number', { scene: '', shot: '', take: 1 }, 'TAKE 3 · 00:00'],
+    [
+      'a take with a scene only by scene and take',
+      { scene: '7', shot: '', take: 2 },
+      '7 T2 · 00:00',
+    ],
+    [
+      'a take of an empty slate by its session number',
+      { scene: '', shot: '', take: 1 },
+      'TAKE 3 · 00:00',
+    ],
     ['a take the host gave no slate by its session number', undefined, 'TAKE 3 · 00:00'],
   ])('names %s while it runs', async (_case, slate, text) => {
     vi.mocked(fake.bridge.takes.start).mockResolvedValue({
