@@ -82,6 +82,7 @@ async function recordTake(page: Page, rows: number): Promise<void> {
       async () => (await page.getByTestId('note-still').count()) > 0,
     );
     seen.stillTitle = (await page.getByTestId('note-still').first().getAttribute('title')) ?? '';
+    await page.screenshot({ path: join(shotsDir, 'slate-recording.png') });
   }
   await page.getByRole('button', { name: '■ Stop' }).click();
   // The row shows while the take records; the take is done once Record is back.

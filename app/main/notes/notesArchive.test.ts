@@ -1,7 +1,6 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { StillDraft } from '../../bridge/notes';
 import { createNotesArchive } from './notesArchive';
 import { reviewedText } from './notesDocument';
 import { MAX_PNG_SIDE } from './pngBytes';
@@ -122,19 +121,26 @@ describe('saving a still', () => {
       draft({ reviewed: { of: 'Take 1 · A-CAM', at: 2, frame: 1.5 } }),
       'reviewed',
     ],
-    ...[
-      ['a slate scene in lower case', { scene: '12a', shot: '3', take: 4 }],
-      ['a slate shot too long', { scene: '12A', shot: '1234567', take: 4 }],
-      ['a slate take of 0', { scene: '12A', shot: '3', take: 0 }],
-    ].map(
-      ([name, slate]) =>
-        [
-          name,
-          solidPngBase64(32, 18),
-          draft({ take: { takeNumber: 3, startedAt: 0, slate } as StillDraft['take'] }),
-          'take',
-        ] as const,
-    ),
+    [
+      'a slate scene in lower case',
+      solidPngBase64(32, 18),
+      draft({ take: { takeNumber: 3, startedAt: 0, slate: { scene: '12a', shot: '3', take: 4 } } }),
+      'take',
+    ],
+    [
+      'a slate shot too long',
+      solidPngBase64(32, 18),
+      draft({
+        take: { takeNumber: 3, startedAt: 0, slate: { scene: '12A', shot: '1234567', take: 4 } },
+      }),
+      'take',
+    ],
+    [
+      'a slate take of 0',
+      solidPngBase64(32, 18),
+      draft({ take: { takeNumber: 3, startedAt: 0, slate: { scene: '12A', shot: '3', take: 0 } } }),
+      'take',
+    ],
   ])('refuses %s and writes nothing', async (_case, png, input, message) => {
     const notes = archive();
     await expect(notes.saveStill(SESSION, png, input)).rejects.toThrow(message);
