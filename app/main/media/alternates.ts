@@ -23,6 +23,8 @@ interface Entry {
  */
 export class AlternateProductions {
   private readonly byPrimary = new Map<string, Entry>();
+  /** First productions whose close is already listened to. */
+  private readonly watched = new WeakSet<types.Producer>();
 
   constructor(
     private readonly waitMs = ALTERNATE_WAIT_MS,
@@ -45,7 +47,10 @@ export class AlternateProductions {
     if (!entry) {
       const fresh: Entry = { streamId, producer: null, consumers: 0, waiters: [], timer: null };
       this.byPrimary.set(primary.id, fresh);
-      primary.observer.once('close', () => this.drop(primary.id));
+      if (!this.watched.has(primary)) {
+        this.watched.add(primary);
+        primary.observer.once('close', () => this.drop(primary.id));
+      }
       entry = fresh;
     }
     const waiting = entry;
