@@ -6,11 +6,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { types } from 'mediasoup';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  lacksCodecMessage,
-  socketConsumers,
-  socketProducers,
-} from '../app/main/media/handleRtcSignaling';
+import { socketConsumers, socketProducers } from '../app/main/media/handleRtcSignaling';
 import { ParticipantBrowser } from '../test-support/participant/participantBrowser';
 import { ReferenceParticipant } from '../test-support/participant/ReferenceParticipant';
 import { openPreviewRig, type PreviewRig } from './previewRig';
@@ -119,13 +115,29 @@ describe('a 1080p camera', () => {
     expect(low.height).toBe(540);
   }, 90000);
 
-  it('a VP8-only participant is told the codec it lacks', async () => {
+  it('a VP8-only participant decodes it from a second encoding in VP8, which ends when it leaves', async () => {
+    const camera = cameraProducer();
     const p = await admit('Vera', 'video/VP8');
-    const producer = cameraProducer();
-    await expect(p.media!.consume(rig.streamId, producer.id)).rejects.toThrow(
-      lacksCodecMessage(producer.rtpParameters.codecs[0]!),
-    );
-  }, 60000);
+    await p.watch(rig.streamId);
+    const report = await until('a VP8 picture', async () => {
+      const [r] = await p.mediaReport();
+      return r && r.frames > 0 && r.width > 0 ? r : undefined;
+    });
+    expect(report.producerId).toBe(camera.id);
+    const consumer = [...socketConsumers.values()]
+      .map((own) => own.get(report.consumerId))
+      .find((c) => c !== undefined)!;
+    const alternate = [...socketProducers.values()]
+      .map((own) => own.get(consumer.producerId))
+      .find((c) => c !== undefined)!;
+    expect(alternate.id).not.toBe(camera.id);
+    expect(alternate.rtpParameters.codecs[0]!.mimeType).toBe('video/VP8');
+    // The camera's own production is still the stream's, in H.264.
+    expect(cameraProducer().rtpParameters.codecs[0]!.mimeType).toBe('video/H264');
+
+    await p.close();
+    await until('the second encoding to close', () => (alternate.closed ? true : undefined));
+  }, 90000);
 
   it('its row and the preview’s header show what the top layer sends, and its live light', async () => {
     const row = rig.page.getByTestId(`stream-row-${rig.streamId}`);

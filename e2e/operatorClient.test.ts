@@ -198,4 +198,76 @@ describe('the operator client', () => {
     expect(client.hasConnection()).toBe(false);
     await vi.waitFor(async () => expect(await server.io.in('va').fetchSockets()).toEqual([]));
   });
+
+  it('sends a camera again in the other codec while a participant lacking its codec watches', async () => {
+    // A stack that encodes H.264 too, though the camera is sent in VP8 (it names no H.264 sender).
+    const withH264 = {
+      ...testFakeParameters,
+      generateNativeRtpCapabilities: () => {
+        const native = testFakeParameters.generateNativeRtpCapabilities();
+        native.codecs!.push({
+          mimeType: 'video/H264',
+          kind: 'video',
+          preferredPayloadType: 110,
+          clockRate: 90000,
+          parameters: { 'packetization-mode': 1, 'profile-level-id': '42e01f' },
+          rtcpFeedback: [],
+        });
+        return native;
+      },
+    };
+    client.close();
+    client = new OperatorClient();
+    client.open({
+      port,
+      operatorKey: server.getOperatorKey(),
+      createPublisher: () =>
+        new WebRTCPublisher(
+          async () => new Device({ handlerFactory: FakeHandler.createFactory(withH264) }),
+          () => [],
+        ),
+    });
+    await mediaReady();
+    const stream = await client.addStream('A-CAM', NO_CAMERA);
+    await client.publishCamera(stream.id, 'cam-a', cameras);
+    const { publisher } = client.getMedia();
+    const primary = publisher!.producers.get(stream.id)!;
+    const sent = primary.rtpParameters.codecs[0]!.mimeType;
+    const other = sent.toLowerCase() === 'video/h264' ? 'video/VP8' : 'video/H264';
+
+    const viewer = await participant('Vic');
+    client.approve({ clientId: viewer.clientId, role: 'Annotator', color: '#FF3B30' });
+    await vi.waitFor(() =>
+      expect(useRosterStore.getState().clients[viewer.clientId]).toBeDefined(),
+    );
+    const caps = (await viewer.socket.timeout(5000).emitWithAck('rtc:get-router-caps')) as {
+      codecs: { mimeType: string; kind: string }[];
+    };
+    const onlyOther = {
+      ...caps,
+      codecs: caps.codecs.filter((c) => c.kind !== 'video' || c.mimeType === other),
+    };
+    const transport = (await viewer.socket
+      .timeout(5000)
+      .emitWithAck('rtc:create-transport', { direction: 'recv' })) as { id: string };
+    const answer = (await viewer.socket.timeout(10000).emitWithAck('rtc:consume', {
+      transportId: transport.id,
+      producerId: primary.id,
+      rtpCapabilities: onlyOther,
+    })) as { producerId?: string; rtpParameters?: { codecs: { mimeType: string }[] } };
+    expect(answer.producerId).toBe(primary.id);
+    expect(answer.rtpParameters?.codecs[0]?.mimeType).toBe(other);
+    const alternate = publisher!.alternates.get(stream.id)!;
+    expect(alternate.appData).toEqual({ streamId: stream.id, alternateOf: primary.id });
+    expect(alternate.track).not.toBe(primary.track);
+    const clone = alternate.track!;
+
+    // Its last consumer gone, the window stops encoding it; the camera itself goes on.
+    viewer.socket.disconnect();
+    await vi.waitFor(() => expect(publisher!.alternates.size).toBe(0));
+    expect(alternate.closed).toBe(true);
+    expect(clone.readyState).toBe('ended');
+    expect(primary.closed).toBe(false);
+    expect(primary.track!.readyState).toBe('live');
+  });
 });

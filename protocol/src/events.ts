@@ -63,6 +63,13 @@ export const OperatorNotices = Object.freeze({
   REQUEST_GONE: 'va:request-gone',
   /** A take's mark or note changed: `{ takeNumber, mark, note, markedBy, markedAt }`. */
   TAKE_MARKED: 'va:take-marked',
+  /**
+   * A consumer lacks the codec a camera is sent in: `{ streamId, producerId, mimeType }` asks
+   * for a second production of that camera in `mimeType`, produced with `alternateOf`.
+   */
+  ALTERNATE_WANTED: 'va:alternate-wanted',
+  /** Nobody consumes that second production any more: `{ producerId }`, closed by the server. */
+  ALTERNATE_DONE: 'va:alternate-done',
 } as const);
 
 /** The server's failure notice to the sender of a participant request. */

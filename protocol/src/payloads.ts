@@ -113,6 +113,8 @@ export const ProducePayloadSchema = z.object({
   rtpParameters: z.record(z.string(), z.unknown()),
   // Optional: a produce that belongs to no stream names none.
   streamId: UuidSchema.optional(),
+  // Optional: the producer this one sends again in another codec, for consumers that lack its own.
+  alternateOf: z.string().min(1).max(100).optional(),
 });
 export const ConsumePayloadSchema = z.object({
   transportId: z.string(),
@@ -137,6 +139,17 @@ export type StreamAddedPayload = z.infer<typeof StreamAddedPayloadSchema>;
 export type StreamRemovedPayload = z.infer<typeof StreamRemovedPayloadSchema>;
 export type StreamFrozenPayload = z.infer<typeof StreamFrozenPayloadSchema>;
 export type StreamUnfrozenPayload = z.infer<typeof StreamUnfrozenPayloadSchema>;
+
+/** The operator is asked to send a camera again in another codec. */
+export interface AlternateWantedNotice {
+  streamId: string;
+  producerId: string;
+  mimeType: string;
+}
+/** A second production nobody consumes any more; the server has closed it. */
+export interface AlternateDoneNotice {
+  producerId: string;
+}
 
 /** Who froze a stream, for the operator's notes: a participant's client id, null for the operator. */
 export interface StreamFrozenByNotice {

@@ -14,6 +14,8 @@ import type {
   TakeStartedPayload,
 } from './takes';
 import type {
+  AlternateDoneNotice,
+  AlternateWantedNotice,
   AnnotationClearNotice,
   AnnotationClearPayload,
   AnnotationStrokePayload,
@@ -117,4 +119,8 @@ export interface ServerToOperatorEvents extends ServerToPeerEvents {
   /** A waiting request whose connection closed. */
   'va:request-gone': (notice: RequestGoneNotice) => void;
   'va:take-marked': (notice: TakeMarkedNotice) => void;
+  /** A consumer lacks a camera's codec: send that camera again in `mimeType`. */
+  'va:alternate-wanted': (notice: AlternateWantedNotice) => void;
+  /** The second production of a camera lost its last consumer and was closed. */
+  'va:alternate-done': (notice: AlternateDoneNotice) => void;
 }

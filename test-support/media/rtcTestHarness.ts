@@ -16,6 +16,7 @@ import { SessionState } from '../../app/main/state/SessionState';
 import { testSession } from '../state/testSession';
 import { createMediaWorker } from '../../app/main/media/createMediaWorker';
 import { handleRtcSignaling } from '../../app/main/media/handleRtcSignaling';
+import { AlternateProductions } from '../../app/main/media/alternates';
 import type { PeerSocket, SignallingServer } from '../../app/main/server/signallingContext';
 
 export interface RtcHarness {
@@ -27,13 +28,28 @@ export interface RtcHarness {
   setAuthorized(socketId: string, authorized: boolean): void;
   /** The server's side of a connection, to drop it at a moment the test picks. */
   serverSocket(socketId: string): PeerSocket;
+  /** The second productions, when the harness was started with them. */
+  alternates: AlternateProductions | null;
   close(): Promise<void>;
 }
 
-export async function startRtcHarness(): Promise<RtcHarness> {
+/**
+ * With `alternateWaitMs`, a consumer that lacks a producer's codec is answered with a second
+ * production: "va:alternate-wanted" and "va:alternate-done" go to every operator connection.
+ */
+export async function startRtcHarness(
+  options: { alternateWaitMs?: number } = {},
+): Promise<RtcHarness> {
   const { worker, router } = await createMediaWorker({ loopbackOnly: true });
   const state = new SessionState(testSession({ name: 'Harness' }));
   const authorized = new Set<string>();
+  const operators = new Set<PeerSocket>();
+  const alternates =
+    options.alternateWaitMs === undefined
+      ? null
+      : new AlternateProductions(options.alternateWaitMs, (alternate) => {
+          for (const op of operators) op.emit('va:alternate-done', { producerId: alternate.id });
+        });
   const http = createHttpServer();
   const ioServer: SignallingServer = new Server(http, { transports: ['websocket'] });
   ioServer.on('connection', (socket) => {
@@ -42,9 +58,19 @@ export async function startRtcHarness(): Promise<RtcHarness> {
     }
     // The operator unless the handshake says otherwise (`operator: false`).
     const operator = (socket.handshake.auth as { operator?: unknown }).operator !== false;
+    if (operator) operators.add(socket);
+    socket.on('disconnect', () => operators.delete(socket));
     handleRtcSignaling(socket, state, router, {
       isAuthorized: () => authorized.has(socket.id),
       isOperator: () => operator,
+      ...(alternates
+        ? {
+            alternates,
+            askAlternate: (notice) => {
+              for (const op of operators) op.emit('va:alternate-wanted', notice);
+            },
+          }
+        : {}),
     });
   });
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
@@ -67,6 +93,7 @@ export async function startRtcHarness(): Promise<RtcHarness> {
       if (value) authorized.add(socketId);
       else authorized.delete(socketId);
     },
+    alternates,
     serverSocket(socketId) {
       const socket = ioServer.sockets.sockets.get(socketId);
       if (!socket) throw new Error(`no connection ${socketId}`);

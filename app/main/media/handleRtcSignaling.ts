@@ -11,11 +11,13 @@ import {
   type MediaAnswer,
   type MediaCommandName,
   type MediaRequests,
+  type AlternateWantedNotice,
   type RtcStreamAddedPayload,
 } from '@kavelmore/protocol';
 import { errorText } from '../common/errorText';
 import type { PeerSocket } from '../server/signallingContext';
 import type { SessionState } from '../state/SessionState';
+import type { AlternateProductions } from './alternates';
 import { createWebRtcTransport } from './createWebRtcTransport';
 import {
   closeConnectionMedia,
@@ -52,6 +54,13 @@ export interface MediaSignalingContext {
    * carries one of the session's streams, otherwise to the operator alone.
    */
   announce?(notice: RtcStreamAddedPayload, ofSessionStream: boolean): void;
+  /**
+   * The cameras' second productions. With them (and `askAlternate`), a consumer that lacks a
+   * camera's codec is answered with a production in the other codec instead of a refusal.
+   */
+  alternates?: AlternateProductions;
+  /** Asks the operator connection for a camera's second production. */
+  askAlternate?(notice: AlternateWantedNotice): void;
 }
 
 /** The router to serve on: fixed, or asked per request (a restarted SFU brings a new one). */
@@ -174,15 +183,35 @@ function findProducer(producerId: unknown): types.Producer | undefined {
 
 /** Why a consumer cannot be made: the codec it lacks when the producer is known, else the general refusal. */
 function refusalOf(producerId: unknown, rtpCapabilities: unknown): string {
-  const producer = findProducer(producerId);
-  const sent = producer?.rtpParameters.codecs.find(
-    (codec) => !codec.mimeType.toLowerCase().endsWith('/rtx'),
-  );
+  const sent = sentCodec(findProducer(producerId));
   const readable =
     typeof rtpCapabilities === 'object' &&
     rtpCapabilities !== null &&
     Array.isArray((rtpCapabilities as { codecs?: unknown }).codecs);
   return sent && readable ? lacksCodecMessage(sent) : CANNOT_CONSUME;
+}
+
+/** The codec a producer sends (its retransmission stream aside). */
+function sentCodec(producer: types.Producer | undefined): types.RtpCodecParameters | undefined {
+  return producer?.rtpParameters.codecs.find(
+    (codec) => !codec.mimeType.toLowerCase().endsWith('/rtx'),
+  );
+}
+
+/**
+ * The codec a camera's second production would be sent in: the other of the two the router
+ * offers, when the consumer offers it; none otherwise (a second production would not help).
+ */
+export function alternateMimeType(sent: string, rtpCapabilities: unknown): string | null {
+  const other = sent.toLowerCase() === 'video/h264' ? 'video/VP8' : 'video/H264';
+  const codecs = (rtpCapabilities as { codecs?: unknown } | null)?.codecs;
+  if (!Array.isArray(codecs)) return null;
+  const offered = codecs.some(
+    (codec: unknown) =>
+      typeof (codec as { mimeType?: unknown } | null)?.mimeType === 'string' &&
+      (codec as { mimeType: string }).mimeType.toLowerCase() === other.toLowerCase(),
+  );
+  return offered ? other : null;
 }
 
 /** The router's verdict; capabilities it cannot even read count as incompatible. */
@@ -372,10 +401,12 @@ export function handleRtcSignaling(
 
   onRequest(SocketEvents.RTC_PRODUCE, async (payload, afterAnswer) => {
     // Its stream id is stored and relayed to everybody, so it must be what it claims.
-    const { transportId, kind, rtpParameters, streamId } = parseOrThrow(
+    const { transportId, kind, rtpParameters, streamId, alternateOf } = parseOrThrow(
       ProducePayloadSchema,
       payload,
     );
+    if (alternateOf !== undefined)
+      return produceAlternate(transportId, kind, rtpParameters, alternateOf);
     // A camera's feed is the operator's to set: nobody else may replace it.
     if (streamId !== undefined && state.getStream(streamId) && !context.isOperator()) {
       throw new Error(NOT_AUTHORIZED);
@@ -385,12 +416,21 @@ export function handleRtcSignaling(
     const producer = keep(
       socketProducers,
       await withinCap('producers', () =>
-        transport.produce({ kind, rtpParameters: rtpParameters as types.RtpParameters }),
+        transport.produce({
+          kind,
+          rtpParameters: rtpParameters as types.RtpParameters,
+          ...(streamId !== undefined ? { appData: { streamId } } : {}),
+        }),
       ),
     );
     // Only the operator's producers can carry a session stream (checked above).
     const ofSessionStream = streamId !== undefined && state.getStream(streamId) !== undefined;
-    if (ofSessionStream) state.setProducerId(streamId, producer.id);
+    if (ofSessionStream) {
+      // A replaced camera's second production is of no use any more.
+      const before = state.getStream(streamId)?.mediasoupProducerId;
+      if (before && before !== producer.id) context.alternates?.drop(before);
+      state.setProducerId(streamId, producer.id);
+    }
     const notice: RtcStreamAddedPayload = {
       ...(streamId !== undefined ? { streamId } : {}),
       producerId: producer.id,
@@ -403,27 +443,92 @@ export function handleRtcSignaling(
     return { id: producer.id };
   });
 
+  /**
+   * A camera sent again in another codec, by the operator alone, for the consumers that lack
+   * its first codec: nobody is told of it, and the stream keeps naming its first producer.
+   */
+  async function produceAlternate(
+    transportId: string,
+    kind: 'audio' | 'video',
+    rtpParameters: Record<string, unknown>,
+    alternateOf: string,
+  ): Promise<{ id: string }> {
+    if (!context.isOperator() || !context.alternates) throw new Error(NOT_AUTHORIZED);
+    if (!findProducer(alternateOf)) throw new Error('Producer not found');
+    const transport = lookUp(socketTransports, socketId, transportId);
+    if (!transport) throw new Error(TRANSPORT_NOT_FOUND);
+    const producer = keep(
+      socketProducers,
+      await withinCap('producers', () =>
+        transport.produce({ kind, rtpParameters: rtpParameters as types.RtpParameters }),
+      ),
+    );
+    context.alternates.produced(alternateOf, producer);
+    return { id: producer.id };
+  }
+
+  /**
+   * What a consumer that cannot take `producerId` as it is sent is handed instead: the
+   * camera's second production, asked of the operator and waited for; otherwise the refusal.
+   */
+  async function alternateFor(producerId: unknown, rtpCapabilities: unknown): Promise<string> {
+    const refusal = refusalOf(producerId, rtpCapabilities);
+    const primary = findProducer(producerId);
+    const streamId = primary?.appData.streamId;
+    const sent = sentCodec(primary);
+    const mimeType = sent ? alternateMimeType(sent.mimeType, rtpCapabilities) : null;
+    const { alternates, askAlternate } = context;
+    if (!primary || typeof streamId !== 'string' || !mimeType || !alternates || !askAlternate) {
+      throw new Error(refusal);
+    }
+    const alternate = await alternates.want(
+      primary,
+      streamId,
+      () => askAlternate({ streamId, producerId: primary.id, mimeType }),
+      refusal,
+    );
+    if (!canConsume(routerNow(), alternate.id, rtpCapabilities)) {
+      alternates.unused(alternate);
+      throw new Error(refusal);
+    }
+    return alternate.id;
+  }
+
   onRequest(SocketEvents.RTC_CONSUME, async ({ transportId, producerId, rtpCapabilities }) => {
     // Checked first: an unknown producer is reported as such even when the
     // transport id is wrong too.
-    if (!canConsume(routerNow(), producerId, rtpCapabilities)) {
+    const direct = canConsume(routerNow(), producerId, rtpCapabilities);
+    if (!direct && !lookUp(socketTransports, socketId, transportId)) {
       throw new Error(refusalOf(producerId, rtpCapabilities));
     }
+    const sourceId = direct ? producerId : await alternateFor(producerId, rtpCapabilities);
     const transport = lookUp(socketTransports, socketId, transportId);
-    if (!transport) throw new Error(TRANSPORT_NOT_FOUND);
-    const consumer = keep(
-      socketConsumers,
-      await withinCap('consumers', () =>
-        transport.consume({
-          producerId,
-          rtpCapabilities: rtpCapabilities as types.RtpCapabilities,
-          paused: true,
-        }),
-      ),
-    );
+    const alternate = direct ? undefined : findProducer(sourceId);
+    if (!transport) {
+      if (alternate) context.alternates?.unused(alternate);
+      throw new Error(TRANSPORT_NOT_FOUND);
+    }
+    let consumer: types.Consumer;
+    try {
+      consumer = keep(
+        socketConsumers,
+        await withinCap('consumers', () =>
+          transport.consume({
+            producerId: sourceId,
+            rtpCapabilities: rtpCapabilities as types.RtpCapabilities,
+            paused: true,
+          }),
+        ),
+      );
+    } catch (err) {
+      if (alternate) context.alternates?.unused(alternate);
+      throw err;
+    }
+    if (alternate) context.alternates?.consumed(alternate, consumer);
     return {
       id: consumer.id,
-      producerId,
+      // The producer asked for, also when its second production is what is sent.
+      producerId: typeof producerId === 'string' ? producerId : sourceId,
       kind: consumer.kind,
       rtpParameters: consumer.rtpParameters,
     };

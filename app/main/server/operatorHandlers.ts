@@ -149,6 +149,7 @@ function addStream(ctx: ConnectionContext, { label, source }: Payload): void {
 function removeStream(ctx: ConnectionContext, { streamId }: Payload): void {
   if (typeof streamId !== 'string') return;
   ctx.state.removeStream(streamId);
+  ctx.alternates?.dropStream(streamId);
   ctx.io.to(HEARERS).emit(SocketEvents.STREAM_REMOVED, { streamId });
 }
 

@@ -1,3 +1,4 @@
+import { ALTERNATE_WAIT_MS, AlternateProductions } from '../media/alternates';
 import {
   ERROR_EVENT,
   MAX_STROKE_EVENTS_PER_SECOND,
@@ -142,12 +143,16 @@ export function registerSocketHandlers(
   const isEnding = access.isEnding ?? (() => false);
   const roster = new RosterBroadcast(io, state, isEnding, access.rosterSchedule);
   const operatorHold = new OperatorMediaHold(access.operatorMediaGraceMs);
+  const alternates = new AlternateProductions(ALTERNATE_WAIT_MS, (alternate) =>
+    io.to(OPERATOR_ROOM).emit(OperatorNotices.ALTERNATE_DONE, { producerId: alternate.id }),
+  );
 
   const shared: ServerContext = {
     io,
     state,
     tokens: access.tokens ?? new ReconnectTokens(),
     operatorHold,
+    alternates,
     askedBy: new Map(),
     joinLimits: new JoinLimits(),
     operatorKey: access.operatorKey,
@@ -185,6 +190,9 @@ export function registerSocketHandlers(
         isAuthorized: () => isMediaAuthorized(socket, state),
         isOperator: () => isInOperatorRoom(socket),
         operatorHold,
+        alternates,
+        askAlternate: (notice) =>
+          io.to(OPERATOR_ROOM).emit(OperatorNotices.ALTERNATE_WANTED, notice),
         sameParticipant: () => connectionsOf(io, socket),
         announce(notice, ofSessionStream) {
           // Media that is no camera of the session is the operator's to look at, nobody else's.

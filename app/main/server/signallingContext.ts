@@ -1,3 +1,4 @@
+import type { AlternateProductions } from '../media/alternates';
 import type { Server, Socket } from 'socket.io';
 import type { ServerToOperatorEvents, TakeMarkPayload, ToServerEvents } from '@kavelmore/protocol';
 import type { OperatorMediaHold } from '../media/operatorMediaHold';
@@ -30,6 +31,8 @@ export interface ServerContext {
   tokens: ReconnectTokens;
   /** The operator's media while its connection is away. */
   operatorHold?: OperatorMediaHold;
+  /** The cameras' second productions, for consumers that lack the codec a camera is sent in. */
+  alternates?: AlternateProductions;
   /** Per waiting join request (by client id): the connection that asked, and its address. */
   askedBy: Map<string, WaitingAsk>;
   /** Join requests per remote address. */

@@ -1,7 +1,11 @@
 import { Device } from 'mediasoup-client';
 import type { types as ms } from 'mediasoup-client';
-import { SocketEvents } from '@kavelmore/protocol';
-import type { MediaRequestName } from '@kavelmore/protocol';
+import { OperatorNotices, SocketEvents } from '@kavelmore/protocol';
+import type {
+  AlternateDoneNotice,
+  AlternateWantedNotice,
+  MediaRequestName,
+} from '@kavelmore/protocol';
 import type { OperatorSocket } from '../connection/hostSocket';
 import { signalRequest } from '../connection/signalRequest';
 import type { SignalArgs, SignalAnswer } from '../connection/signalRequest';
@@ -37,6 +41,8 @@ export class WebRTCPublisher {
   sendTransport: ms.Transport | null = null;
   readonly producers = new Map<string, ms.Producer>();
   readonly localStreams = new Map<string, MediaStream>();
+  /** Per stream: the camera sent again in the other codec, while a participant needs it. */
+  readonly alternates = new Map<string, ms.Producer>();
   socket: OperatorSocket | null = null;
   private _closed = false;
 
@@ -69,8 +75,61 @@ export class WebRTCPublisher {
         kind,
         rtpParameters,
         streamId: typeof appData.streamId === 'string' ? appData.streamId : undefined,
+        ...(typeof appData.alternateOf === 'string' ? { alternateOf: appData.alternateOf } : {}),
       }).then(({ id }) => callback({ id }), errback);
     });
+    socket.on(OperatorNotices.ALTERNATE_WANTED, this.onAlternateWanted);
+    socket.on(OperatorNotices.ALTERNATE_DONE, this.onAlternateDone);
+  }
+
+  private readonly onAlternateWanted = (notice: AlternateWantedNotice): void => {
+    this.publishAlternate(notice).catch((err: unknown) => {
+      console.warn('[media] second encoding failed:', err instanceof Error ? err.message : err);
+    });
+  };
+
+  private readonly onAlternateDone = ({ producerId }: AlternateDoneNotice): void => {
+    for (const [streamId, alternate] of this.alternates) {
+      if (alternate.id === producerId) this.closeAlternate(streamId);
+    }
+  };
+
+  /**
+   * Sends a published camera again in another codec, from a clone of its track, for the
+   * participants that cannot decode the first; the server closes it once nobody watches.
+   */
+  async publishAlternate({ streamId, producerId, mimeType }: AlternateWantedNotice): Promise<void> {
+    const primary = this.producers.get(streamId);
+    const transport = this.sendTransport;
+    if (!primary || primary.id !== producerId || !primary.track || !transport || !this.device) {
+      return;
+    }
+    if (this.alternates.get(streamId)?.closed === false) return;
+    const codec = (this.device.rtpCapabilities.codecs ?? []).find(
+      (candidate) => candidate.mimeType.toLowerCase() === mimeType.toLowerCase(),
+    );
+    if (!codec) return;
+    const track = primary.track.clone();
+    const producer = await transport.produce({
+      track,
+      encodings: simulcastEncodings(sentMode(track.getSettings?.() ?? {})),
+      codec,
+      codecOptions: PUBLISH_CODEC_OPTIONS,
+      appData: { streamId, alternateOf: producerId },
+      // The clone is this publisher's own: it ends with the production.
+      stopTracks: true,
+    });
+    // The first production may have gone while this one was set up.
+    if (this.producers.get(streamId) !== primary || primary.closed) {
+      producer.close();
+      return;
+    }
+    this.alternates.set(streamId, producer);
+  }
+
+  private closeAlternate(streamId: string): void {
+    this.alternates.get(streamId)?.close();
+    this.alternates.delete(streamId);
   }
 
   /**
@@ -119,6 +178,7 @@ export class WebRTCPublisher {
 
   /** Ends one stream's publication and releases its camera. */
   stopStream(streamId: string): void {
+    this.closeAlternate(streamId);
     this.producers.get(streamId)?.close();
     this.producers.delete(streamId);
     stopTracks(this.localStreams.get(streamId));
@@ -132,6 +192,7 @@ export class WebRTCPublisher {
    */
   releaseTracks(): PublishedTrack[] {
     const released: PublishedTrack[] = [];
+    for (const streamId of [...this.alternates.keys()]) this.closeAlternate(streamId);
     for (const [streamId, producer] of this.producers) {
       const track = producer.track;
       const capture = this.localStreams.get(streamId) ?? null;
@@ -147,6 +208,9 @@ export class WebRTCPublisher {
   /** Ends every publication, releases every camera and closes the transport. */
   close(): void {
     this._closed = true;
+    this.socket?.off(OperatorNotices.ALTERNATE_WANTED, this.onAlternateWanted);
+    this.socket?.off(OperatorNotices.ALTERNATE_DONE, this.onAlternateDone);
+    for (const streamId of [...this.alternates.keys()]) this.closeAlternate(streamId);
     for (const producer of this.producers.values()) producer.close();
     for (const capture of this.localStreams.values()) stopTracks(capture);
     this.sendTransport?.close();
