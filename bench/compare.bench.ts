@@ -18,11 +18,12 @@
  *
  * Run: `npm run bench -- compare`.
  */
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { build } from 'esbuild';
+import { cpuSeconds, descendants } from './processCpu';
 import type { Page } from 'playwright-core';
 import {
   REPO_ROOT,
@@ -43,44 +44,6 @@ import {
 const WARMUP_MS = 3000;
 const MEASURE_MS = 10000;
 const SENDS = 5;
-
-/** Every process below `root` (Chromium's browser, renderer, GPU and utility processes). */
-function descendants(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const found: number[] = [];
-  const walk = (pid: number) => {
-    for (const [child, parent] of parents) {
-      if (parent === pid) {
-        found.push(child);
-        walk(child);
-      }
-    }
-  };
-  walk(root);
-  return found;
-}
-
-/** CPU seconds of one process, summed over its threads. */
-function cpuSeconds(pid: number): number {
-  let ns = 0;
-  try {
-    for (const tid of readdirSync(`/proc/${pid}/task`)) {
-      ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
-    }
-  } catch {
-    // gone meanwhile
-  }
-  return ns / 1e9;
-}
 
 /** The browser's CPU per second of wall time over the measured stretch. */
 async function browserShare(pids: number[]): Promise<number> {
