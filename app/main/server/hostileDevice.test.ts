@@ -13,9 +13,11 @@ import {
   MAX_WAITING_PER_ADDRESS,
   MAX_WAITING_REQUESTS,
 } from '@kavelmore/protocol';
-import { ANNOTATION_COLORS, type Role, type Session } from '@kavelmore/types';
+import { ANNOTATION_COLORS, type Session } from '@kavelmore/types';
 import { VP8_RTP_PARAMETERS } from '../../../test-support/media/rtcTestHarness';
-import { Peer, type PeerOrigin } from '../../../test-support/server/testPeers';
+import type { Peer } from '../../../test-support/server/testPeers';
+import { type PeerOrigin } from '../../../test-support/server/testPeers';
+import { sessionPeers } from '../../../test-support/server/sessionPeers';
 import { createServer, type SessionServer } from './createServer';
 import { STROKE_NOT_YOURS } from './participantHandlers';
 
@@ -26,7 +28,10 @@ import { STROKE_NOT_YOURS } from './participantHandlers';
 
 let server: SessionServer;
 let session: Session;
-let peers: Peer[] = [];
+const { connect, operator, ask, admit, closeAll } = sessionPeers(() => ({
+  port: session.port,
+  operatorKey: server.getOperatorKey(),
+}));
 let nextNet = 1;
 
 beforeAll(async () => {
@@ -37,8 +42,7 @@ afterAll(async () => {
   await server?.stop();
 });
 afterEach(async () => {
-  for (const peer of peers) peer.close();
-  peers = [];
+  closeAll();
   // The queue empties as the connections close; the next test starts from an empty one.
   await expect.poll(() => Object.keys(server.getSession()!.pendingApprovals).length).toBe(0);
 });
@@ -49,34 +53,6 @@ type Roster = Pick<Session, 'clients' | 'pendingApprovals'>;
 function machines() {
   const net = nextNet++;
   return (n: number): PeerOrigin => ({ localAddress: `127.0.${10 + net}.${n + 1}` });
-}
-
-async function connect(origin?: PeerOrigin, auth?: Record<string, unknown>): Promise<Peer> {
-  const peer = await Peer.connect(session.port, auth, origin);
-  peers.push(peer);
-  return peer;
-}
-
-async function operator(): Promise<Peer> {
-  const va = await connect(undefined, { operatorKey: server.getOperatorKey() });
-  va.emit('va:join');
-  await va.next('roster:update');
-  return va;
-}
-
-async function ask(va: Peer, origin?: PeerOrigin, name = 'Asker') {
-  const peer = await connect(origin);
-  const id = randomUUID();
-  peer.emit('client:join-request', { displayName: name, deviceId: id });
-  await va.find<Roster>('roster:update', (r) => Object.hasOwn(r.pendingApprovals, id));
-  return { peer, id };
-}
-
-async function admit(va: Peer, role: Role, origin?: PeerOrigin) {
-  const p = await ask(va, origin, role);
-  va.emit('va:approve', { clientId: p.id, role });
-  const approval = await p.peer.next<{ reconnectToken: string; color: string }>('client:approved');
-  return { ...p, token: approval.reconnectToken, color: approval.color };
 }
 
 async function addStream(va: Peer, label: string): Promise<string> {

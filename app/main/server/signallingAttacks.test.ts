@@ -10,12 +10,13 @@ import {
   MAX_STROKE_POINTS,
   MAX_TRANSPORTS_PER_CONNECTION,
 } from '@kavelmore/protocol';
-import type { Role, Session } from '@kavelmore/types';
+import type { Session } from '@kavelmore/types';
 import { NOT_AUTHORIZED } from '../media/handleRtcSignaling';
 import { VP8_RTP_PARAMETERS } from '../../../test-support/media/rtcTestHarness';
 import { createServer, type SessionServer } from './createServer';
 import { ALREADY_CONNECTED, ALREADY_WAITING } from './participantHandlers';
-import { Peer, type PeerOrigin } from '../../../test-support/server/testPeers';
+import type { Peer } from '../../../test-support/server/testPeers';
+import { sessionPeers } from '../../../test-support/server/sessionPeers';
 
 // Attacks by peers on the set's network, over real connections to a session
 // server with its SFU, each beside the legitimate use it must leave working.
@@ -23,7 +24,10 @@ import { Peer, type PeerOrigin } from '../../../test-support/server/testPeers';
 
 let server: SessionServer;
 let session: Session;
-let peers: Peer[] = [];
+const { connect, operator, ask, admit, closeAll } = sessionPeers(() => ({
+  port: session.port,
+  operatorKey: server.getOperatorKey(),
+}));
 
 beforeAll(async () => {
   server = await createServer({ discovery: false, media: { loopbackOnly: true }, port: 0 });
@@ -33,39 +37,10 @@ afterAll(async () => {
   await server?.stop();
 });
 afterEach(() => {
-  for (const peer of peers) peer.close();
-  peers = [];
+  closeAll();
 });
 
 type Roster = Pick<Session, 'clients' | 'pendingApprovals'>;
-
-async function connect(origin?: PeerOrigin, auth?: Record<string, unknown>): Promise<Peer> {
-  const peer = await Peer.connect(session.port, auth, origin);
-  peers.push(peer);
-  return peer;
-}
-
-async function operator(): Promise<Peer> {
-  const va = await connect(undefined, { operatorKey: server.getOperatorKey() });
-  va.emit('va:join');
-  await va.next('roster:update');
-  return va;
-}
-
-async function ask(va: Peer, origin?: PeerOrigin, name = 'Asker') {
-  const peer = await connect(origin);
-  const id = randomUUID();
-  peer.emit('client:join-request', { displayName: name, deviceId: id });
-  await va.find<Roster>('roster:update', (r) => Object.hasOwn(r.pendingApprovals, id));
-  return { peer, id };
-}
-
-async function admit(va: Peer, role: Role, origin?: PeerOrigin) {
-  const p = await ask(va, origin, role);
-  va.emit('va:approve', { clientId: p.id, role });
-  const { reconnectToken } = await p.peer.next<{ reconnectToken: string }>('client:approved');
-  return { ...p, token: reconnectToken };
-}
 
 async function addStream(va: Peer, label = 'A cam'): Promise<string> {
   va.emit('va:add-stream', { label });
