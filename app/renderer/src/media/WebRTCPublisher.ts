@@ -26,9 +26,6 @@ export interface PublishedTrack {
 /** The layers of a track that says nothing of its size: those of a 1920 × 1080 capture at 30 fps. */
 export const PUBLISH_ENCODINGS: ms.RtpEncodingParameters[] = simulcastEncodings(sentMode({}));
 
-/** Encoder start bitrate in kbit/s. */
-export const PUBLISH_CODEC_OPTIONS: ms.ProducerCodecOptions = { videoGoogleStartBitrate: 1000 };
-
 /** The default device: the stack picks the handler that fits this browser. */
 export const createBrowserDevice: DeviceFactory = () => Device.factory();
 
@@ -114,7 +111,6 @@ export class WebRTCPublisher {
       track,
       encodings: simulcastEncodings(sentMode(track.getSettings?.() ?? {})),
       codec,
-      codecOptions: PUBLISH_CODEC_OPTIONS,
       appData: { streamId, alternateOf: producerId },
       // The clone is this publisher's own: it ends with the production.
       stopTracks: true,
@@ -149,7 +145,9 @@ export class WebRTCPublisher {
       // is sent at what it delivers.
       encodings: simulcastEncodings(sentMode(mediaStreamTrack.getSettings?.() ?? {})),
       codec: this.codec(),
-      codecOptions: PUBLISH_CODEC_OPTIONS,
+      // No start bitrate of our own: this leg is loopback to the SFU, and with every start we
+      // measured (a fixed 1 Mbit/s, the low layer's, both layers') a busy 1080p picture reached
+      // participants 1.5–3× later than with the browser's own start.
       appData: { streamId },
       // The captures are stopped here explicitly (stopStream, close), so a
       // track handed over without its capture stays its owner's to stop.
