@@ -11,6 +11,8 @@
  *
  * - glass-to-glass at 1920 × 1080: the same, with the canvas at the size the host's cameras now
  *   send (target: product p50 within 1.1× bare, and at most 60 ms).
+ *   Each glass-to-glass figure is two runs per pipeline, taken in turns (product, bare, bare,
+ *   product), their samples pooled.
  *
  * Both pipelines send in the codec the host sends cameras in (H.264 where this Chromium encodes
  * it; `BENCH_CODEC=video/VP8` for the other). Everything runs on loopback.
@@ -236,8 +238,20 @@ async function glassToGlass(pipeline: Pipeline, source: 'flat' | 'noisy', pictur
     );
   return {
     ...summary(samples),
+    samples,
     fps: (((report?.frames ?? 0) - (start?.frames ?? 0)) * 1000) / GLASS_MS,
     size: `${report?.width}x${report?.height} ${published.codec}`,
+  };
+}
+
+type GlassRun = Awaited<ReturnType<typeof glassToGlass>> & { samples: number[] };
+
+/** The runs of one pipeline as one figure: every sample together, the rates averaged. */
+function pooled(done: GlassRun[]) {
+  return {
+    ...summary(done.flatMap((run) => run.samples)),
+    fps: done.reduce((sum, run) => sum + run.fps, 0) / done.length,
+    size: [...new Set(done.map((run) => run.size))].join(', '),
   };
 }
 
@@ -257,11 +271,22 @@ try {
         'first frame from approval/start': f.fromStart,
         'first frame from resume': f.fromResume,
         '  of which: approval/start to resume sent': f.signalling,
-        'glass-to-glass flat': await glassToGlass(pipeline, 'flat'),
-        'glass-to-glass noisy': await glassToGlass(pipeline, 'noisy'),
-        'glass-to-glass flat 1920 × 1080': await glassToGlass(pipeline, 'flat', FULL_HD),
-        'glass-to-glass noisy 1920 × 1080': await glassToGlass(pipeline, 'noisy', FULL_HD),
       };
+    }
+    const glassRows: [string, 'flat' | 'noisy', Picture | undefined][] = [
+      ['glass-to-glass flat', 'flat', undefined],
+      ['glass-to-glass noisy', 'noisy', undefined],
+      ['glass-to-glass flat 1920 × 1080', 'flat', FULL_HD],
+      ['glass-to-glass noisy 1920 × 1080', 'noisy', FULL_HD],
+    ];
+    for (const [figure, source, picture] of glassRows) {
+      // Turns, the order swapped each time: a busy moment of the machine falls on both.
+      const turns = [pipelines, [...pipelines].reverse()].flat();
+      const runs = new Map(pipelines.map((p) => [p.name, [] as GlassRun[]]));
+      for (const pipeline of turns) {
+        runs.get(pipeline.name)!.push(await glassToGlass(pipeline, source, picture));
+      }
+      for (const [name, done] of runs) rows[name]![figure] = pooled(done);
     }
   } finally {
     for (const pipeline of pipelines) await pipeline.close();
