@@ -1,8 +1,6 @@
 import { RolePermissions, type Stroke } from '@kavelmore/types';
 import {
   AnnotationClearPayloadSchema,
-  AnnotationStrokePayloadSchema,
-  ClientWatchingPayloadSchema,
   JoinRequestPayloadSchema,
   LIMIT_MESSAGES,
   TakeMarkPayloadSchema,
@@ -23,6 +21,7 @@ import {
   type StreamFrozenByNotice,
 } from '@kavelmore/protocol';
 import { errorText } from '../common/errorText';
+import { StrokePayload, WatchingPayload } from './hotPayloads';
 import { admittedClient, getParticipantId, isOperatorConnection, setAdmitted } from './access';
 import type { SessionState } from '../state/SessionState';
 import { HEARERS, OPERATOR_ROOM, clientRoom, isStreamRoom, streamRoom } from './rooms';
@@ -157,7 +156,7 @@ function watching(ctx: ConnectionContext, payload: unknown): void {
   const { socket, state } = ctx;
   const clientId = getParticipantId(socket);
   if (clientId === undefined) return;
-  const { streamId } = parseOrThrow(ClientWatchingPayloadSchema, payload);
+  const { streamId } = parseOrThrow(WatchingPayload, payload);
   // A connection that was not let in hears no stream and changes nobody's choice.
   const client = admittedClient(socket, state);
   if (!client) return;
@@ -177,7 +176,7 @@ function stroke(ctx: ConnectionContext, payload: unknown): void {
   const points = asObject(payload)?.points;
   const pointCount = Array.isArray(points) ? Math.min(points.length, MAX_STROKE_POINTS + 1) : 0;
   if (!ctx.strokePoints.take(pointCount)) throw new Refusal(LIMIT_MESSAGES.strokePointRate);
-  const valid = parseOrThrow(AnnotationStrokePayloadSchema, payload);
+  const valid = parseOrThrow(StrokePayload, payload);
   const client = admittedClient(socket, state);
   if (!client) return;
   if (!RolePermissions[client.role].canDraw) throw new Refusal('Not authorized to draw');
