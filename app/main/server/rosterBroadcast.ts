@@ -72,6 +72,13 @@ export class RosterBroadcast {
     // Every peer has been sent "session:end" by now.
     if (this.isEnding()) return;
     const { clients, pendingApprovals } = this.state.getSession();
+    if (toOperator && toParticipants && isEmpty(pendingApprovals)) {
+      // Nobody waits, so both audiences are sent the same roster: encoded once, not twice.
+      this.io
+        .to([OPERATOR_ROOM, ADMITTED_ROOM])
+        .emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals: {} });
+      return;
+    }
     if (toOperator) {
       this.io.to(OPERATOR_ROOM).emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals });
     }
@@ -84,4 +91,9 @@ export class RosterBroadcast {
         .emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals: {} });
     }
   }
+}
+
+function isEmpty(map: object): boolean {
+  for (const key in map) if (Object.hasOwn(map, key)) return false;
+  return true;
 }
