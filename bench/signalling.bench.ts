@@ -23,6 +23,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -41,12 +42,22 @@ const BURST_ROUNDS = 10;
 // Long enough after a round for anything the server still had to send to arrive.
 const ROSTER_QUIET_MS = 150;
 const IDLE_SAMPLE_MS = 1000;
+const FLOOR_ROUNDS = 20;
 
 type HostMode = 'session' | 'bare';
 type HostMessage =
   | { type: 'ready'; port: number; operatorKey: string | null }
   | { type: 'memory'; heapUsed: number; rss: number }
-  | { type: 'cpu'; micros: number };
+  | { type: 'cpu'; micros: number }
+  | { type: 'floor'; micros: number };
+
+/** What the host is asked to measure as the floor: plain writes to a sink of the bench's. */
+interface FloorRequest {
+  type: 'floor';
+  port: number;
+  connections: number;
+  bytes: number;
+}
 
 // ---------------------------------------------------------------- host side
 
@@ -81,7 +92,9 @@ async function runHost(mode: HostMode): Promise<void> {
   }
   const send = (message: HostMessage) => process.send!(message);
   process.on('message', async (message: { type: string }) => {
-    if (message.type === 'memory') {
+    if (message.type === 'floor') {
+      send({ type: 'floor', micros: await plainWrites(message as FloorRequest) });
+    } else if (message.type === 'memory') {
       for (let i = 0; i < 3; i += 1) globalThis.gc?.();
       const { heapUsed, rss } = process.memoryUsage();
       send({ type: 'memory', heapUsed, rss });
@@ -96,6 +109,33 @@ async function runHost(mode: HostMode): Promise<void> {
   // A benchmark stopped half-way takes its servers with it.
   process.on('disconnect', () => process.exit(1));
   send({ type: 'ready', port, operatorKey });
+}
+
+/**
+ * The machine's own price of one roster: the same bytes written once to as many
+ * loopback connections, plainly (no Socket.IO, no WebSocket framing), from the
+ * host's process to a sink in the bench's. The median CPU of a round of writes.
+ */
+async function plainWrites({ port, connections, bytes }: FloorRequest): Promise<number> {
+  const sockets = await Promise.all(
+    Array.from({ length: connections }, async () => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.setNoDelay(true);
+      await once(socket, 'connect');
+      return socket;
+    }),
+  );
+  const data = Buffer.alloc(bytes, 0x61);
+  const costs: number[] = [];
+  for (let round = 0; round < FLOOR_ROUNDS; round += 1) {
+    await pause(ROSTER_QUIET_MS);
+    const before = process.cpuUsage();
+    for (const socket of sockets) socket.write(data);
+    const spent = process.cpuUsage(before);
+    costs.push(spent.user + spent.system);
+  }
+  for (const socket of sockets) socket.destroy();
+  return quantile(costs, 0.5);
 }
 
 // -------------------------------------------------------------- client side
@@ -117,9 +157,12 @@ class Host {
     return new Host(child, ready.port, ready.operatorKey);
   }
 
-  async ask<T extends HostMessage['type']>(type: T): Promise<Extract<HostMessage, { type: T }>> {
+  async ask<T extends HostMessage['type']>(
+    type: T,
+    details: Omit<FloorRequest, 'type'> | Record<string, never> = {},
+  ): Promise<Extract<HostMessage, { type: T }>> {
     const answer = once(this.child, 'message');
-    this.child.send({ type });
+    this.child.send({ type, ...details });
     const [message] = (await answer) as [Extract<HostMessage, { type: T }>];
     return message;
   }
@@ -432,6 +475,22 @@ async function main(): Promise<void> {
     burstRows.push(rosterRow(size, await rosterFigures(BURST, BURST_ROUNDS)));
     await backToStream();
   }
+  // The last roster one participant got: what each of them is sent per change.
+  const rosterBytes = await new Promise<number>((resolve) => {
+    participants[0]!.socket.once('roster:update', (roster: Roster) =>
+      resolve(Buffer.byteLength(JSON.stringify(['roster:update', roster]))),
+    );
+    participants[0]!.socket.emit('client:watching', { streamId: otherStreamId });
+  });
+  const sink = net.createServer((socket) => socket.resume());
+  sink.listen(0, '127.0.0.1');
+  await once(sink, 'listening');
+  const floor = await host.ask('floor', {
+    port: (sink.address() as AddressInfo).port,
+    connections: participants.length + 1,
+    bytes: rosterBytes,
+  });
+  sink.close();
   const loaded = await host.ask('memory');
   const count = participants.length;
   for (const p of participants) p.socket.disconnect();
@@ -455,6 +514,7 @@ async function main(): Promise<void> {
       "  (server CPU: the host's process, less its own idle CPU over the round's time)",
       `  one change at a time (${SINGLE_ROUNDS} rounds):`,
       ...singleRows,
+      `    floor, this machine: the same ${kib(rosterBytes)} written plainly once to each of ${participants.length + 1} loopback connections from the host's process: ${floor.micros.toFixed(0)} µs (median)`,
       `  bursts of ${BURST} changes sent at once (${BURST_ROUNDS} rounds; CPU per change):`,
       ...burstRows,
       '',
