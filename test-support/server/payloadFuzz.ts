@@ -1,11 +1,11 @@
 /**
  * Test support: generated payloads against a real session server with its
  * SFU. Every participant, operator and media event is sent with values that
- * the Parts must refuse or ignore (wrong types, missing fields, huge and
+ * the server must refuse or ignore (wrong types, missing fields, huge and
  * deeply nested values, "__proto__" keys, binary, missing acknowledgements)
  * from a bare, a pending, a Viewer, a Director and the operator connection.
  * Each run checks that the session is unchanged, that no other connection
- * heard anything, and that the sender got only the answers the Parts give.
+ * heard anything, and that the sender got only the answers the protocol gives.
  * Used by the test suite (few runs) and by `npm run bench` (many).
  */
 import { randomUUID } from 'node:crypto';
@@ -396,7 +396,7 @@ const isRecord = (payload: unknown) =>
   typeof payload === 'object' && payload !== null && !Array.isArray(payload) && !isDeep(payload);
 
 /**
- * Requests the Parts honour with a change or a message to somebody else: not
+ * Requests the server honours with a change or a message to somebody else: not
  * what this run is about, so they are not generated.
  */
 function isHonoured(world: FuzzWorld, c: Case): boolean {

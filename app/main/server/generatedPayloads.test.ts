@@ -20,7 +20,7 @@ afterAll(async () => {
 
 describe('generated payloads from every kind of connection', () => {
   it(
-    'change nothing, reach nobody else and are answered as the Parts say',
+    'change nothing, reach nobody else and are answered as the protocol says',
     { timeout: 120_000 },
     async () => {
       const figures = await runPayloadFuzz(world, { numRuns: RUNS });
