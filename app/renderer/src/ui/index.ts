@@ -7,3 +7,4 @@ export type { ModalProps } from './Modal';
 export { inputClass } from './inputClass';
 export { ConfirmModal } from './ConfirmModal';
 export type { ConfirmModalProps } from './ConfirmModal';
+export { DismissButton } from './DismissButton';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { useOperatorClient, useOperatorMedia } from '../../connection/clientContext';
 import { useTakeStore, type RunningTake } from './takeStore';
 import { takeLabel } from '../../../../bridge/takesApi';
-import { Button } from '../../ui';
+import { Button, DismissButton } from '../../ui';
 import { NO_CAMERA_TO_RECORD, recordableSources, startTake, stopTake } from './takeActions';
 import { clockText } from '../../format/time';
 import { useElapsed } from './useElapsed';
@@ -62,16 +62,7 @@ export function RecordControl() {
       {error && !running && (
         <span data-testid="take-error" role="alert" title={error} className={styles.error}>
           <span className={styles.errorText}>{error}</span>
-          <Button
-            variant="quiet"
-            size="small"
-            className={styles.dismiss}
-            aria-label="Dismiss"
-            title="Dismiss"
-            onClick={() => setError(null)}
-          >
-            ✕
-          </Button>
+          <DismissButton className={styles.dismiss} onDismiss={() => setError(null)} />
         </span>
       )}
       {running ? (

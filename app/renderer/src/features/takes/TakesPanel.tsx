@@ -6,7 +6,7 @@ import { useTakeStore } from './takeStore';
 import { refreshTakes } from './takeActions';
 import { timeOfDayText } from '../../format/time';
 import { lengthText as roundedLength } from './takeTime';
-import { Button, EmptyNote, PanelCount, RailPanel, textClass } from '../../ui';
+import { Button, DismissButton, EmptyNote, PanelCount, RailPanel, textClass } from '../../ui';
 import { FolderRow } from '../../widgets/FolderRow';
 import styles from './TakesPanel.module.css';
 import { errorText } from '../../format/errorText';
@@ -130,16 +130,7 @@ export function TakesPanel() {
       {notices.map((notice) => (
         <div key={notice} data-testid="take-notice" role="status" className={styles.notice}>
           <span className={styles.noticeText}>{notice}</span>
-          <Button
-            variant="quiet"
-            size="small"
-            className={styles.dismiss}
-            aria-label="Dismiss"
-            title="Dismiss"
-            onClick={() => dismissNotice(notice)}
-          >
-            ✕
-          </Button>
+          <DismissButton className={styles.dismiss} onDismiss={() => dismissNotice(notice)} />
         </div>
       ))}
       {takes.length === 0 ? (
