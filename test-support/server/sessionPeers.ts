@@ -40,8 +40,8 @@ export function sessionPeers(target: () => SessionTarget) {
   }
 
   /** A device asked and let in as `role`, with the token and colour its approval carried. */
-  async function admit(va: Peer, role: Role, origin?: PeerOrigin) {
-    const p = await ask(va, origin, role);
+  async function admit(va: Peer, role: Role, origin?: PeerOrigin, name: string = role) {
+    const p = await ask(va, origin, name);
     va.emit('va:approve', { clientId: p.id, role });
     const approval = await p.peer.next<{ reconnectToken: string; color: string }>(
       'client:approved',

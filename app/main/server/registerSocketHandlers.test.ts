@@ -6,39 +6,30 @@ import type { Client, Role, Session } from '@kavelmore/types';
 import { createServer, type SessionServer } from './createServer';
 import { ALREADY_CONNECTED } from './participantHandlers';
 import { ROSTER_WINDOW_MS } from './rosterBroadcast';
-import { Peer } from '../../../test-support/server/testPeers';
+import type { Peer } from '../../../test-support/server/testPeers';
+import { sessionPeers } from '../../../test-support/server/sessionPeers';
 
 // Participant signalling over real WebSocket connections on loopback. These
 // tests need no video, so the server runs without its SFU.
 
 let server: SessionServer;
 let session: Session;
-let peers: Peer[];
 
 beforeEach(async () => {
   server = await createServer({ media: false, discovery: false, port: 0 });
   session = await server.start('Signalling');
-  peers = [];
 });
 
 afterEach(async () => {
-  for (const peer of peers) peer.close();
+  peers.closeAll();
   await server.stop();
 });
 
-async function connect(auth?: Record<string, unknown>): Promise<Peer> {
-  const peer = await Peer.connect(session.port, auth);
-  peers.push(peer);
-  return peer;
-}
-
-async function operator(): Promise<Peer> {
-  const va = await connect({ operatorKey: server.getOperatorKey() });
-  va.emit('va:join');
-  await va.next('session:state');
-  await va.next('roster:update');
-  return va;
-}
+const peers = sessionPeers(() => ({ port: session.port, operatorKey: server.getOperatorKey() }));
+const connect = (auth?: Record<string, unknown>) => peers.connect(undefined, auth);
+const { operator } = peers;
+/** Distinct display names for the participants a case admits. */
+let admittedSoFar = 0;
 
 type Roster = Pick<Session, 'clients' | 'pendingApprovals'>;
 
@@ -56,7 +47,8 @@ async function requestJoin(va: Peer, displayName = 'Focus puller', id = randomUU
 }
 
 async function approved(va: Peer, role: Role, color?: string): Promise<Participant> {
-  const p = await requestJoin(va, `${role} ${peers.length}`);
+  admittedSoFar += 1;
+  const p = await requestJoin(va, `${role} ${admittedSoFar}`);
   va.emit('va:approve', { clientId: p.id, role, ...(color ? { color } : {}) });
   const { reconnectToken } = await p.peer.next<{ reconnectToken: string }>('client:approved');
   await va.find<Roster>('roster:update', (r) => Object.hasOwn(r.clients, p.id));

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +7,8 @@ import { createHostPreferencesStore, sessionFolderName } from '../preferences/ho
 import { createTakesService, type TakesService } from '../takes/takesService';
 import { TakeSidecarSchema } from '../takes/takeSidecar';
 import { createServer, type SessionServer } from './createServer';
-import { Peer } from '../../../test-support/server/testPeers';
+import type { Peer } from '../../../test-support/server/testPeers';
+import { sessionPeers } from '../../../test-support/server/sessionPeers';
 
 // Takes as participants hear of them and Directors mark them, over real connections on
 // loopback, with the host's real takes service writing sidecars into a temporary folder.
@@ -17,7 +17,6 @@ let server: SessionServer;
 let session: Session;
 let takes: TakesService;
 let root: string;
-let peers: Peer[];
 
 beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'kavelmore-marks-'));
@@ -34,45 +33,25 @@ beforeEach(async () => {
     onTakeMarked: (notice) => server.tellTakeMarked(notice),
   });
   server.useTakes(takes);
-  peers = [];
 });
 
 afterEach(async () => {
-  for (const peer of peers) peer.close();
+  closeAll();
   await server.stop();
   rmSync(root, { recursive: true, force: true });
 });
 
-async function connect(auth?: Record<string, unknown>): Promise<Peer> {
-  const peer = await Peer.connect(session.port, auth);
-  peers.push(peer);
-  return peer;
-}
-
-async function operator(): Promise<Peer> {
-  const va = await connect({ operatorKey: server.getOperatorKey() });
-  va.emit('va:join');
-  await va.next('session:state');
-  await va.next('roster:update');
-  return va;
-}
+const { operator, ask, admit, closeAll } = sessionPeers(() => ({
+  port: session.port,
+  operatorKey: server.getOperatorKey(),
+}));
 
 async function waiting(va: Peer): Promise<Peer> {
-  const id = randomUUID();
-  const peer = await connect();
-  peer.emit('client:join-request', { displayName: 'Still waiting', deviceId: id });
-  await va.find<Session>('roster:update', (r) => Object.hasOwn(r.pendingApprovals, id));
-  return peer;
+  return (await ask(va, undefined, 'Still waiting')).peer;
 }
 
-async function admitted(va: Peer, role: Role, displayName = `${role} app`): Promise<Peer> {
-  const id = randomUUID();
-  const peer = await connect();
-  peer.emit('client:join-request', { displayName, deviceId: id });
-  await va.find<Session>('roster:update', (r) => Object.hasOwn(r.pendingApprovals, id));
-  va.emit('va:approve', { clientId: id, role });
-  await peer.next('client:approved');
-  return peer;
+async function admitted(va: Peer, role: Role, name?: string): Promise<Peer> {
+  return (await admit(va, role, undefined, name)).peer;
 }
 
 async function camera(va: Peer): Promise<string> {
