@@ -46,10 +46,10 @@ export const MAX_WAITING_REQUESTS = 48;
 // A device asks once, and again after a denial or a drop; a person never taps faster than this.
 export const MAX_JOIN_REQUESTS_PER_ADDRESS_PER_SECOND = 4;
 
-/** The refusal texts, each naming its limit. */
 /** "take:mark" requests per connection per second: each one writes the take's sidecar. */
 export const MAX_TAKE_MARKS_PER_SECOND = 5;
 
+/** The refusal texts, each naming its limit. */
 export const LIMIT_MESSAGES = Object.freeze({
   takeMarkRate: `Too many marks: at most ${MAX_TAKE_MARKS_PER_SECOND} per second`,
   strokePoints: `Too many points: at most ${MAX_STROKE_POINTS} per stroke`,

@@ -54,10 +54,6 @@ export function timebase(rate: FrameRate): number {
   return RATES[rate].timebase;
 }
 
-export function isDropFrame(rate: FrameRate): boolean {
-  return RATES[rate].dropFrame;
-}
-
 /** Real length of one frame in seconds. */
 export function frameSeconds(rate: FrameRate): number {
   return RATES[rate].num / RATES[rate].den;

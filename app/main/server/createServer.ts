@@ -332,7 +332,7 @@ export async function createServer(options: CreateServerOptions = {}): Promise<S
     } catch (err) {
       console.error(
         '[journal] cannot keep a journal of this session, it will not be resumable:',
-        err instanceof Error ? err.message : err,
+        errorText(err),
       );
     }
   }

@@ -1,5 +1,10 @@
 import { RoleSchema } from '@kavelmore/types';
-import { OperatorEvents, SocketEvents, type OperatorToServerEvents } from '@kavelmore/protocol';
+import {
+  OperatorEvents,
+  SocketEvents,
+  type OperatorToServerEvents,
+  type VaJoinAnswer,
+} from '@kavelmore/protocol';
 import { adoptMedia } from '../media/handleRtcSignaling';
 import { setAdmitted } from './access';
 import { isLoopbackAddress, peerAddress } from './network';
@@ -15,33 +20,25 @@ import {
 /** An operator request: only from the operator room, with an object payload. */
 export type OperatorHandler = (ctx: ConnectionContext, fields: Payload) => void;
 
-/** The answer to "va:join" when it asked for one: the media handed back to this connection. */
-export interface OperatorJoinAnswer {
-  /** Ids of the transports (with their producers and consumers) kept from the last connection. */
-  keptTransports: string[];
-}
-
 /**
  * "va:join": from loopback with the operator key only; anything else is ignored.
  * `{ keepMedia: true }` asks for the media of the operator's previous connection, kept for
  * the grace period; without it (a new page that holds no media) that media is closed. An
  * acknowledgement, when given, is told which transports were handed over.
  */
-export function joinAsOperator(ctx: ConnectionContext, args: readonly unknown[] = []): void {
+export function joinAsOperator(ctx: ConnectionContext, args: readonly unknown[]): void {
   const { socket, state } = ctx;
-  const ack = args.find(
-    (arg): arg is (answer: OperatorJoinAnswer) => void => typeof arg === 'function',
-  );
+  const ack = args.find((arg): arg is (answer: VaJoinAnswer) => void => typeof arg === 'function');
   // Loopback alone would let any local process or web page take over.
   if (!isLoopbackAddress(socket.conn.remoteAddress)) return;
   if (!operatorKeyMatches(ctx.operatorKey, asObject(socket.handshake.auth)?.operatorKey)) return;
   socket.join(OPERATOR_ROOM);
   let keptTransports: string[] = [];
   if (asObject(args[0])?.keepMedia === true) {
-    const kept = ctx.operatorHold?.take();
+    const kept = ctx.operatorHold.take();
     if (kept) keptTransports = adoptMedia(socket.id, kept);
   } else {
-    ctx.operatorHold?.discard();
+    ctx.operatorHold.discard();
   }
   ack?.({ keptTransports });
   socket.emit(SocketEvents.SESSION_STATE, {
@@ -149,7 +146,7 @@ function addStream(ctx: ConnectionContext, { label, source }: Payload): void {
 function removeStream(ctx: ConnectionContext, { streamId }: Payload): void {
   if (typeof streamId !== 'string') return;
   ctx.state.removeStream(streamId);
-  ctx.alternates?.dropStream(streamId);
+  ctx.alternates.dropStream(streamId);
   ctx.io.to(HEARERS).emit(SocketEvents.STREAM_REMOVED, { streamId });
 }
 

@@ -23,7 +23,7 @@ import {
 import { errorText } from '../common/errorText';
 import { StrokePayload, WatchingPayload } from './hotPayloads';
 import { admittedClient, getParticipantId, isOperatorConnection, setAdmitted } from './access';
-import type { SessionState } from '../state/SessionState';
+import type { LayerTally } from '../state/SessionState';
 import { HEARERS, OPERATOR_ROOM, clientRoom, isStreamRoom, streamRoom } from './rooms';
 import {
   Refusal,
@@ -133,7 +133,6 @@ function reconnect(ctx: ConnectionContext, payload: unknown): void {
     socket.emit(SocketEvents.CLIENT_DENIED, { reason: 'Session not found' });
     return;
   }
-  const hadRequest = ctx.askedBy.get(getParticipantId(socket) ?? '')?.socketId === socket.id;
   resetConnection(ctx);
   const client = state.reconnectClient(clientId)!;
   tokens.admittedFrom(clientId, ctx.address, reconnectToken);
@@ -148,7 +147,6 @@ function reconnect(ctx: ConnectionContext, payload: unknown): void {
     myClientId: clientId,
     ...(reconnectToken !== undefined ? { reconnectToken } : {}),
   });
-  if (hadRequest) ctx.rosterToOperator();
   ctx.broadcastRoster();
 }
 
@@ -185,7 +183,7 @@ function stroke(ctx: ConnectionContext, payload: unknown): void {
   const layer = stream.annotationLayer.strokes;
   const held = Object.hasOwn(layer, valid.id) ? layer[valid.id] : undefined;
   if (held && held.clientId !== clientId) throw new Refusal(STROKE_NOT_YOURS);
-  checkLayerRoom(state, layer, valid);
+  checkLayerRoom(state.layerTally(valid.streamId)!, held, valid.points.length);
   // The sender's own id and assigned colour, whatever the payload claims.
   const stored = {
     id: valid.id,
@@ -203,18 +201,13 @@ function stroke(ctx: ConnectionContext, payload: unknown): void {
 }
 
 /** Refuses a stroke the layer has no room for; one sent again under its id replaces itself. */
-function checkLayerRoom(
-  state: SessionState,
-  layer: Record<string, Stroke>,
-  stroke: Pick<Stroke, 'id' | 'points'> & { streamId: string },
-) {
-  const held = state.layerTally(stroke.streamId)!;
-  const replaced = Object.hasOwn(layer, stroke.id) ? layer[stroke.id] : undefined;
+function checkLayerRoom(held: Readonly<LayerTally>, replaced: Stroke | undefined, points: number) {
   if (!replaced && held.strokes >= MAX_LAYER_STROKES) {
     throw new Refusal(LIMIT_MESSAGES.layerStrokes);
   }
-  const points = held.points + stroke.points.length - (replaced?.points.length ?? 0);
-  if (points > MAX_LAYER_POINTS) throw new Refusal(LIMIT_MESSAGES.layerPoints);
+  if (held.points + points - (replaced?.points.length ?? 0) > MAX_LAYER_POINTS) {
+    throw new Refusal(LIMIT_MESSAGES.layerPoints);
+  }
 }
 
 function clear(ctx: ConnectionContext, payload: unknown): void {

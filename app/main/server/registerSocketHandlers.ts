@@ -24,7 +24,7 @@ import {
 } from './participantHandlers';
 import { errorText } from '../common/errorText';
 import { RateWindow } from './rateWindow';
-import { ReconnectTokens } from './reconnectTokens';
+import type { ReconnectTokens } from './reconnectTokens';
 import { HEARERS, OPERATOR_ROOM, clientRoom } from './rooms';
 import { RosterBroadcast, type RosterSchedule } from './rosterBroadcast';
 import {
@@ -48,14 +48,14 @@ export interface SignallingAccess {
    * are not announced, since every peer has already been sent "session:end".
    */
   isEnding?: () => boolean;
-  /** The takes of the running session, for marks; none kept when missing or null. */
-  takes?: () => SessionTakes | null;
+  /** The takes of the running session, for marks; none kept when null. */
+  takes: () => SessionTakes | null;
   /** When gathered roster changes go out; a timer of `ROSTER_WINDOW_MS` unless a test holds it. */
   rosterSchedule?: RosterSchedule;
   /** How long the operator's media waits for its connection to come back. */
   operatorMediaGraceMs?: number;
-  /** The reconnect tokens to honour; a fresh, empty set by default. */
-  tokens?: ReconnectTokens;
+  /** The reconnect tokens to honour. */
+  tokens: ReconnectTokens;
 }
 
 /** What the session server can ask of the signalling once it is installed. */
@@ -150,13 +150,13 @@ export function registerSocketHandlers(
   const shared: ServerContext = {
     io,
     state,
-    tokens: access.tokens ?? new ReconnectTokens(),
+    tokens: access.tokens,
     operatorHold,
     alternates,
     askedBy: new Map(),
     joinLimits: new JoinLimits(),
     operatorKey: access.operatorKey,
-    takes: access.takes ?? (() => null),
+    takes: access.takes,
     broadcastRoster: () => roster.changed(),
     rosterToOperator: () => roster.queueChanged(),
   };

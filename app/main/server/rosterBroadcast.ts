@@ -1,6 +1,6 @@
 import { SocketEvents } from '@kavelmore/protocol';
 import type { SessionState } from '../state/SessionState';
-import { ADMITTED_ROOM, OPERATOR_ROOM } from './rooms';
+import { ADMITTED_ROOM, HEARERS, OPERATOR_ROOM } from './rooms';
 import type { SignallingServer } from './signallingContext';
 
 /**
@@ -72,11 +72,9 @@ export class RosterBroadcast {
     // Every peer has been sent "session:end" by now.
     if (this.isEnding()) return;
     const { clients, pendingApprovals } = this.state.getSession();
-    if (toOperator && toParticipants && isEmpty(pendingApprovals)) {
+    if (toOperator && toParticipants && Object.keys(pendingApprovals).length === 0) {
       // Nobody waits, so both audiences are sent the same roster: encoded once, not twice.
-      this.io
-        .to([OPERATOR_ROOM, ADMITTED_ROOM])
-        .emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals: {} });
+      this.io.to(HEARERS).emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals: {} });
       return;
     }
     if (toOperator) {
@@ -91,9 +89,4 @@ export class RosterBroadcast {
         .emit(SocketEvents.ROSTER_UPDATE, { clients, pendingApprovals: {} });
     }
   }
-}
-
-function isEmpty(map: object): boolean {
-  for (const key in map) if (Object.hasOwn(map, key)) return false;
-  return true;
 }

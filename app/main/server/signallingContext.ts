@@ -30,9 +30,9 @@ export interface ServerContext {
   state: SessionState;
   tokens: ReconnectTokens;
   /** The operator's media while its connection is away. */
-  operatorHold?: OperatorMediaHold;
+  operatorHold: OperatorMediaHold;
   /** The cameras' second productions, for consumers that lack the codec a camera is sent in. */
-  alternates?: AlternateProductions;
+  alternates: AlternateProductions;
   /** Per waiting join request (by client id): the connection that asked, and its address. */
   askedBy: Map<string, WaitingAsk>;
   /** Join requests per remote address. */
