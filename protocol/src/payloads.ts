@@ -39,7 +39,7 @@ export const ReconnectPayloadSchema = z.object({
   clientId: UuidSchema,
   deviceId: UuidSchema,
   sessionId: UuidSchema,
-  // Optional: without it, a reconnect is honoured only from the address last let in.
+  // Optional in the schema for older apps, but a reconnect without it is refused.
   reconnectToken: ReconnectTokenSchema.optional(),
 });
 export type ReconnectPayload = z.infer<typeof ReconnectPayloadSchema>;

@@ -106,8 +106,8 @@ describe('the session journal', () => {
     const saved = (reading as { session: SavedSession }).session;
     const back = new ReconnectTokens(saved.tokens);
     const [director] = Object.keys(day.state.getSession().clients);
-    expect(back.allows(director!, secrets[0], '10.0.0.9')).toBe(true);
-    expect(back.allows(director!, secrets[1], '10.0.0.9')).toBe(false);
+    expect(back.allows(director!, secrets[0])).toBe(true);
+    expect(back.allows(director!, secrets[1])).toBe(false);
     await day.journal.close();
   });
 

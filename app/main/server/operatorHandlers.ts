@@ -7,7 +7,7 @@ import {
 } from '@kavelmore/protocol';
 import { adoptMedia } from '../media/handleRtcSignaling';
 import { setAdmitted } from './access';
-import { isLoopbackAddress, peerAddress } from './network';
+import { isLoopbackAddress } from './network';
 import { operatorKeyMatches } from './operatorKey';
 import { HEARERS, OPERATOR_ROOM, clientRoom } from './rooms';
 import {
@@ -88,7 +88,6 @@ function approve(ctx: ConnectionContext, { clientId, role, color }: Payload): vo
   const reconnectToken = tokens.issue(clientId);
   setAdmitted(asker, true);
   asker.join(clientRoom(clientId));
-  tokens.admittedFrom(clientId, peerAddress(asker.handshake.address));
   asker.emit(SocketEvents.CLIENT_APPROVED, {
     clientId,
     role: client.role,

@@ -102,7 +102,7 @@ function joinRequest(ctx: ConnectionContext, payload: unknown): void {
   const returning =
     existing !== undefined &&
     reconnectToken !== undefined &&
-    tokens.allows(deviceId, reconnectToken, ctx.address);
+    tokens.allows(deviceId, reconnectToken);
   state.addPendingApproval({
     clientId: deviceId,
     displayName,
@@ -128,14 +128,13 @@ function reconnect(ctx: ConnectionContext, payload: unknown): void {
     sessionId === state.getSession().id &&
     deviceId === clientId &&
     state.getClient(clientId) !== undefined &&
-    tokens.allows(clientId, reconnectToken, ctx.address);
+    tokens.allows(clientId, reconnectToken);
   if (!honoured) {
     socket.emit(SocketEvents.CLIENT_DENIED, { reason: 'Session not found' });
     return;
   }
   resetConnection(ctx);
   const client = state.reconnectClient(clientId)!;
-  tokens.admittedFrom(clientId, ctx.address, reconnectToken);
   setParticipantId(socket, clientId);
   setAdmitted(socket, true);
   socket.join(clientRoom(clientId));
