@@ -10,6 +10,7 @@ import {
 } from '@kavelmore/types';
 import { hostPreferencesFile } from '../preferences/hostPreferences';
 import type { SessionChange } from '../state/SessionState';
+import { errorText } from '../common/errorText';
 
 /** The journal's format; a journal of a higher version is not read (a newer host wrote it). */
 export const JOURNAL_VERSION = 1;
@@ -382,7 +383,7 @@ export class SessionJournal {
       this.failed = true;
       console.error(
         '[journal] writing the session journal failed, it is no longer kept:',
-        err instanceof Error ? err.message : err,
+        errorText(err),
       );
     } finally {
       this.busy = false;

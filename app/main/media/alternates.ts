@@ -103,11 +103,6 @@ export class AlternateProductions {
     if (entry && entry.consumers <= 0) this.closeAlternate(alternate);
   }
 
-  /** Whether a producer is a second production. */
-  isAlternate(producerId: string): boolean {
-    return [...this.byPrimary.values()].some((entry) => entry.producer?.id === producerId);
-  }
-
   /** Ends the second production of a first one that was replaced. */
   drop(primaryId: string): void {
     const entry = this.byPrimary.get(primaryId);

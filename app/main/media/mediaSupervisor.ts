@@ -1,5 +1,6 @@
 import type { types } from 'mediasoup';
 import { createMediaWorker, type MediaWorker, type MediaWorkerOptions } from './createMediaWorker';
+import { errorText } from '../common/errorText';
 
 /** Deaths within `WORKER_DEATH_WINDOW_MS` after which the worker is not started again. */
 export const WORKER_DEATH_LIMIT = 3;
@@ -69,9 +70,7 @@ export async function superviseMedia(
           hooks.onRestarted(next);
         },
         (err: unknown) =>
-          giveUp(
-            `worker could not be restarted, ending the session: ${err instanceof Error ? err.message : String(err)}`,
-          ),
+          giveUp(`worker could not be restarted, ending the session: ${errorText(err)}`),
       );
     });
   };

@@ -55,11 +55,6 @@ export class OperatorMediaHold {
     this.timer.unref();
   }
 
-  /** Whether something is waiting for the operator to come back. */
-  get holding(): boolean {
-    return this.held !== null;
-  }
-
   /** Hands the kept media over (and forgets it); null when there is none. */
   take(): ConnectionMedia | null {
     const media = this.held;

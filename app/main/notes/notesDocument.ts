@@ -1,13 +1,7 @@
 import type { Role } from '@kavelmore/types';
 import type { StillPerson, StillRecord } from '../../bridge/notes';
-import {
-  MARK_TEXT,
-  reportTakeName,
-  stillsOfTake,
-  takeTimes,
-  takesByScene,
-  type ReportTake,
-} from './takeReport';
+import { takeLabel } from '../../bridge/takesApi';
+import { MARK_TEXT, stillsOfTake, takeTimes, takesByScene, type ReportTake } from './takeReport';
 
 /** A participant in the notes' list: the session's roster and everybody a still names. */
 export interface NotesParticipant {
@@ -107,7 +101,7 @@ function stillSection(
       takeName !== null
         ? escapeHtml(takeName)
         : record.take
-          ? escapeHtml(reportTakeName(record.take))
+          ? escapeHtml(takeLabel(record.take))
           : '<span class="muted">not recording</span>',
     ],
     ...(record.reviewed
@@ -244,7 +238,7 @@ function takeHeading(take: ReportTake): string {
     ? `<div class="note">${escapeHtml(take.marking.note)} <span class="muted">— ${escapeHtml(take.marking.markedBy)}</span></div>`
     : '';
   return `<div class="take${mark ? ` ${mark}` : ''}" data-take="${take.takeNumber}">
-  <span class="name">${escapeHtml(reportTakeName(take))}</span>${mark ? `<span class="mark">${MARK_TEXT[mark]}</span>` : ''}
+  <span class="name">${escapeHtml(takeLabel(take))}</span>${mark ? `<span class="mark">${MARK_TEXT[mark]}</span>` : ''}
   <div class="times">${escapeHtml(facts)}</div>${note}
 </div>`;
 }
@@ -284,7 +278,7 @@ function stillsByTake(stills: readonly Still[], known: readonly ReportTake[]): s
       for (const still of stills) {
         if (!own.has(still.record)) continue;
         placed.add(still.record);
-        parts.push(section(still, reportTakeName(take)));
+        parts.push(section(still, takeLabel(take)));
       }
     }
   }

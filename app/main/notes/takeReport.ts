@@ -7,7 +7,6 @@ import {
 } from '@kavelmore/types';
 import type { TakeMark } from '@kavelmore/protocol';
 import type { StillRecord } from '../../bridge/notes';
-import { slateName } from '../../bridge/takesApi';
 import type { TakeMarking, TakeSlate, TakeTimecode } from '../../bridge/takesApi';
 
 /** File name of the takes report inside the session's notes folder. */
@@ -31,12 +30,6 @@ export const MARK_TEXT: Readonly<Record<TakeMark, string>> = {
   ng: 'NG',
   star: '★',
 };
-
-/** "12A-3 T4", or "Take 3" for a take without a slate. */
-export function reportTakeName(take: Pick<ReportTake, 'takeNumber' | 'slate'>): string {
-  const name = take.slate ? slateName(take.slate.scene, take.slate.shot) : '';
-  return name ? `${name} T${take.slate!.take}` : `Take ${take.takeNumber}`;
-}
 
 /** The scene a take belongs to in the report; "" for none. */
 export function sceneOf(take: Pick<ReportTake, 'slate'>): string {

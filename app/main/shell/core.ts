@@ -89,8 +89,6 @@ export interface ShellCore<W = unknown> {
   currentServer(): ShellSessionServer | null;
   mainWindow(): W | null;
   setMainWindow(window: W | null): void;
-  /** Starts stopping the current server for a quit; never waits and never reports. */
-  stopForQuit(): void;
   /**
    * Ends the current session for the end of the process, if there is one: the take finished,
    * the server stopped, the notes written. Resolves once that has settled either way; null
@@ -355,9 +353,6 @@ export function createShellCore<W = unknown>(options: ShellCoreOptions): ShellCo
     mainWindow: () => window,
     setMainWindow(next) {
       window = next;
-    },
-    stopForQuit() {
-      if (server) endSession(server, false).catch(() => {});
     },
     stopForExit() {
       if (!server) return null;

@@ -4,6 +4,7 @@ import { FrameRateSchema, RoleSchema, StrokeSchema } from '@kavelmore/types';
 import { MAX_TAKE_NOTE_UNITS, TakeMarkSchema } from '@kavelmore/protocol';
 import { writeTextFile } from '../common/atomicFile';
 import { WHOLE_NAME_LIMIT, safeFileName } from '../preferences/hostPreferences';
+import { slateName } from '../../bridge/takesApi';
 
 /** Largest take number accepted anywhere. */
 export const MAX_TAKE_NUMBER = 9999;
@@ -29,7 +30,6 @@ export const StrokeMomentSchema = z.object({
   at: z.number().finite().min(0).max(MAX_STROKE_AT),
   side: z.enum(['A', 'B']).optional(),
 });
-export type StrokeMoment = z.infer<typeof StrokeMomentSchema>;
 
 /**
  * The JSON sidecar of one take, beside its video files: which session and take it is, one
@@ -105,14 +105,9 @@ export function slatedBaseName(
   sessionName: string,
   slate: { scene: string; shot: string; take: number },
 ): string {
-  const name = slate.scene ? (slate.shot ? `${slate.scene}-${slate.shot}` : slate.scene) : '';
+  const name = slateName(slate.scene, slate.shot);
   if (!name) return takeBaseName(sessionName, slate.take);
   return `${safeFileName(name, 'scene')} Take ${String(slate.take).padStart(2, '0')}`;
-}
-
-/** The sidecar's file name. */
-export function sidecarFileName(sessionName: string, takeNumber: number): string {
-  return `${takeBaseName(sessionName, takeNumber)}.json`;
 }
 
 /** The slate beside a session's takes: not a take's sidecar. */
