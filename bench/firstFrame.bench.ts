@@ -244,7 +244,7 @@ async function glassToGlass(pipeline: Pipeline, source: 'flat' | 'noisy', pictur
   };
 }
 
-type GlassRun = Awaited<ReturnType<typeof glassToGlass>> & { samples: number[] };
+type GlassRun = Awaited<ReturnType<typeof glassToGlass>>;
 
 /** The runs of one pipeline as one figure: every sample together, the rates averaged. */
 function pooled(done: GlassRun[]) {

@@ -417,7 +417,8 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
     const id = parse(TakeIdSchema, takeId, 'take id');
     const place = takesById.get(id);
     if (!place) throw new Error('Take not found');
-    const sidecar = await readSidecar(place.sidecarPath);
+    // A take still recording or finishing is held in memory, and that copy is what gets written.
+    const sidecar = live.get(place.sidecarPath) ?? (await readSidecar(place.sidecarPath));
     if (!sidecar) throw new Error('Take not found');
     return { ...place, sidecar };
   }
@@ -643,11 +644,6 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       take.sidecar.strokes[streamId] = [...kept.values()];
       if (Object.keys(moments).length > 0) {
         take.sidecar.strokeMoments = { ...take.sidecar.strokeMoments, ...moments };
-      }
-      // The running take's sidecar is held in memory too; keep both the same.
-      if (recording?.sidecarPath === take.sidecarPath) {
-        recording.sidecar.strokes = take.sidecar.strokes;
-        recording.sidecar.strokeMoments = take.sidecar.strokeMoments;
       }
       await saveSidecar(take.sidecarPath, take.sidecar);
       return true;
