@@ -8,6 +8,7 @@ import { createServer as createHttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createWorker, type types } from 'mediasoup';
 import { Server } from 'socket.io';
+import { MEDIA_CODECS } from '../app/main/media/createMediaWorker';
 import { resolveWorkerBin } from '../app/main/media/workerBinary';
 
 export interface BareSfu {
@@ -30,20 +31,8 @@ export async function startBareSfu(): Promise<BareSfu> {
     workerBin: resolveWorkerBin(),
   });
   const router = await worker.createRouter({
-    // VP8 first, as a router with mediasoup's examples' codecs; H.264 for senders that name it.
-    mediaCodecs: [
-      { kind: 'video', mimeType: 'video/VP8', clockRate: 90000 },
-      {
-        kind: 'video',
-        mimeType: 'video/H264',
-        clockRate: 90000,
-        parameters: {
-          'packetization-mode': 1,
-          'profile-level-id': '42e01f',
-          'level-asymmetry-allowed': 1,
-        },
-      },
-    ],
+    // The host's own video codecs, in its order, so both pipelines can send the same codec.
+    mediaCodecs: MEDIA_CODECS.filter((codec) => codec.kind === 'video'),
   });
   const http = createHttpServer();
   const io = new Server(http, { transports: ['websocket'], cors: { origin: '*' } });
