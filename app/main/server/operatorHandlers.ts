@@ -10,12 +10,7 @@ import { setAdmitted } from './access';
 import { isLoopbackAddress } from './network';
 import { operatorKeyMatches } from './operatorKey';
 import { HEARERS, OPERATOR_ROOM, clientRoom } from './rooms';
-import {
-  asObject,
-  type ConnectionContext,
-  type Payload,
-  type PeerSocket,
-} from './signallingContext';
+import { asObject, type ConnectionContext, type Payload } from './signallingContext';
 
 /** An operator request: only from the operator room, with an object payload. */
 export type OperatorHandler = (ctx: ConnectionContext, fields: Payload) => void;
@@ -61,8 +56,7 @@ function approve(ctx: ConnectionContext, { clientId, role, color }: Payload): vo
   const ask = ctx.askedBy.get(clientId);
   const asker = ask ? io.sockets.sockets.get(ask.socketId) : undefined;
   if (!asker?.connected) {
-    state.denyClient(clientId);
-    ctx.askedBy.delete(clientId);
+    refuseAsk(ctx, clientId);
     ctx.rosterToOperator();
     return;
   }
@@ -71,7 +65,7 @@ function approve(ctx: ConnectionContext, { clientId, role, color }: Payload): vo
     // Asked under a participant's id without its token: somebody else's device, or one that
     // lost its token. It may not come in while that participant is back ...
     if (earlier.status === 'connected') {
-      refuseAsk(ctx, clientId, asker);
+      refuseAsk(ctx, clientId);
       return;
     }
     // ... and comes in as a newcomer: nothing of the earlier participant carries over.
@@ -99,12 +93,12 @@ function approve(ctx: ConnectionContext, { clientId, role, color }: Payload): vo
 }
 
 /** Drops a waiting request and tells the connection that asked, alone. */
-function refuseAsk(ctx: ConnectionContext, clientId: string, asker?: PeerSocket): void {
+function refuseAsk(ctx: ConnectionContext, clientId: string): void {
   const ask = ctx.askedBy.get(clientId);
   ctx.state.denyClient(clientId);
   ctx.askedBy.delete(clientId);
-  const to = asker ?? (ask ? ctx.io.sockets.sockets.get(ask.socketId) : undefined);
-  to?.emit(SocketEvents.CLIENT_DENIED, {});
+  // A connection that has gone hears nothing.
+  if (ask) ctx.io.sockets.sockets.get(ask.socketId)?.emit(SocketEvents.CLIENT_DENIED, {});
 }
 
 function deny(ctx: ConnectionContext, { clientId }: Payload): void {

@@ -252,23 +252,21 @@ export function registerSocketHandlers(
 function connectionsOf(io: SignallingServer, socket: PeerSocket): string[] {
   const clientId = getParticipantId(socket);
   if (clientId === undefined || !isAdmitted(socket)) return [socket.id];
-  const ids = [socket.id];
-  for (const socketId of io.sockets.adapter.rooms.get(clientRoom(clientId)) ?? []) {
-    const other: PeerSocket | undefined = io.sockets.sockets.get(socketId);
-    if (other && other !== socket && isAdmitted(other) && getParticipantId(other) === clientId) {
-      ids.push(socketId);
-    }
-  }
-  return ids;
+  const others = admittedConnections(io, clientId).filter((other) => other !== socket);
+  return [socket.id, ...others.map((other) => other.id)];
 }
 
 /** Whether a live connection that was let in still acts for this participant. */
 function hasAdmittedConnection(io: SignallingServer, clientId: string): boolean {
-  const members = io.sockets.adapter.rooms.get(clientRoom(clientId));
-  if (!members) return false;
-  for (const socketId of members) {
+  return admittedConnections(io, clientId).some((other) => other.connected);
+}
+
+/** The connections in a participant's room that were let in as that participant. */
+function admittedConnections(io: SignallingServer, clientId: string): PeerSocket[] {
+  const found: PeerSocket[] = [];
+  for (const socketId of io.sockets.adapter.rooms.get(clientRoom(clientId)) ?? []) {
     const other: PeerSocket | undefined = io.sockets.sockets.get(socketId);
-    if (other?.connected && isAdmitted(other) && getParticipantId(other) === clientId) return true;
+    if (other && isAdmitted(other) && getParticipantId(other) === clientId) found.push(other);
   }
-  return false;
+  return found;
 }
