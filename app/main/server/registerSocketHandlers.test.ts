@@ -39,11 +39,8 @@ interface Participant {
   token: string;
 }
 
-async function requestJoin(va: Peer, displayName = 'Focus puller', id = randomUUID()) {
-  const peer = await connect();
-  peer.emit('client:join-request', { displayName, deviceId: id });
-  await va.find<Roster>('roster:update', (r) => Object.hasOwn(r.pendingApprovals, id));
-  return { peer, id };
+function requestJoin(va: Peer, displayName = 'Focus puller') {
+  return peers.ask(va, undefined, displayName);
 }
 
 async function approved(va: Peer, role: Role, color?: string): Promise<Participant> {

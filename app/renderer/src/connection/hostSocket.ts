@@ -1,7 +1,11 @@
 import { io } from 'socket.io-client';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import { OperatorEvents, OperatorNotices, SocketEvents } from '@kavelmore/protocol';
-import type { OperatorToServerEvents, ServerToOperatorEvents } from '@kavelmore/protocol';
+import type {
+  OperatorToServerEvents,
+  ServerToOperatorEvents,
+  VaJoinAnswer,
+} from '@kavelmore/protocol';
 import type { ApprovalRequest, Stroke } from '@kavelmore/types';
 import { WebRTCConsumer } from '../media/WebRTCConsumer';
 import { WebRTCPublisher } from '../media/WebRTCPublisher';
@@ -119,15 +123,10 @@ interface MediaAttempt {
   complete: boolean;
 }
 
-/** The server's answer to "va:join": the transports it handed back to this connection. */
-interface JoinAnswer {
-  keptTransports?: unknown;
-}
-
 /** Whether the server handed back every transport of a finished set-up, and they still work. */
-function mediaKept(attempt: MediaAttempt | null, answer: JoinAnswer): boolean {
+function mediaKept(attempt: MediaAttempt | null, answer: VaJoinAnswer | undefined): boolean {
   if (!attempt?.complete || attempt.superseded) return false;
-  const kept = Array.isArray(answer.keptTransports) ? answer.keptTransports : [];
+  const kept = answer?.keptTransports ?? [];
   const transports = [attempt.publisher?.sendTransport, attempt.consumer?.recvTransport];
   return transports.every(
     (transport) =>
@@ -176,9 +175,9 @@ export function openOperatorConnection(options: OperatorConnectionOptions): Oper
   let renewMedia = false;
 
   /** A rejoin's answer: the media goes on as it is when the server handed all of it back. */
-  const onRejoined = (answer: JoinAnswer) => {
+  const onRejoined = (answer: VaJoinAnswer | undefined) => {
     if (closed) return;
-    if (!mediaKept(attempt, answer ?? {})) void setUpMedia();
+    if (!mediaKept(attempt, answer)) void setUpMedia();
   };
   /** Held by the client until the connection is up, so it is the first event the server receives. */
   const join = (keepMedia: boolean) =>

@@ -12,6 +12,7 @@ import type { SignalArgs, SignalAnswer } from '../connection/signalRequest';
 import { openTransport } from './transport';
 import { browserSenderCodecs, cameraCodec, sentMode, simulcastEncodings } from './sendQuality';
 import type { SenderCodecs } from './sendQuality';
+import { errorText } from '../format/errorText';
 
 /** Makes the WebRTC stack's device; injectable so the stack can be swapped in tests. */
 export type DeviceFactory = () => Promise<Device>;
@@ -22,9 +23,6 @@ export interface PublishedTrack {
   track: MediaStreamTrack;
   capture: MediaStream | null;
 }
-
-/** The layers of a track that says nothing of its size: those of a 1920 × 1080 capture at 30 fps. */
-export const PUBLISH_ENCODINGS: ms.RtpEncodingParameters[] = simulcastEncodings(sentMode({}));
 
 /** The default device: the stack picks the handler that fits this browser. */
 export const createBrowserDevice: DeviceFactory = () => Device.factory();
@@ -81,7 +79,7 @@ export class WebRTCPublisher {
 
   private readonly onAlternateWanted = (notice: AlternateWantedNotice): void => {
     this.publishAlternate(notice).catch((err: unknown) => {
-      console.warn('[media] second encoding failed:', err instanceof Error ? err.message : err);
+      console.warn('[media] second encoding failed:', errorText(err));
     });
   };
 

@@ -14,8 +14,6 @@ import { errorText } from '../../format/errorText';
 /** How long "Written ✓" stays on the export button. */
 export const EXPORT_FEEDBACK_MS = 1200;
 
-const failed = (error: unknown) => errorText(error);
-
 /**
  * The session's stills in the rail, newest first: a click opens one large. "Export notes…"
  * writes the notes HTML and PDF now (End Session writes them too), "Reveal" opens the notes
@@ -51,8 +49,8 @@ export function NotesPanel() {
     try {
       await work();
     } catch (error) {
-      console.warn('[notes] request failed:', failed(error));
-      setProblem(failed(error));
+      console.warn('[notes] request failed:', errorText(error));
+      setProblem(errorText(error));
     }
   };
 

@@ -4,10 +4,11 @@ import { Button, inputClass } from '../../ui';
 import { useOperatorClient } from '../../connection/clientContext';
 import { NO_CAMERA } from '../../connection/operatorClient';
 import { useStreamStore } from '../../stores/streamStore';
-import { enumerateCameras, errorMessage } from './cameras';
+import { enumerateCameras } from './cameras';
 import type { CameraEntry } from './cameras';
 import panel from './CameraStreamsPanel.module.css';
 import styles from './AddStreamButton.module.css';
+import { errorText } from '../../format/errorText';
 
 /** What the add control is given by the panel. */
 export interface AddStreamButtonProps {
@@ -70,8 +71,8 @@ export function AddStreamButton({ onCameraPublished }: AddStreamButtonProps) {
       picked.current = false;
       setOpen(false);
     } catch (err) {
-      console.warn('[AddStream] failed:', errorMessage(err));
-      setError(errorMessage(err));
+      console.warn('[AddStream] failed:', errorText(err));
+      setError(errorText(err));
     } finally {
       busyRef.current = false;
       setBusy(false);

@@ -1,5 +1,6 @@
-/** One camera of the host machine, as offered in the add form. */
 import { errorText } from '../../format/errorText';
+
+/** One camera of the host machine, as offered in the add form. */
 export interface CameraEntry {
   deviceId: string;
   label: string;
@@ -33,12 +34,7 @@ export async function enumerateCameras(
       .filter((device) => device.kind === 'videoinput')
       .map((device) => ({ deviceId: device.deviceId, label: cameraLabel(device) }));
   } catch (err) {
-    console.warn('[AddStreamButton] listing cameras failed:', errorMessage(err));
+    console.warn('[AddStreamButton] listing cameras failed:', errorText(err));
     return [];
   }
-}
-
-/** The text of a failure, whatever was thrown. */
-export function errorMessage(err: unknown): string {
-  return errorText(err);
 }

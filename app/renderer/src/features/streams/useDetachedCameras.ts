@@ -2,10 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Stream } from '@kavelmore/types';
 import { useSessionStore } from '../../stores/sessionStore';
 import { useOperatorClient, useOperatorMedia } from '../../connection/clientContext';
-import { errorMessage } from './cameras';
 import { forgetCameras, rememberCamera, rememberedCameras } from './cameraMemory';
 import type { RememberedCameras } from './cameraMemory';
 import type { CameraReattach } from './StreamRow';
+import { errorText } from '../../format/errorText';
 
 /** What the streams panel needs to show and mend streams whose camera is no longer sent. */
 export interface DetachedCameras {
@@ -81,7 +81,7 @@ export function useDetachedCameras(streams: Record<string, Stream>): DetachedCam
     try {
       await client.publishCamera(streamId, deviceId);
     } catch (err) {
-      error = errorMessage(err);
+      error = errorText(err);
       console.warn('[CameraStreams] re-attach failed:', error);
     }
     setAttempts((current) => ({ ...current, [streamId]: { busy: false, error } }));

@@ -5,6 +5,7 @@ import { Button, inputClass } from '../../ui';
 import { useTakeStore } from './takeStore';
 import { MARK_BUTTONS, markTake } from './takeMarks';
 import styles from './TakeMarks.module.css';
+import { errorText } from '../../format/errorText';
 
 /**
  * Circle, NG and ★ and a one-line note on a take of the running session, as the script
@@ -19,9 +20,7 @@ export function TakeMarks({ take }: { take: TakeSummary }) {
   useEffect(() => setNote(saved), [saved]);
 
   const send = (nextMark: TakeMark | null, nextNote: string) =>
-    void markTake(take, nextMark, nextNote).catch((err: unknown) =>
-      setError(err instanceof Error ? err.message : String(err)),
-    );
+    void markTake(take, nextMark, nextNote).catch((err: unknown) => setError(errorText(err)));
 
   if (!take.currentSession) {
     if (!take.marking || (!mark && !saved)) return null;

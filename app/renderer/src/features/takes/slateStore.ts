@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import type { Slate } from '../../../../bridge/takesApi';
 import { getBridge } from '../../bridge';
+import { errorText } from '../../format/errorText';
 
 type SlateChange = Partial<Pick<Slate, 'scene' | 'shot' | 'take' | 'rate'>>;
 
@@ -21,10 +22,6 @@ export interface SlateStoreState {
   reset: () => void;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The session's slate as the host keeps it: the host is the one copy, this store shows it. */
 export const useSlateStore = create<SlateStoreState>()((set, get) => ({
   slate: null,
@@ -34,14 +31,14 @@ export const useSlateStore = create<SlateStoreState>()((set, get) => ({
     try {
       set({ slate: await getBridge().takes.slate() });
     } catch (err) {
-      set({ error: messageOf(err) });
+      set({ error: errorText(err) });
     }
   },
   async change(change) {
     try {
       set({ slate: await getBridge().takes.setSlate(change), error: null });
     } catch (err) {
-      set({ error: messageOf(err) });
+      set({ error: errorText(err) });
       await get().load();
     }
   },

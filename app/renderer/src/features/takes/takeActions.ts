@@ -12,10 +12,6 @@ export const NO_CAMERA_TO_RECORD = 'No live camera to record: add a stream with 
 
 let current: TakeRecording | null = null;
 
-function messageOf(err: unknown): string {
-  return errorText(err);
-}
-
 /** The host's own live cameras: every published stream with a local capture that still runs. */
 export function recordableSources(captures: ReadonlyMap<string, MediaStream>): RecordSource[] {
   return [...captures]
@@ -47,7 +43,7 @@ export async function refreshTakes(): Promise<void> {
     // The host marks a repair on the one listing that made it: it is told once.
     for (const take of list) if (take.repaired) store.addNotice(repairedNotice(take));
   } catch (err) {
-    console.warn('[takes] listing failed:', messageOf(err));
+    console.warn('[takes] listing failed:', errorText(err));
   }
 }
 
@@ -79,7 +75,7 @@ export async function startTake(captures: ReadonlyMap<string, MediaStream>) {
     // The running take shows in the takes panel at once.
     void refreshTakes();
   } catch (err) {
-    store.setError(messageOf(err));
+    store.setError(errorText(err));
   }
 }
 
@@ -92,7 +88,7 @@ export async function stopTake(): Promise<void> {
   try {
     await recording.stop();
   } catch (err) {
-    if (!store.error) store.setError(messageOf(err));
+    if (!store.error) store.setError(errorText(err));
   } finally {
     store.setRunning(null);
     store.setRecordingStreamIds([]);
@@ -124,7 +120,7 @@ export async function endLeftoverTake(): Promise<void> {
     await getBridge().takes.stop(leftover.takeNumber, 'reloaded');
     useTakeStore.getState().addNotice(reloadedNotice(leftover.takeNumber));
   } catch (err) {
-    console.warn('[takes] could not end the take left by the previous page:', messageOf(err));
+    console.warn('[takes] could not end the take left by the previous page:', errorText(err));
   }
   await refreshTakes();
 }
@@ -151,7 +147,7 @@ export async function finishTakeForEnd(reason?: 'reloaded'): Promise<void> {
   try {
     await recording.stop(reason);
   } catch (err) {
-    console.warn('[takes] could not finish the take:', messageOf(err));
+    console.warn('[takes] could not finish the take:', errorText(err));
   } finally {
     store.setRunning(null);
     store.setRecordingStreamIds([]);
