@@ -349,5 +349,10 @@ describe('the PDF pane in the Chromium shell', () => {
       expect(await page.getByRole('button', { name, exact: true }).isVisible()).toBe(true);
     }
     await page.screenshot({ path: join(REPO_ROOT, 'screenshots', 'pdf-pane-narrowest.png') });
+
+    // The page typed for the script does not follow into the next document.
+    await pick(page, callSheetPath, 'REPLACE');
+    await expect.poll(() => indicator(page).textContent()).toBe('1 / 3');
+    expect(await scrollTop(page)).toBe(0);
   });
 });

@@ -24,7 +24,10 @@ export function PdfPane() {
   const [picking, setPicking] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [pageInfo, setPageInfo] = useState<PdfPageInfo | null>(null);
-  const [pageRequest, setPageRequest] = useState<PageRequest | null>(null);
+  // A typed page belongs to the document it was typed for: another one opens at its own place.
+  const [pageRequest, setPageRequest] = useState<{ path: string; request: PageRequest } | null>(
+    null,
+  );
 
   const bodyRef = useRef<HTMLDivElement>(null);
   const fitWidth = useSettledWidth(bodyRef, pdfPath !== null, pdfPath);
@@ -73,7 +76,9 @@ export function PdfPane() {
         zoom={zoom}
         pageInfo={pdfPath !== null ? pageInfo : null}
         picking={picking}
-        onGoToPage={(page) => setPageRequest({ page })}
+        onGoToPage={(page) =>
+          pdfPath !== null && setPageRequest({ path: pdfPath, request: { page } })
+        }
         onZoomOut={() => setZoom((current) => stepZoom(current, -1))}
         onZoomIn={() => setZoom((current) => stepZoom(current, 1))}
         onFit={() => setZoom(FIT)}
@@ -88,7 +93,7 @@ export function PdfPane() {
             src={buildSrc(pdfPath, zoom)}
             fitWidth={fitWidth}
             onPageChange={setPageInfo}
-            pageRequest={pageRequest}
+            pageRequest={pageRequest?.path === pdfPath ? pageRequest.request : null}
           />
         ) : (
           <PdfEmptyState picking={picking} error={error} onOpen={onOpen} />
