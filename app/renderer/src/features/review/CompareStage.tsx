@@ -12,7 +12,7 @@ import { errorText } from '../../format/errorText';
 import { useTakeStore } from '../takes/takeStore';
 import { replayLabel, takeTimeText } from '../takes/takeTime';
 import { CompareSourceVideo } from './CompareSourceVideo';
-import { compareLayout, drawCompare } from './compareLayout';
+import { compareCanvasSize, compareLayout, drawCompare } from './compareLayout';
 import type { CompareSide } from './compareLayout';
 import { COMPARE_LABEL, sourceFromKey, sourceKey, useCompareStore } from './compareStore';
 import type { CompareSlot, CompareSource } from './compareStore';
@@ -259,7 +259,7 @@ export function CompareStage() {
           tone={published ? 'live' : 'idle'}
           picture={
             <StagePicture
-              pictureSize={layoutRef.current.canvas}
+              pictureSize={compareCanvasSize(compare.mode)}
               overlayTestId="compare-overlay"
               overlay={(image) => (
                 <StrokeLayer strokes={strokes} width={image.width} height={image.height} />
