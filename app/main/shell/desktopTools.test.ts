@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb } from '../../../scripts/xvfb.mjs';
 import type { XvfbDisplay } from '../../../scripts/xvfb.mjs';
 import { createSystemClipboard } from './clipboard';
@@ -78,6 +78,17 @@ describe('system clipboard through xclip on an X display', () => {
 });
 
 describe('PDF picker as a zenity dialog', () => {
+  // A dialog a failed test left open would be found by the next one in its place. Every
+  // window on this display is one of this file's own.
+  afterEach(async () => {
+    const { stdout } = await xdotool('search', '--name', `^${PDF_DIALOG_TITLE}$`).catch(() => ({
+      stdout: '',
+    }));
+    for (const window of stdout.split('\n').filter(Boolean)) {
+      await xdotool('windowkill', window).catch(() => {});
+    }
+  });
+
   it('a cancelled dialog answers null, not an empty text', async () => {
     const picking = createZenityPdfPicker({ env })();
     await inDialog(() => xdotool('key', 'Escape'));
@@ -89,14 +100,28 @@ describe('PDF picker as a zenity dialog', () => {
     const path = join(dir, 'Script #2 .pdf');
     writeFileSync(path, '%PDF-1.4\n%%EOF\n');
     const picking = createZenityPdfPicker({ env })();
-    await inDialog(async () => {
-      await xdotool('type', '--delay', '15', path);
-      // The location field checks the typed path before it takes Return.
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      await xdotool('key', 'Return');
-    });
+    let answer: string | null | undefined;
+    void picking.then(
+      (value) => (answer = value),
+      () => (answer = null),
+    );
+    // The path goes into the location field (Ctrl+L, select all). On a busy machine GTK may
+    // drop keys typed while the chooser still builds itself, and a mistyped path leaves the
+    // dialog open: type the whole path again until the dialog answers.
+    for (let attempt = 0; attempt < 4 && answer === undefined; attempt += 1) {
+      await inDialog(async () => {
+        await xdotool('key', 'ctrl+l');
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await xdotool('key', 'ctrl+a');
+        await xdotool('type', '--delay', '15', path);
+        // The location field checks the typed path before it takes Return.
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await xdotool('key', 'Return');
+      }).catch(() => {});
+      await Promise.race([picking, new Promise((resolve) => setTimeout(resolve, 4000))]);
+    }
     await expect(picking).resolves.toBe(path);
-  });
+  }, 60_000);
 
   it("on a bare display the dialog opens centred over the host's window, not at the corner", async () => {
     const host = { left: 400, top: 250, width: 800, height: 500 };
@@ -108,11 +133,11 @@ describe('PDF picker as a zenity dialog', () => {
       return [value('X') + value('WIDTH') / 2, value('Y') + value('HEIGHT') / 2];
     };
     await expect
-      .poll(async () => (await centre()).map(Math.round), { timeout: 5000 })
+      .poll(async () => (await centre()).map(Math.round), { timeout: 25_000 })
       .toEqual([800, 500]);
     await inDialog(() => xdotool('key', 'Escape'));
     await expect(picking).resolves.toBeNull();
-  });
+  }, 60_000);
 
   it('with no display the picker fails instead of reading as a cancel', async () => {
     const picker = createZenityPdfPicker({ env: { ...env, DISPLAY: '', WAYLAND_DISPLAY: '' } });

@@ -11,8 +11,11 @@ export interface ScreenRect {
   height: number;
 }
 
-/** How long to wait for the dialog's window to appear before leaving it where it is. */
-const FIND_TIMEOUT_MS = 5000;
+/**
+ * How long to wait for the dialog's window to appear before leaving it where it is. GTK can
+ * take several seconds to build a file chooser on a busy machine; searching is cheap.
+ */
+const FIND_TIMEOUT_MS = 20_000;
 
 /** Where a window of the given size goes to sit centred over another, kept on the screen. */
 export function centredOver(
