@@ -7,6 +7,8 @@ import { FakeMediaStreamTrack } from 'fake-mediastreamtrack';
 import { Device, FakeHandler, testFakeParameters } from 'mediasoup-client';
 import { io as connectClient, type Socket as ClientSocket } from 'socket.io-client';
 import { createServer, type SessionServer } from '../app/main/server/createServer';
+import { ALTERNATE_WAIT_MS } from '../app/main/media/alternates';
+import { lacksCodecMessage } from '../app/main/media/handleRtcSignaling';
 import { NO_CAMERA, OperatorClient } from '../app/renderer/src/connection/operatorClient';
 import { WebRTCPublisher } from '../app/renderer/src/media/WebRTCPublisher';
 import { useNotesStore } from '../app/renderer/src/features/notes/notesStore';
@@ -240,21 +242,7 @@ describe('the operator client', () => {
     await vi.waitFor(() =>
       expect(useRosterStore.getState().clients[viewer.clientId]).toBeDefined(),
     );
-    const caps = (await viewer.socket.timeout(5000).emitWithAck('rtc:get-router-caps')) as {
-      codecs: { mimeType: string; kind: string }[];
-    };
-    const onlyOther = {
-      ...caps,
-      codecs: caps.codecs.filter((c) => c.kind !== 'video' || c.mimeType === other),
-    };
-    const transport = (await viewer.socket
-      .timeout(5000)
-      .emitWithAck('rtc:create-transport', { direction: 'recv' })) as { id: string };
-    const answer = (await viewer.socket.timeout(10000).emitWithAck('rtc:consume', {
-      transportId: transport.id,
-      producerId: primary.id,
-      rtpCapabilities: onlyOther,
-    })) as { producerId?: string; rtpParameters?: { codecs: { mimeType: string }[] } };
+    const answer = await consumeOffering(viewer.socket, primary.id, other, 10_000);
     expect(answer.producerId).toBe(primary.id);
     expect(answer.rtpParameters?.codecs[0]?.mimeType).toBe(other);
     const alternate = publisher!.alternates.get(stream.id)!;
@@ -270,4 +258,57 @@ describe('the operator client', () => {
     expect(primary.closed).toBe(false);
     expect(primary.track!.readyState).toBe('live');
   });
+
+  it('tells the waiting participant at once when its browser cannot encode the other codec', async () => {
+    // The plain fake stack encodes VP8 only, so a participant offering H.264 alone cannot be
+    // served a second encoding: the refusal comes well before the server's wait runs out.
+    await mediaReady();
+    const stream = await client.addStream('A-CAM', NO_CAMERA);
+    await client.publishCamera(stream.id, 'cam-a', cameras);
+    const { publisher } = client.getMedia();
+    const primary = publisher!.producers.get(stream.id)!;
+    expect(primary.rtpParameters.codecs[0]!.mimeType).toBe('video/VP8');
+
+    const viewer = await participant('Vic');
+    client.approve({ clientId: viewer.clientId, role: 'Annotator', color: '#FF3B30' });
+    await vi.waitFor(() =>
+      expect(useRosterStore.getState().clients[viewer.clientId]).toBeDefined(),
+    );
+    const answer = await consumeOffering(
+      viewer.socket,
+      primary.id,
+      'video/H264',
+      ALTERNATE_WAIT_MS / 2,
+    );
+    expect(answer.error).toBe(lacksCodecMessage(primary.rtpParameters.codecs[0]!));
+    expect(publisher!.alternates.size).toBe(0);
+  });
 });
+
+/** Consumes a producer as a participant whose only video codec is `mimeType`. */
+async function consumeOffering(
+  socket: ClientSocket,
+  producerId: string,
+  mimeType: string,
+  timeoutMs: number,
+) {
+  const caps = (await socket.timeout(5000).emitWithAck('rtc:get-router-caps')) as {
+    codecs: { mimeType: string; kind: string }[];
+  };
+  const only = {
+    ...caps,
+    codecs: caps.codecs.filter((c) => c.kind !== 'video' || c.mimeType === mimeType),
+  };
+  const transport = (await socket
+    .timeout(5000)
+    .emitWithAck('rtc:create-transport', { direction: 'recv' })) as { id: string };
+  return (await socket.timeout(timeoutMs).emitWithAck('rtc:consume', {
+    transportId: transport.id,
+    producerId,
+    rtpCapabilities: only,
+  })) as {
+    producerId?: string;
+    error?: string;
+    rtpParameters?: { codecs: { mimeType: string }[] };
+  };
+}

@@ -44,6 +44,11 @@ export const OperatorEvents = Object.freeze({
   VA_REMOVE_STREAM: 'va:remove-stream',
   /** Denies every waiting join request, or those from one `address`. */
   VA_DENY_ALL: 'va:deny-all',
+  /**
+   * The window cannot send a camera in the codec "va:alternate-wanted" asked for: the
+   * consumers waiting for it are refused at once instead of after the wait.
+   */
+  VA_ALTERNATE_UNAVAILABLE: 'va:alternate-unavailable',
 } as const);
 export type OperatorEventName = (typeof OperatorEvents)[keyof typeof OperatorEvents];
 

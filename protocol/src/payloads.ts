@@ -234,3 +234,8 @@ export interface VaJoinAnswer {
 export interface VaRemoveStreamPayload {
   streamId: string;
 }
+
+/** "va:alternate-unavailable": the first production whose second one cannot be sent. */
+export interface VaAlternateUnavailablePayload {
+  producerId: string;
+}

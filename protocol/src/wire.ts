@@ -45,6 +45,7 @@ import type {
   VaJoinPayload,
   VaRemoveClientPayload,
   VaRemoveStreamPayload,
+  VaAlternateUnavailablePayload,
 } from './payloads';
 
 /**
@@ -82,6 +83,8 @@ export interface OperatorToServerEvents extends MediaRequestEvents {
   'va:freeze-stream': (payload: VaFreezeStreamPayload) => void;
   'va:add-stream': (payload: VaAddStreamPayload) => void;
   'va:remove-stream': (payload: VaRemoveStreamPayload) => void;
+  /** The camera cannot be sent in the codec "va:alternate-wanted" asked for. */
+  'va:alternate-unavailable': (payload: VaAlternateUnavailablePayload) => void;
   /** The dashboard's clear-all. */
   'annotation:clear': (payload: OperatorClearAllPayload) => void;
 }

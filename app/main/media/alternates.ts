@@ -14,6 +14,8 @@ interface Entry {
   consumers: number;
   waiters: Waiter[];
   timer: ReturnType<typeof setTimeout> | null;
+  /** What the waiting consumers are told when no second production comes. */
+  refusal: string;
 }
 
 /**
@@ -45,7 +47,14 @@ export class AlternateProductions {
     let entry = this.byPrimary.get(primary.id);
     if (entry?.producer && !entry.producer.closed) return Promise.resolve(entry.producer);
     if (!entry) {
-      const fresh: Entry = { streamId, producer: null, consumers: 0, waiters: [], timer: null };
+      const fresh: Entry = {
+        streamId,
+        producer: null,
+        consumers: 0,
+        waiters: [],
+        timer: null,
+        refusal,
+      };
       this.byPrimary.set(primary.id, fresh);
       if (!this.watched.has(primary)) {
         this.watched.add(primary);
@@ -57,14 +66,22 @@ export class AlternateProductions {
     return new Promise<types.Producer>((resolve, reject) => {
       waiting.waiters.push({ resolve, reject });
       if (waiting.timer) return;
-      waiting.timer = setTimeout(() => {
-        waiting.timer = null;
-        const waiters = waiting.waiters.splice(0);
-        if (!waiting.producer) this.byPrimary.delete(primary.id);
-        for (const waiter of waiters) waiter.reject(new Error(refusal));
-      }, this.waitMs);
+      waiting.timer = setTimeout(() => this.refuse(primary.id), this.waitMs);
       ask();
     });
+  }
+
+  /** The operator cannot send `primaryId` in the other codec: its waiters are refused now. */
+  unavailable(primaryId: string): void {
+    this.refuse(primaryId);
+  }
+
+  private refuse(primaryId: string): void {
+    const entry = this.byPrimary.get(primaryId);
+    if (!entry || (entry.producer && !entry.producer.closed)) return;
+    if (entry.timer) clearTimeout(entry.timer);
+    this.byPrimary.delete(primaryId);
+    for (const waiter of entry.waiters.splice(0)) waiter.reject(new Error(entry.refusal));
   }
 
   /**

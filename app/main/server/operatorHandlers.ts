@@ -143,6 +143,12 @@ function removeStream(ctx: ConnectionContext, { streamId }: Payload): void {
   ctx.io.to(HEARERS).emit(SocketEvents.STREAM_REMOVED, { streamId });
 }
 
+/** The window cannot send that camera in the codec asked for: its waiting consumers hear so now. */
+function alternateUnavailable(ctx: ConnectionContext, { producerId }: Payload): void {
+  if (typeof producerId !== 'string') return;
+  ctx.alternates.unavailable(producerId);
+}
+
 /** The operator's requests ("va:join" and "va:freeze-stream" aside), in installation order. */
 export const OPERATOR_HANDLERS: ReadonlyArray<
   readonly [keyof OperatorToServerEvents, OperatorHandler]
@@ -153,4 +159,5 @@ export const OPERATOR_HANDLERS: ReadonlyArray<
   [OperatorEvents.VA_REMOVE_CLIENT, removeClient],
   [OperatorEvents.VA_ADD_STREAM, addStream],
   [OperatorEvents.VA_REMOVE_STREAM, removeStream],
+  [OperatorEvents.VA_ALTERNATE_UNAVAILABLE, alternateUnavailable],
 ];

@@ -1,6 +1,6 @@
 import { Device } from 'mediasoup-client';
 import type { types as ms } from 'mediasoup-client';
-import { OperatorNotices, SocketEvents } from '@kavelmore/protocol';
+import { OperatorEvents, OperatorNotices, SocketEvents } from '@kavelmore/protocol';
 import type {
   AlternateDoneNotice,
   AlternateWantedNotice,
@@ -80,8 +80,14 @@ export class WebRTCPublisher {
   private readonly onAlternateWanted = (notice: AlternateWantedNotice): void => {
     this.publishAlternate(notice).catch((err: unknown) => {
       console.warn('[media] second encoding failed:', errorText(err));
+      this.alternateUnavailable(notice.producerId);
     });
   };
+
+  /** Lets the participants waiting for a second encoding hear at once that none comes. */
+  private alternateUnavailable(producerId: string): void {
+    this.socket?.emit(OperatorEvents.VA_ALTERNATE_UNAVAILABLE, { producerId });
+  }
 
   private readonly onAlternateDone = ({ producerId }: AlternateDoneNotice): void => {
     for (const [streamId, alternate] of this.alternates) {
@@ -103,7 +109,11 @@ export class WebRTCPublisher {
     const codec = (this.device.rtpCapabilities.codecs ?? []).find(
       (candidate) => candidate.mimeType.toLowerCase() === mimeType.toLowerCase(),
     );
-    if (!codec) return;
+    if (!codec) {
+      // This browser cannot encode that codec at all.
+      this.alternateUnavailable(producerId);
+      return;
+    }
     const track = primary.track.clone();
     const producer = await transport.produce({
       track,
