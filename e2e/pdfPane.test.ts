@@ -350,8 +350,18 @@ describe('the PDF pane in the Chromium shell', () => {
     }
     await page.screenshot({ path: join(REPO_ROOT, 'screenshots', 'pdf-pane-narrowest.png') });
 
-    // The page typed for the script does not follow into the next document.
+    // The page typed for the script does not follow into the next document. Fitted to the
+    // narrow pane the short document fits the view whole, and is read from its first page.
     await pick(page, callSheetPath, 'REPLACE');
+    const bodyWidth = await page
+      .getByTestId('pdf-body')
+      .evaluate((body) => Math.round(body.getBoundingClientRect().width));
+    await expect.poll(() => viewer(page).getAttribute('data-fit-width')).toBe(String(bodyWidth));
+    expect(
+      await page
+        .getByTestId('pdf-pages')
+        .evaluate((view) => view.scrollHeight <= view.clientHeight),
+    ).toBe(true);
     await expect.poll(() => indicator(page).textContent()).toBe('1 / 3');
     expect(await scrollTop(page)).toBe(0);
   });

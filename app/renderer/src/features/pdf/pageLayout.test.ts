@@ -99,4 +99,13 @@ describe('the page indicator: the page filling most of the view (pages counted f
   ])('%s', (_case, top, page) => {
     expect(pageShown(layout, top, 300)).toBe(page);
   });
+
+  it('a document that fits the view whole reads from its first page, not its last', () => {
+    expect(pageShown(layout, 0, layout.height + 100)).toBe(0);
+    expect(pageShown(layout, 0, layout.height)).toBe(0);
+    // Three pages of one size at a fractional scale (a fitted narrow pane), as the pane lays
+    // them out: their sums differ in the last bits.
+    const short = layoutPages([LETTER, LETTER, LETTER], 183 / 612);
+    expect(pageShown(short, 0, 831)).toBe(0);
+  });
 });

@@ -149,7 +149,9 @@ export function scrollFor(
 export function pageShown(layout: PageLayout, top: number, height: number): number {
   const last = layout.tops.length - 1;
   if (last < 0) return 0;
-  if (atColumnEnd(layout, top, height)) return last;
+  // At the end, the last page is read even when it cannot reach the top edge; a document that
+  // fits the view whole is read from its start.
+  if (top > 0 && atColumnEnd(layout, top, height)) return last;
   const bottom = top + height;
   let best = pageAt(layout, top);
   let most = -1;
@@ -157,7 +159,9 @@ export function pageShown(layout: PageLayout, top: number, height: number): numb
     const pageTop = layout.tops[page] ?? 0;
     if (pageTop >= bottom) break;
     const shown = Math.min(bottom, pageTop + (layout.heights[page] ?? 0)) - Math.max(top, pageTop);
-    if (shown > most) {
+    // Pages of one size laid out at a fractional scale show sums that differ in the last
+    // bits: only a real half pixel more makes a later page the one being read.
+    if (shown > most + 0.5) {
       most = shown;
       best = page;
     }
