@@ -134,9 +134,17 @@ describe('a 1080p camera', () => {
     expect(alternate.rtpParameters.codecs[0]!.mimeType).toBe('video/VP8');
     // The camera's own production is still the stream's, in H.264.
     expect(cameraProducer().rtpParameters.codecs[0]!.mimeType).toBe('video/H264');
+    // The operator sees the extra encoding on the camera's row while it runs, and not after.
+    const stats = rig.page.getByTestId(`stream-row-${rig.streamId}`).getByTestId('stream-stats');
+    await until('the row to name the second encoding', async () =>
+      (await stats.textContent())?.endsWith(' · + VP8') ? true : undefined,
+    );
 
     await p.close();
     await until('the second encoding to close', () => (alternate.closed ? true : undefined));
+    await until('the row to drop it', async () =>
+      (await stats.textContent())?.includes('VP8') ? undefined : true,
+    );
   }, 90000);
 
   it('its row and the preview’s header show what the top layer sends, and its live light', async () => {

@@ -249,11 +249,18 @@ describe('the operator client', () => {
     expect(alternate.appData).toEqual({ streamId: stream.id, alternateOf: primary.id });
     expect(alternate.track).not.toBe(primary.track);
     const clone = alternate.track!;
+    const otherName = other === 'video/VP8' ? 'VP8' : 'H.264';
+    expect((await client.senderReports()).map(([id, , codec]) => [id, codec])).toEqual([
+      [stream.id, otherName],
+    ]);
 
     // Its last consumer gone, the window stops encoding it; the camera itself goes on.
     viewer.socket.disconnect();
     await vi.waitFor(() => expect(publisher!.alternates.size).toBe(0));
     expect(alternate.closed).toBe(true);
+    expect((await client.senderReports()).map(([id, , codec]) => [id, codec])).toEqual([
+      [stream.id, undefined],
+    ]);
     expect(clone.readyState).toBe('ended');
     expect(primary.closed).toBe(false);
     expect(primary.track!.readyState).toBe('live');

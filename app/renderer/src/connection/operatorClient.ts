@@ -273,23 +273,31 @@ export class OperatorClient {
 
   /**
    * The statistics of every stream the current publisher sends, read from the senders
-   * themselves (what actually leaves the host, layer by layer).
+   * themselves (what actually leaves the host, layer by layer), with the codec of its second
+   * encoding while one runs.
    */
-  async senderReports(): Promise<[string, RTCStatsReport][]> {
-    const producers = [...(this.media.publisher?.producers ?? new Map())].filter(
+  async senderReports(): Promise<[string, RTCStatsReport, string?][]> {
+    const publisher = this.media.publisher;
+    const producers = [...(publisher?.producers ?? new Map())].filter(
       ([, producer]) => !producer.closed,
     );
     const reports = await Promise.all(
       producers.map(async ([streamId, producer]) => {
         try {
-          return [streamId, await producer.getStats()] as [string, RTCStatsReport];
+          const report = await producer.getStats();
+          const codec = publisher?.alternateCodec(streamId);
+          return (codec ? [streamId, report, codec] : [streamId, report]) as [
+            string,
+            RTCStatsReport,
+            string?,
+          ];
         } catch {
           // Closed between the listing and the reading: it is no longer sent.
           return null;
         }
       }),
     );
-    return reports.filter((entry): entry is [string, RTCStatsReport] => entry !== null);
+    return reports.filter((entry) => entry !== null);
   }
 
   /** The host's own live camera captures, by stream (what a take records). */

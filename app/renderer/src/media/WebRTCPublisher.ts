@@ -131,6 +131,14 @@ export class WebRTCPublisher {
     this.alternates.set(streamId, producer);
   }
 
+  /** The codec a stream's second encoding runs in, as people write it ("VP8", "H.264"). */
+  alternateCodec(streamId: string): string | undefined {
+    const alternate = this.alternates.get(streamId);
+    const mimeType = alternate?.closed === false ? alternate.rtpParameters.codecs[0]?.mimeType : '';
+    const name = mimeType?.split('/')[1];
+    return name ? name.replace(/^H26([45])$/i, 'H.26$1') : undefined;
+  }
+
   private closeAlternate(streamId: string): void {
     this.alternates.get(streamId)?.close();
     this.alternates.delete(streamId);

@@ -30,7 +30,11 @@ export function StreamStats({ streamId, className }: { streamId: string; classNa
     <span
       data-testid="stream-stats"
       className={classes}
-      title="What the top layer really sends: size · frames per second · Mbit/s"
+      title={
+        figures.alsoSentIn
+          ? `What the top layer really sends: size · frames per second · Mbit/s; also sent in ${figures.alsoSentIn} for participants that cannot decode the first codec`
+          : 'What the top layer really sends: size · frames per second · Mbit/s'
+      }
     >
       {sendLine(figures)}
     </span>

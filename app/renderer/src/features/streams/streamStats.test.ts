@@ -144,6 +144,18 @@ describe('following a sender', () => {
       },
       '— × — · — fps · — Mbit/s',
     ],
+    [
+      'a second encoding running',
+      {
+        width: 1920,
+        height: 1080,
+        framesPerSecond: 30,
+        megabitsPerSecond: 6.2,
+        noPicture: false,
+        alsoSentIn: 'VP8',
+      },
+      '1920 × 1080 · 30 fps · 6.2 Mbit/s · + VP8',
+    ],
   ])('its line with %s', (_, figures, line) => {
     expect(sendLine(figures)).toBe(line);
   });
@@ -159,13 +171,15 @@ describe('the monitor', () => {
     let clock = 0;
     let frames = 0;
     let sent: string[] = ['a', 'b'];
+    let alsoSentIn: string | undefined;
     const reads = vi.fn(async () =>
       sent.map(
         (id) =>
           [
             id,
             chromiumReport({ bytes: 0, frames }, { bytes: frames * 1000, frames, width: 1920 }),
-          ] as [string, RTCStatsReport],
+            id === 'a' ? alsoSentIn : undefined,
+          ] as [string, RTCStatsReport, string?],
       ),
     );
     const store = { set: vi.fn() };
@@ -176,15 +190,19 @@ describe('the monitor', () => {
     expect(Object.keys(latest())).toEqual(['a', 'b']);
     frames = 30;
     clock = 1000;
+    alsoSentIn = 'VP8';
     await vi.advanceTimersByTimeAsync(1000);
-    expect(latest().a).toMatchObject({ width: 1920, noPicture: false });
+    expect(latest().a).toMatchObject({ width: 1920, noPicture: false, alsoSentIn: 'VP8' });
     expect(latest().a!.megabitsPerSecond).toBeCloseTo((30 * 1000 * 8) / 1e6);
+    expect(latest().b!.alsoSentIn).toBeUndefined();
 
     sent = ['a'];
+    alsoSentIn = undefined;
     clock = 2000 + NO_PICTURE_AFTER_MS;
     await vi.advanceTimersByTimeAsync(1000);
     expect(Object.keys(latest())).toEqual(['a']);
     expect(latest().a!.noPicture).toBe(true);
+    expect(latest().a!.alsoSentIn).toBeUndefined();
 
     stop();
     expect(latest()).toEqual({});

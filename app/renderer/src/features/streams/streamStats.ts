@@ -31,6 +31,8 @@ export interface SendFigures {
   megabitsPerSecond: number | null;
   /** No frame has left for `NO_PICTURE_AFTER_MS`. */
   noPicture: boolean;
+  /** The codec of a second encoding sent for participants that lack the first ("VP8"). */
+  alsoSentIn?: string;
 }
 
 type OutboundVideo = {
@@ -111,12 +113,16 @@ export class SendMeter {
   }
 }
 
-/** "1920 × 1080 · 30 fps · 5.8 Mbit/s"; parts not yet known are a dash. */
+/**
+ * "1920 × 1080 · 30 fps · 5.8 Mbit/s", with "+ VP8" while a second encoding runs; parts not
+ * yet known are a dash.
+ */
 export function sendLine(figures: SendFigures): string {
   const size = figures.width && figures.height ? `${figures.width} × ${figures.height}` : '— × —';
   const fps = figures.framesPerSecond === null ? '—' : Math.round(figures.framesPerSecond);
   const mbps = figures.megabitsPerSecond === null ? '—' : figures.megabitsPerSecond.toFixed(1);
-  return `${size} · ${fps} fps · ${mbps} Mbit/s`;
+  const line = `${size} · ${fps} fps · ${mbps} Mbit/s`;
+  return figures.alsoSentIn ? `${line} · + ${figures.alsoSentIn}` : line;
 }
 
 /** What each stream sent from this window really sends, by stream id. */
@@ -130,8 +136,13 @@ export const useSendStatsStore = create<SendStatsState>()((set) => ({
   set: (byStream) => set({ byStream }),
 }));
 
-/** The senders to read: each published stream with its statistics. */
-export type SenderReports = () => Promise<[streamId: string, report: RTCStatsReport][]>;
+/**
+ * The senders to read: each published stream with its statistics, and the codec of its second
+ * encoding while one runs.
+ */
+export type SenderReports = () => Promise<
+  [streamId: string, report: RTCStatsReport, alsoSentIn?: string][]
+>;
 
 /**
  * Reads every sender once a second into the store. A stream that is no longer sent leaves the
@@ -154,11 +165,12 @@ export function startSendMonitor(
       const at = now();
       const reports = await readReports();
       const next: Record<string, SendFigures> = {};
-      for (const [streamId, report] of reports) {
+      for (const [streamId, report, alsoSentIn] of reports) {
         const sample = readSenderStats(report, at);
         const meter = meters.get(streamId) ?? new SendMeter();
         meters.set(streamId, meter);
-        next[streamId] = meter.add(sample);
+        const figures = meter.add(sample);
+        next[streamId] = alsoSentIn ? { ...figures, alsoSentIn } : figures;
       }
       for (const streamId of [...meters.keys()]) if (!(streamId in next)) meters.delete(streamId);
       if (!stopped) store.set(next);
