@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -148,6 +148,26 @@ describe('recording a take on disk', () => {
       ['Day 1', 2, false],
       ['Day 1', 1, false],
     ]);
+  });
+
+  it('numbers on from takes put into the folder by hand while it runs, and marks them', async () => {
+    const root = tempFolder('kavelmore-takes-');
+    const { state, a } = sessionWithCameras();
+    const { takes, takesRoot } = await takesIn(root, () => state.getSession());
+    await record(takes, [a.id]);
+    await record(takes, [a.id]);
+    const dir = join(takesRoot, sessionFolderName(state.getSession()));
+    const copy = sidecarsIn(dir).find((sidecar) => sidecar.takeNumber === 2)!;
+    writeFileSync(join(dir, 'Brought back T007.json'), JSON.stringify({ ...copy, takeNumber: 7 }));
+
+    expect((await record(takes, [a.id])).takeNumber).toBe(8);
+    await takes.mark({ takeNumber: 7, mark: 'circle' }, 'Ana');
+    expect(sidecarsIn(dir).find((s) => s.takeNumber === 7)?.marking?.mark).toBe('circle');
+    rmSync(join(dir, 'Brought back T007.json'));
+    await expect(takes.mark({ takeNumber: 7, mark: 'ng' }, 'Ana')).rejects.toThrow(
+      'Take 7 not found',
+    );
+    expect((await record(takes, [a.id])).takeNumber).toBe(9);
   });
 
   it('hands a take back piece by piece, byte for byte, and keeps strokes drawn over its replay', async () => {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { z } from 'zod';
 import type { Session, Stroke } from '@kavelmore/types';
 import { StrokeSchema, formatTimecode, timeOfDayFrame } from '@kavelmore/types';
@@ -206,6 +206,39 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
     return found;
   }
 
+  // The take number and session of each sidecar, by folder and file name: neither changes once
+  // written, so Record and a take mark need not read a long day's sidecars whole every time.
+  const sidecarIndex = new Map<string, Map<string, { takeNumber: number; sessionId: string }>>();
+
+  /** The folder's sidecars as the index knows them; files new to it are read, gone ones dropped. */
+  async function indexedSidecars(
+    dir: string,
+  ): Promise<Array<{ path: string; takeNumber: number; sessionId: string }>> {
+    const names = (await readdir(dir).catch(() => [] as string[])).filter(mayBeSidecar);
+    const index = indexOf(dir);
+    const present = new Set(names);
+    for (const name of [...index.keys()]) if (!present.has(name)) index.delete(name);
+    for (const name of names) {
+      if (index.has(name)) continue;
+      const path = join(dir, name);
+      const sidecar = live.get(path) ?? (await readSidecar(path));
+      if (sidecar) indexSidecar(dir, name, sidecar);
+    }
+    return [...index].map(([name, entry]) => ({ path: join(dir, name), ...entry }));
+  }
+
+  function indexOf(dir: string) {
+    const index =
+      sidecarIndex.get(dir) ?? new Map<string, { takeNumber: number; sessionId: string }>();
+    sidecarIndex.set(dir, index);
+    return index;
+  }
+
+  /** Files a sidecar read whole anyway (the takes list reads them all when the window opens). */
+  function indexSidecar(dir: string, name: string, sidecar: TakeSidecar): void {
+    indexOf(dir).set(name, { takeNumber: sidecar.takeNumber, sessionId: sidecar.session.id });
+  }
+
   /**
    * The session's slate: kept in memory, read back from its file after a restart (a crash and
    * a resume bring the session back under the same folder), or rebuilt from its takes.
@@ -385,8 +418,8 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
 
   async function nextTakeNumber(dir: string): Promise<number> {
     let highest = 0;
-    for (const { sidecar } of await sessionSidecars(dir)) {
-      highest = Math.max(highest, sidecar.takeNumber);
+    for (const { takeNumber } of await indexedSidecars(dir)) {
+      highest = Math.max(highest, takeNumber);
     }
     if (highest >= MAX_TAKE_NUMBER) throw new Error('This session has no take numbers left');
     return highest + 1;
@@ -494,6 +527,7 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       noteWatchers(rec, session);
       recording = rec;
       live.set(sidecarPath, sidecar);
+      indexSidecar(dir, basename(sidecarPath), sidecar);
       try {
         // The slate goes on from the take this one used.
         await updateSlate(session, (state) => afterRecord({ ...state, scene, shot, take }));
@@ -593,6 +627,7 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
           const sidecarPath = join(dir, name);
           const sidecar = await readSidecar(sidecarPath);
           if (!sidecar) continue;
+          indexSidecar(dir, name, sidecar);
           const crashed =
             sidecar.endedAt === null &&
             recording?.sidecarPath !== sidecarPath &&
@@ -696,10 +731,12 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       const { takeNumber, mark, note } = parseOrThrow(TakeMarkPayloadSchema, payload);
       const session = options.currentSession();
       if (!session) throw new TakeNotFound(`Take ${takeNumber} not found`);
-      const found = (await sessionSidecars(await sessionDir(session))).find(
-        ({ sidecar }) => sidecar.takeNumber === takeNumber && sidecar.session.id === session.id,
+      const place = (await indexedSidecars(await sessionDir(session))).find(
+        (entry) => entry.takeNumber === takeNumber && entry.sessionId === session.id,
       );
-      if (!found) throw new TakeNotFound(`Take ${takeNumber} not found`);
+      const sidecar = place && (live.get(place.path) ?? (await readSidecar(place.path)));
+      if (!place || !sidecar) throw new TakeNotFound(`Take ${takeNumber} not found`);
+      const found = { path: place.path, sidecar };
       const marking = {
         mark,
         note: note ?? '',
