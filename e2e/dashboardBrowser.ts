@@ -14,7 +14,7 @@ import type { Session } from '@kavelmore/types';
 import { createServer, type SessionServer } from '../app/main/server/createServer';
 import { createNotesHost } from '../app/main/notes/notesHost';
 import { createHostPreferencesStore } from '../app/main/preferences/hostPreferences';
-import { withBytesAsText } from '../app/main/shell/bytesAsText';
+import { answerAsText } from '../app/main/shell/bytesAsText';
 import { createShellCore, type ShellCore } from '../app/main/shell/core';
 import { WINDOW, findChromium } from '../app/main/shell/settings';
 
@@ -186,9 +186,9 @@ export class TestHost {
     return this.core.currentServer() as SessionServer | null;
   }
 
-  /** One request, its bytes in transit as base64 like the window's own binding sends them. */
-  async handle(channel: string, args: unknown[]): Promise<unknown> {
-    return withBytesAsText(await this.core.handle(channel, args));
+  /** One request, answered as the host's core answers it. */
+  handle(channel: string, args: unknown[]): Promise<unknown> {
+    return this.core.handle(channel, args);
   }
 
   async stop(): Promise<void> {
@@ -215,8 +215,8 @@ async function buildBridgeScript(): Promise<string> {
   const result = await build({
     stdin: {
       contents: `import { createBridge } from './app/bridge/api';
-        import { withBytes } from './app/bridge/bytesAnswer';
-        const invoke = async (channel, ...args) => withBytes(await window.${BINDING}(channel, ...args));
+        import { answerFromText } from './app/bridge/bytesAnswer';
+        const invoke = async (channel, ...args) => answerFromText(await window.${BINDING}(channel, ...args));
         window.kavelmore = Object.freeze(createBridge(invoke));`,
       resolveDir: REPO_ROOT,
       loader: 'ts',
@@ -233,8 +233,9 @@ async function buildBridgeScript(): Promise<string> {
 
 /** Installs the stand-in bridge into every page of the context. */
 export async function installTestBridge(context: BrowserContext, host: TestHost): Promise<void> {
-  await context.exposeBinding(BINDING, (_source, channel: unknown, ...args: unknown[]) =>
-    host.handle(String(channel), args),
+  // The answer in transit as JSON text, like the window's own binding sends it.
+  await context.exposeBinding(BINDING, async (_source, channel: unknown, ...args: unknown[]) =>
+    answerAsText(await host.handle(String(channel), args)),
   );
   await context.addInitScript({ content: await bridgeScript() });
 }

@@ -33,3 +33,8 @@ export function withBytes(answer: unknown): unknown {
   if (!fields.some(([, value]) => isBytesAnswer(value))) return answer;
   return Object.fromEntries(fields.map(([key, value]) => [key, withBytes(value)]));
 }
+
+/** An answer back from the JSON text the Chromium window's binding carries it as. */
+export function answerFromText(text: unknown): unknown {
+  return typeof text === 'string' ? withBytes(JSON.parse(text)) : text;
+}

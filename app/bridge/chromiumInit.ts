@@ -5,7 +5,7 @@
  */
 import { BRIDGE_GLOBAL, createBridge } from './api';
 import type { BridgeAnswer, BridgeChannel, BridgeInvoke } from './api';
-import { withBytes } from './bytesAnswer';
+import { answerFromText } from './bytesAnswer';
 import { hostMessage } from './hostMessage';
 
 declare const __KAVELMORE_BRIDGE_CONFIG__: { binding: string; allowedPrefix: string };
@@ -41,8 +41,8 @@ if (isUiPage && typeof binding === 'function' && !(BRIDGE_GLOBAL in scope)) {
       throw new Error(hostMessage(error));
     }
     // The host answers each channel with its declared answer (its handler table is typed with
-    // it); only its byte arrays travel as text, and are turned back here.
-    return withBytes(answer) as BridgeAnswer<typeof channel>;
+    // it), as one JSON text with its byte arrays in base64, and it is turned back here.
+    return answerFromText(answer) as BridgeAnswer<typeof channel>;
   };
   const bridge = createBridge(invoke);
   for (const group of Object.values(bridge)) Object.freeze(group);

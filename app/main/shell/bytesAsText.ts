@@ -11,3 +11,13 @@ export function withBytesAsText(answer: unknown): unknown {
   if (!fields.some(([, value]) => value instanceof Uint8Array)) return answer;
   return Object.fromEntries(fields.map(([key, value]) => [key, withBytesAsText(value)]));
 }
+
+/**
+ * An answer as the Chromium window's binding carries it: one JSON text. The binding's own
+ * form walks every value of a nested answer on the host side, which takes seconds for a
+ * long day's takes list (and blocks the session server meanwhile); one text crosses at once.
+ * Undefined (a channel that answers nothing) stays undefined.
+ */
+export function answerAsText(answer: unknown): string | undefined {
+  return JSON.stringify(withBytesAsText(answer));
+}

@@ -2,7 +2,7 @@ import { chromium } from 'playwright-core';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { PAGE_FINISH_TAKE_SCRIPT } from '../../bridge/api';
 import { chromiumInitScript, HOST_BINDING } from './bundle';
-import { withBytesAsText } from './bytesAsText';
+import { answerAsText } from './bytesAsText';
 import type { ShellCore } from './core';
 import type { ScreenRect } from './dialogPlacement';
 import { LOOPBACK_MEDIA_FLAG, WINDOW } from './settings';
@@ -147,7 +147,7 @@ export async function launchChromiumShell(options: ChromiumShellOptions): Promis
         if (source.page !== page || !isUiFrame(source.frame)) {
           throw new Error('Host requests are only accepted from the Kavelmore Host page');
         }
-        return withBytesAsText(await core.handle(String(channel), args));
+        return answerAsText(await core.handle(String(channel), args));
       },
     );
     await context.addInitScript({ content: initScript });
