@@ -10,6 +10,7 @@ export const TakesChannels = {
   TAKES_LIST: 'takes:list',
   TAKES_READ: 'takes:read',
   TAKES_SAVE_STROKES: 'takes:save-strokes',
+  TAKES_STROKES: 'takes:strokes',
   TAKES_FOLDER: 'takes:folder',
   TAKES_CHOOSE_FOLDER: 'takes:choose-folder',
   TAKES_SLATE: 'takes:slate',
@@ -114,16 +115,23 @@ export interface TakeSummary {
   /** Why a failed take stopped. */
   message: string | null;
   cameras: TakeCamera[];
-  /** Strokes drawn over replays of the take, by camera stream id. */
-  strokes: Record<string, Stroke[]>;
   /** Missing on takes recorded before slates and timecode were kept. */
   slate?: TakeSlate;
   timecode?: TakeTimecode;
   marking?: TakeMarking;
   /** Set on the one listing that found the take cut short and repaired its files. */
   repaired?: boolean;
+}
+
+/**
+ * The strokes kept with a take, read when it is opened: a long day's list would otherwise
+ * carry every stroke of every take each time it is refreshed.
+ */
+export interface TakeStrokes {
+  /** Strokes drawn over replays of the take, by camera stream id. */
+  strokes: Record<string, Stroke[]>;
   /** When in the take each stroke was drawn, by stroke id (none for strokes kept without). */
-  strokeMoments?: Record<string, StrokeMoment>;
+  strokeMoments: Record<string, StrokeMoment>;
 }
 
 /**
@@ -161,6 +169,8 @@ export interface TakesRequests {
     strokes: Stroke[],
     moments?: Record<string, StrokeMoment>,
   ) => true;
+  /** The strokes kept with a take. */
+  'takes:strokes': (takeId: string) => TakeStrokes;
   /** The folder that takes are written into. */
   'takes:folder': () => string;
   /** Lets the operator pick another takes folder on the host; null when cancelled. */
@@ -189,6 +199,7 @@ export interface TakesBridge {
   list: TakesCall<'takes:list'>;
   read: TakesCall<'takes:read'>;
   saveStrokes: TakesCall<'takes:save-strokes'>;
+  strokes: TakesCall<'takes:strokes'>;
   folder: TakesCall<'takes:folder'>;
   chooseFolder: TakesCall<'takes:choose-folder'>;
   slate: TakesCall<'takes:slate'>;
@@ -220,6 +231,7 @@ export function createTakesBridge(invoke: TakesInvoke): TakesBridge {
       moments === undefined
         ? invoke(TakesChannels.TAKES_SAVE_STROKES, takeId, streamId, strokes)
         : invoke(TakesChannels.TAKES_SAVE_STROKES, takeId, streamId, strokes, moments),
+    strokes: (takeId) => invoke(TakesChannels.TAKES_STROKES, takeId),
     folder: () => invoke(TakesChannels.TAKES_FOLDER),
     chooseFolder: () => invoke(TakesChannels.TAKES_CHOOSE_FOLDER),
     slate: () => invoke(TakesChannels.TAKES_SLATE),

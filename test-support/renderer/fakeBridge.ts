@@ -63,6 +63,7 @@ export function installFakeBridge() {
       list: vi.fn(async () => []),
       read: vi.fn(async () => ({ data: '', offset: 0, total: 0 })),
       saveStrokes: vi.fn(async () => true as const),
+      strokes: vi.fn(async () => ({ strokes: {}, strokeMoments: {} })),
       folder: vi.fn(async () => '/home/operator/Kavelmore/Takes'),
       chooseFolder: vi.fn(async () => null),
       // A slate held in memory, so the header's slate reads back what it set.

@@ -194,8 +194,13 @@ describe('recording a take on disk', () => {
     };
     await takes.saveStrokes(takeId, a.id, [stroke]);
     await takes.saveStrokes(takeId, a.id, [{ ...stroke, color: '#7CD3D8' }]);
+    expect((await takes.strokes(takeId)).strokes[a.id]).toEqual([{ ...stroke, color: '#7CD3D8' }]);
+    // The list stays light: a take's strokes are read when it is opened.
     const [listed] = await takes.list();
-    expect(listed!.strokes[a.id]).toEqual([{ ...stroke, color: '#7CD3D8' }]);
+    expect(listed).not.toHaveProperty('strokes');
+    await expect(takes.strokes('00000000-0000-4000-8000-000000000000')).rejects.toThrow(
+      'Take not found',
+    );
   });
 });
 
@@ -393,8 +398,9 @@ describe('strokes kept with the take time they were drawn at', () => {
 
     const again = await takesIn(root, () => state.getSession());
     const [listed] = await again.takes.list();
-    expect(listed!.strokes[a.id]!.map((s) => s.id)).toEqual([ONE, TWO]);
-    expect(listed!.strokeMoments).toEqual({ [ONE]: { at: 2.4 }, [TWO]: { at: 0.5, side: 'B' } });
+    const kept = await again.takes.strokes(listed!.takeId);
+    expect(kept.strokes[a.id]!.map((s) => s.id)).toEqual([ONE, TWO]);
+    expect(kept.strokeMoments).toEqual({ [ONE]: { at: 2.4 }, [TWO]: { at: 0.5, side: 'B' } });
   });
 
   it.each([
@@ -409,9 +415,7 @@ describe('strokes kept with the take time they were drawn at', () => {
     const { takes } = await takesIn(root, () => state.getSession());
     const { takeId } = await record(takes, [a.id]);
     await expect(takes.saveStrokes(takeId, a.id, [stroke(ONE)], moments)).rejects.toThrow(message);
-    const [listed] = await takes.list();
-    expect(listed!.strokes[a.id] ?? []).toEqual([]);
-    expect(listed!.strokeMoments).toEqual({});
+    expect(await takes.strokes(takeId)).toEqual({ strokes: {}, strokeMoments: {} });
   });
 });
 

@@ -17,6 +17,7 @@ import type {
   Slate,
   StartedTake,
   TakePiece,
+  TakeStrokes,
   TakeSummary,
   TakesChannel,
 } from '../../bridge/takesApi';
@@ -109,6 +110,7 @@ export interface TakesService {
     strokes: unknown,
     moments?: unknown,
   ): Promise<true>;
+  strokes(takeId: unknown): Promise<TakeStrokes>;
   folder(): Promise<string>;
   chooseFolder(): Promise<string | null>;
   /** Ends a running take as stopped (the session is ending); nothing when none runs. */
@@ -359,12 +361,10 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       end: sidecar.end,
       message: sidecar.message,
       cameras,
-      strokes: sidecar.strokes,
       ...(sidecar.slate ? { slate: sidecar.slate } : {}),
       ...(sidecar.timecode ? { timecode: sidecar.timecode } : {}),
       ...(sidecar.marking ? { marking: sidecar.marking } : {}),
       ...(repaired ? { repaired: true } : {}),
-      strokeMoments: sidecar.strokeMoments ?? {},
     };
   }
 
@@ -684,6 +684,11 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       return true;
     },
 
+    async strokes(takeId) {
+      const { sidecar } = await lookUp(takeId);
+      return { strokes: sidecar.strokes, strokeMoments: sidecar.strokeMoments ?? {} };
+    },
+
     folder: () => options.preferences.takesRoot(),
 
     async chooseFolder() {
@@ -780,6 +785,7 @@ export function takesChannelHandlers(takes: TakesService): Pick<BridgeHandlers, 
     [TakesChannels.TAKES_READ]: (takeId, streamId, offset) => takes.read(takeId, streamId, offset),
     [TakesChannels.TAKES_SAVE_STROKES]: (takeId, streamId, strokes, moments) =>
       takes.saveStrokes(takeId, streamId, strokes, moments),
+    [TakesChannels.TAKES_STROKES]: (takeId) => takes.strokes(takeId),
     [TakesChannels.TAKES_FOLDER]: () => takes.folder(),
     [TakesChannels.TAKES_CHOOSE_FOLDER]: () => takes.chooseFolder(),
     [TakesChannels.TAKES_SLATE]: () => takes.slate(),

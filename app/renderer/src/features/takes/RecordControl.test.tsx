@@ -75,7 +75,6 @@ function summary(fields: Partial<TakeSummary>): TakeSummary {
     end: 'stopped',
     message: null,
     cameras: [{ streamId: CAM_A, label: 'A-CAM', bytes: 1000, mimeType: 'video/x-matroska' }],
-    strokes: {},
     ...fields,
   };
 }

@@ -119,7 +119,6 @@ const TAKE: TakeSummary = {
   end: 'stopped',
   message: null,
   cameras: [{ streamId: 'c1', label: 'A-CAM', bytes: 10, mimeType: 'video/webm' }],
-  strokes: {},
   slate: { scene: '12A', shot: '3', take: 4 },
   timecode: { rate: '29.97DF', start: '10:00:59;28' },
 };

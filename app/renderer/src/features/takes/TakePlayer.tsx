@@ -13,6 +13,7 @@ import { StageFrame, StageMessage, StagePicture, stageMediaClass } from '../../s
 import { useVideoSize } from '../../stage/previewMedia';
 import { useFrameLength } from './useFrameLength';
 import { useTakeVideo } from './useTakeVideo';
+import { useTakeStrokes } from './useTakeStrokes';
 import { TakePlayerHeader } from './TakePlayerHeader';
 import { TakeTransport } from './TakeTransport';
 import { useReplayEnded } from './useReplayEnded';
@@ -29,6 +30,7 @@ import type { CompareSource } from '../review/compareStore';
 import { errorText } from '../../format/errorText';
 
 const NO_STROKES: Record<string, Stroke> = {};
+const NO_SAVED: Stroke[] = [];
 
 /**
  * A camera of a take, played in the preview's place on the take's one clock: play and
@@ -59,9 +61,10 @@ export function TakePlayer() {
   const live = useAnnotationStore((state) =>
     replayStreamId ? (state.layers[replayStreamId] ?? NO_STROKES) : NO_STROKES,
   );
-  const saved = (take && streamId && take.strokes[streamId]) || [];
-
   const takeId = take?.takeId ?? null;
+  const keptStrokes = useTakeStrokes(takeId);
+  const saved = (streamId && keptStrokes.kept.strokes[streamId]) || NO_SAVED;
+
   const mimeType = camera?.mimeType ?? 'video/webm';
   // A take with timecode plays at the session's rate, so a frame step is one frame of it;
   // older takes go by the rate their video shows.
@@ -70,7 +73,7 @@ export function TakePlayer() {
   const clockState = useClockState(clock);
   // Kept strokes come back around the take time they were drawn at; the running replay's
   // show while they are in the session, as the participants see them.
-  const shownSaved = strokesAround(saved, take?.strokeMoments ?? {}, clockState.position);
+  const shownSaved = strokesAround(saved, keptStrokes.kept.strokeMoments, clockState.position);
   const strokes = [...shownSaved.filter((s) => !Object.hasOwn(live, s.id)), ...Object.values(live)];
   const seenAt = useStrokeMoments(replayStreamId, () => clock.position());
   // A still of the replay names the take and where in it.
@@ -109,19 +112,11 @@ export function TakePlayer() {
       streamId,
       seenAt: seenAt.current,
     });
-    const strokesNow = { ...take.strokes, [streamId]: mergeStrokes(saved, kept.strokes) };
+    // Shown at once, then read back from the host, which merged them with every other save.
+    keptStrokes.keep(take.takeId, streamId, kept.strokes, kept.moments);
+    keptStrokes.reload();
     const current = useTakeStore.getState().playing;
-    if (current?.take.takeId === take.takeId) {
-      setPlaying({
-        ...current,
-        take: {
-          ...current.take,
-          strokes: strokesNow,
-          strokeMoments: { ...current.take.strokeMoments, ...kept.moments },
-        },
-        replayStreamId: null,
-      });
-    }
+    if (current?.take.takeId === take.takeId) setPlaying({ ...current, replayStreamId: null });
     void refreshTakes();
   };
 
@@ -249,10 +244,4 @@ export function TakePlayer() {
       <ReviewKeysDialog open={showKeys} onClose={() => setShowKeys(false)} />
     </div>
   );
-}
-
-function mergeStrokes(saved: readonly Stroke[], added: readonly Stroke[]): Stroke[] {
-  const byId = new Map(saved.map((s) => [s.id, s]));
-  for (const stroke of added) byId.set(stroke.id, stroke);
-  return [...byId.values()];
 }
