@@ -118,7 +118,8 @@ describe('Multicam', () => {
     expect(s.stoppedAt.frame).toBeGreaterThan(150);
     expect(s.samples.length).toBeGreaterThan(60);
     expect(s.windows).toBeGreaterThanOrEqual(6);
-    expect(s.maxDrift).toBeLessThanOrEqual(FRAME);
+    // Within one frame; recorded times are whole milliseconds, so a frame may read 34 ms.
+    expect(s.maxDrift).toBeLessThanOrEqual(FRAME + 0.001);
     // Frame by frame the two pictures are at most the one frame apart that presenting them
     // on different display refreshes makes (recorded times are whole milliseconds, and a
     // recording made under load has frames a little longer than 1/30 s). A busy machine may
