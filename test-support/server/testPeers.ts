@@ -191,3 +191,16 @@ export class Peer {
     this.socket.disconnect();
   }
 }
+
+/**
+ * Waits until the server has handled every event the peers sent so far, and each peer has
+ * heard what those events sent it. Two passes, one peer at a time: after the first, every
+ * peer's events are handled; the second round trip of each then follows whatever the others'
+ * events sent to it (a single pass side by side could let a receiver settle before a
+ * sender's events were even read).
+ */
+export async function settleAll(...list: Peer[]): Promise<void> {
+  for (let pass = 0; pass < 2; pass += 1) {
+    for (const peer of list) await peer.settle();
+  }
+}

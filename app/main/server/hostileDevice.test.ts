@@ -15,7 +15,7 @@ import {
 } from '@kavelmore/protocol';
 import { ANNOTATION_COLORS, type Session } from '@kavelmore/types';
 import { VP8_RTP_PARAMETERS } from '../../../test-support/media/rtcTestHarness';
-import type { Peer } from '../../../test-support/server/testPeers';
+import { settleAll, type Peer } from '../../../test-support/server/testPeers';
 import { type PeerOrigin } from '../../../test-support/server/testPeers';
 import { sessionPeers } from '../../../test-support/server/sessionPeers';
 import { createServer, type SessionServer } from './createServer';
@@ -73,10 +73,6 @@ const many = (count: number) => Array.from({ length: count }, (_, i) => ({ x: i 
 
 function request(peer: Peer, event: string, payload?: unknown): Promise<Record<string, unknown>> {
   return peer.socket.timeout(5000).emitWithAck(event, payload);
-}
-
-async function settleAll(...list: Peer[]): Promise<void> {
-  await Promise.all(list.map((peer) => peer.settle()));
 }
 
 const waiting = () => Object.values(server.getSession()!.pendingApprovals);

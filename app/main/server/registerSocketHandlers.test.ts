@@ -6,7 +6,7 @@ import type { Client, Role, Session } from '@kavelmore/types';
 import { createServer, type SessionServer } from './createServer';
 import { ALREADY_CONNECTED } from './participantHandlers';
 import { ROSTER_WINDOW_MS } from './rosterBroadcast';
-import type { Peer } from '../../../test-support/server/testPeers';
+import { settleAll, type Peer } from '../../../test-support/server/testPeers';
 import { sessionPeers } from '../../../test-support/server/sessionPeers';
 
 // Participant signalling over real WebSocket connections on loopback. These
@@ -81,10 +81,6 @@ function strokePayload(streamId: string, extra: Record<string, unknown> = {}) {
     streamId,
     ...extra,
   };
-}
-
-async function settleAll(...list: Peer[]): Promise<void> {
-  await Promise.all(list.map((peer) => peer.settle()));
 }
 
 /**

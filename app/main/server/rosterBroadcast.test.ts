@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Client, Role, Session } from '@kavelmore/types';
 import { createServer, type SessionServer } from './createServer';
 import { ROSTER_WINDOW_MS, type RosterSchedule } from './rosterBroadcast';
-import { Peer } from '../../../test-support/server/testPeers';
+import { Peer, settleAll } from '../../../test-support/server/testPeers';
 
 // Gathered roster broadcasts over real connections on loopback. The server's
 // roster windows are held here and closed when a test says so, so what a
@@ -54,10 +54,6 @@ async function connect(auth?: Record<string, unknown>): Promise<Peer> {
   const peer = await Peer.connect(session.port, auth);
   peers.push(peer);
   return peer;
-}
-
-async function settleAll(...list: Peer[]): Promise<void> {
-  await Promise.all(list.map((peer) => peer.settle()));
 }
 
 /** Closes the open windows and waits until what they sent has reached these peers. */

@@ -15,7 +15,7 @@ import { NOT_AUTHORIZED } from '../media/handleRtcSignaling';
 import { VP8_RTP_PARAMETERS } from '../../../test-support/media/rtcTestHarness';
 import { createServer, type SessionServer } from './createServer';
 import { ALREADY_CONNECTED, ALREADY_WAITING } from './participantHandlers';
-import type { Peer } from '../../../test-support/server/testPeers';
+import { settleAll, type Peer } from '../../../test-support/server/testPeers';
 import { sessionPeers } from '../../../test-support/server/sessionPeers';
 
 // Attacks by peers on the set's network, over real connections to a session
@@ -170,10 +170,6 @@ describe('replacing a camera’s feed', () => {
     expect(await va.next('rtc:stream-added')).toEqual({ producerId: answer.id });
   });
 });
-
-async function settleAll(...list: Peer[]): Promise<void> {
-  await Promise.all(list.map((peer) => peer.settle()));
-}
 
 describe('watching another participant’s id', () => {
   it('joins no room of that participant: the spy never hears its approval; a real stream’s strokes do arrive', async () => {
