@@ -107,36 +107,43 @@ async function framesOf(watcher: ReferenceParticipant, consumerId: string): Prom
 }
 
 describe('faults on the host while a participant decodes', () => {
-  it('a killed media worker: the participant decodes the camera again within 5 s, as the same client', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { server, call, streamId, producerId, watcher, lost } = await decoding();
-    const clientBefore = structuredClone(server.getSession()!.clients[watcher.clientId]!);
-    const sessionId = server.getSession()!.id;
+  // On a loaded machine this once failed with a bare "write EPIPE" from a WebSocket write in
+  // this test's own process, not with any of its checks; one more try tells that apart from
+  // a worker restart that really fails, which fails every time.
+  it(
+    'a killed media worker: the participant decodes the camera again within 5 s, as the same client',
+    { retry: 1 },
+    async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { server, call, streamId, producerId, watcher, lost } = await decoding();
+      const clientBefore = structuredClone(server.getSession()!.clients[watcher.clientId]!);
+      const sessionId = server.getSession()!.id;
 
-    const killedAt = Date.now();
-    process.kill(server.media()!.worker.pid, 'SIGKILL');
-    // The window publishes the same camera into the new router, under a new producer.
-    let republished = '';
-    await vi.waitFor(
-      async () => {
-        republished = String(server.getSession()!.streams[streamId]!.mediasoupProducerId ?? '');
-        expect(republished).not.toBe('');
-        expect(republished).not.toBe(producerId);
-      },
-      { timeout: 5000, interval: 50 },
-    );
-    // Decoding again within 5 s of the kill.
-    await decodedFrom(watcher, republished, Math.max(0, killedAt + 5000 - Date.now()));
-    expect(await call('producerId', streamId)).toBe(republished);
+      const killedAt = Date.now();
+      process.kill(server.media()!.worker.pid, 'SIGKILL');
+      // The window publishes the same camera into the new router, under a new producer.
+      let republished = '';
+      await vi.waitFor(
+        async () => {
+          republished = String(server.getSession()!.streams[streamId]!.mediasoupProducerId ?? '');
+          expect(republished).not.toBe('');
+          expect(republished).not.toBe(producerId);
+        },
+        { timeout: 5000, interval: 50 },
+      );
+      // Decoding again within 5 s of the kill.
+      await decodedFrom(watcher, republished, Math.max(0, killedAt + 5000 - Date.now()));
+      expect(await call('producerId', streamId)).toBe(republished);
 
-    const session = server.getSession()!;
-    expect(session.id).toBe(sessionId);
-    const client = session.clients[watcher.clientId]!;
-    expect({ ...client, lastSeenAt: 0 }).toEqual({ ...clientBefore, lastSeenAt: 0 });
-    expect(watcher.events.map((e) => e.name)).not.toContain('session:end');
-    expect(watcher.connected).toBe(true);
-    expect(lost).toEqual([]);
-  });
+      const session = server.getSession()!;
+      expect(session.id).toBe(sessionId);
+      const client = session.clients[watcher.clientId]!;
+      expect({ ...client, lastSeenAt: 0 }).toEqual({ ...clientBefore, lastSeenAt: 0 });
+      expect(watcher.events.map((e) => e.name)).not.toContain('session:end');
+      expect(watcher.connected).toBe(true);
+      expect(lost).toEqual([]);
+    },
+  );
 
   it("the operator's connection dropped: the producer lives on and the participant's frames keep coming", async () => {
     const { server, call, streamId, producerId, watcher } = await decoding();
