@@ -1,8 +1,9 @@
 /**
  * Record and a take mark late on a long day: the host's side of pressing Record (take number,
  * file names, sidecar) and of a Director's mark, with 300 takes of the session already on
- * disk, each with 30 strokes of 40 points. Beside them, reading every sidecar once, which is
- * what the Takes list does when the window opens and what each Record and mark used to do.
+ * disk, each with 30 strokes of 40 points, and the Takes list read again (at every Record and
+ * Stop). Beside them, reading every sidecar once, which is what the first list does when the
+ * window opens and what each of them used to do.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
@@ -73,8 +74,10 @@ try {
     return performance.now() - start;
   };
 
-  const scans: number[] = [];
-  for (let round = 0; round < 3; round += 1) scans.push(await timed(() => takes.list()));
+  // The first list reads every sidecar whole; later ones only those whose files changed.
+  const scan = await timed(() => takes.list());
+  const relists: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) relists.push(await timed(() => takes.list()));
   const starts: number[] = [];
   const marks: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
@@ -90,13 +93,13 @@ try {
     await takes.stop(takeNumber);
     marks.push(await timed(() => takes.mark({ takeNumber: 1 + round, mark: 'circle' }, 'Ana')));
   }
-  const scan = median(scans);
   const line = (name: string, ms: number) =>
     `  ${name.padEnd(34)} ${ms.toFixed(1).padStart(7)} ms   ${(scan / ms).toFixed(0)}× faster than a read of every sidecar`;
   process.stdout.write(
     [
       `${TAKES} takes on disk, 30 strokes each; medians of ${ROUNDS} rounds`,
-      `  ${'every sidecar read (Takes list)'.padEnd(34)} ${scan.toFixed(1).padStart(7)} ms`,
+      `  ${'every sidecar read (first list)'.padEnd(34)} ${scan.toFixed(1).padStart(7)} ms`,
+      line('the list again', median(relists)),
       line('Record, host side (take started)', median(starts)),
       line('a take mark written', median(marks)),
       '',

@@ -163,6 +163,16 @@ describe('recording a take on disk', () => {
     expect((await record(takes, [a.id])).takeNumber).toBe(8);
     await takes.mark({ takeNumber: 7, mark: 'circle' }, 'Ana');
     expect(sidecarsIn(dir).find((s) => s.takeNumber === 7)?.marking?.mark).toBe('circle');
+    const markOf7 = async () =>
+      (await takes.list()).find((take) => take.takeNumber === 7)?.marking?.mark;
+    expect(await markOf7()).toBe('circle');
+    // A sidecar changed by hand since the last listing is read again.
+    const byHand = sidecarsIn(dir).find((s) => s.takeNumber === 7)!;
+    writeFileSync(
+      join(dir, 'Brought back T007.json'),
+      JSON.stringify({ ...byHand, marking: { ...byHand.marking!, mark: 'ng' } }),
+    );
+    expect(await markOf7()).toBe('ng');
     rmSync(join(dir, 'Brought back T007.json'));
     await expect(takes.mark({ takeNumber: 7, mark: 'ng' }, 'Ana')).rejects.toThrow(
       'Take 7 not found',

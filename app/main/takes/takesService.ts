@@ -229,6 +229,32 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
     return [...index].map(([name, entry]) => ({ path: join(dir, name), ...entry }));
   }
 
+  // What the takes list needs of each sidecar, strokes left out, by path and with the file's
+  // identity, size and time of change: the list is read at every Record and Stop, and reading
+  // a long day's sidecars whole each time takes the better part of a second.
+  const listedSidecars = new Map<string, { stamp: string; sidecar: TakeSidecar }>();
+
+  /** A sidecar as the list shows it: read again only when its file has changed. */
+  async function listedSidecar(path: string): Promise<TakeSidecar | null> {
+    const info = await stat(path).catch(() => null);
+    if (!info) {
+      listedSidecars.delete(path);
+      return null;
+    }
+    const stamp = `${info.ino}:${info.size}:${info.mtimeMs}`;
+    const held = listedSidecars.get(path);
+    if (held?.stamp === stamp) return held.sidecar;
+    const sidecar = await readSidecar(path);
+    if (!sidecar) {
+      listedSidecars.delete(path);
+      return null;
+    }
+    const { strokeMoments: _moments, ...rest } = sidecar;
+    const light: TakeSidecar = { ...rest, strokes: {} };
+    listedSidecars.set(path, { stamp, sidecar: light });
+    return light;
+  }
+
   function indexOf(dir: string) {
     const index =
       sidecarIndex.get(dir) ?? new Map<string, { takeNumber: number; sessionId: string }>();
@@ -435,7 +461,9 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       try {
         longest = Math.max(longest, await remuxTake(path));
         entry.seekable = true;
-      } catch {
+      } catch (error) {
+        // The recording plays as it is, only without seeking; the log says why.
+        warn(`[takes] could not index ${entry.file} after the host ended:`, errorText(error));
         longest = Math.max(longest, await videoDuration(path).catch(() => 0));
       }
     }
@@ -625,14 +653,19 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
         const names = (await readdir(dir).catch(() => [] as string[])).filter(mayBeSidecar);
         for (const name of names) {
           const sidecarPath = join(dir, name);
-          const sidecar = await readSidecar(sidecarPath);
+          let sidecar = await listedSidecar(sidecarPath);
           if (!sidecar) continue;
           indexSidecar(dir, name, sidecar);
           const crashed =
             sidecar.endedAt === null &&
             recording?.sidecarPath !== sidecarPath &&
             !finishing.has(sidecarPath);
-          if (crashed) await repair(dir, sidecarPath, sidecar);
+          if (crashed) {
+            // The repair writes the whole sidecar: from the file, strokes and all.
+            sidecar = await readSidecar(sidecarPath);
+            if (!sidecar) continue;
+            await repair(dir, sidecarPath, sidecar);
+          }
           takes.push(await summaryOf(dir, sidecarPath, sidecar, crashed));
         }
       }
