@@ -71,12 +71,11 @@ export class AlternateProductions {
     });
   }
 
-  /** The operator cannot send `primaryId` in the other codec: its waiters are refused now. */
-  unavailable(primaryId: string): void {
-    this.refuse(primaryId);
-  }
-
-  private refuse(primaryId: string): void {
+  /**
+   * Refuses the consumers waiting for a second production of `primaryId`: the wait ran out, or
+   * the operator said it cannot send that codec.
+   */
+  refuse(primaryId: string): void {
     const entry = this.byPrimary.get(primaryId);
     if (!entry || (entry.producer && !entry.producer.closed)) return;
     if (entry.timer) clearTimeout(entry.timer);

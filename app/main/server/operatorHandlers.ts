@@ -146,7 +146,7 @@ function removeStream(ctx: ConnectionContext, { streamId }: Payload): void {
 /** The window cannot send that camera in the codec asked for: its waiting consumers hear so now. */
 function alternateUnavailable(ctx: ConnectionContext, { producerId }: Payload): void {
   if (typeof producerId !== 'string') return;
-  ctx.alternates.unavailable(producerId);
+  ctx.alternates.refuse(producerId);
 }
 
 /** The operator's requests ("va:join" and "va:freeze-stream" aside), in installation order. */

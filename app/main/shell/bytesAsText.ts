@@ -1,7 +1,7 @@
 import { BYTES_KEY } from '../../bridge/bytesAnswer';
 
 /** An answer with its byte arrays (a PDF's pieces) as base64 text, see bytesAnswer.ts. */
-export function withBytesAsText(answer: unknown): unknown {
+function withBytesAsText(answer: unknown): unknown {
   if (answer instanceof Uint8Array) {
     const bytes = Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength);
     return { [BYTES_KEY]: bytes.toString('base64') };

@@ -284,9 +284,8 @@ export class OperatorClient {
     const reports = await Promise.all(
       producers.map(async ([streamId, producer]) => {
         try {
-          const report = await producer.getStats();
-          const codec = publisher?.alternateCodec(streamId);
-          return (codec ? [streamId, report, codec] : [streamId, report]) as [
+          const report: RTCStatsReport = await producer.getStats();
+          return [streamId, report, publisher?.alternateCodec(streamId)] as [
             string,
             RTCStatsReport,
             string?,

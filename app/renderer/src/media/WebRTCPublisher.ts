@@ -134,9 +134,9 @@ export class WebRTCPublisher {
   /** The codec a stream's second encoding runs in, as people write it ("VP8", "H.264"). */
   alternateCodec(streamId: string): string | undefined {
     const alternate = this.alternates.get(streamId);
-    const mimeType = alternate?.closed === false ? alternate.rtpParameters.codecs[0]?.mimeType : '';
-    const name = mimeType?.split('/')[1];
-    return name ? name.replace(/^H26([45])$/i, 'H.26$1') : undefined;
+    if (!alternate || alternate.closed) return undefined;
+    const name = alternate.rtpParameters.codecs[0]?.mimeType.split('/')[1];
+    return name?.replace(/^H26([45])$/i, 'H.26$1');
   }
 
   private closeAlternate(streamId: string): void {
