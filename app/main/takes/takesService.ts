@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { z } from 'zod';
 import type { Session, Stroke } from '@kavelmore/types';
 import { StrokeSchema, formatTimecode, timeOfDayFrame } from '@kavelmore/types';
@@ -66,6 +66,8 @@ const StreamIdSchema = z.string().uuid();
 const StreamIdsSchema = z.array(StreamIdSchema).min(1).max(MAX_TAKE_STREAMS);
 const ContainerSchema = z.enum(TAKE_CONTAINERS);
 const TakeIdSchema = z.string().uuid();
+/** Sidecars looked at side by side when Record or a mark looks for take numbers. */
+const PARALLEL_READS = 32;
 const OffsetSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const StrokesSchema = z.array(StrokeSchema).max(MAX_TAKE_STROKES);
 const StopReasonSchema = z.enum(['reloaded']).optional();
@@ -208,30 +210,9 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
     return found;
   }
 
-  // The take number and session of each sidecar, by folder and file name: neither changes once
-  // written, so Record and a take mark need not read a long day's sidecars whole every time.
-  const sidecarIndex = new Map<string, Map<string, { takeNumber: number; sessionId: string }>>();
-
-  /** The folder's sidecars as the index knows them; files new to it are read, gone ones dropped. */
-  async function indexedSidecars(
-    dir: string,
-  ): Promise<Array<{ path: string; takeNumber: number; sessionId: string }>> {
-    const names = (await readdir(dir).catch(() => [] as string[])).filter(mayBeSidecar);
-    const index = indexOf(dir);
-    const present = new Set(names);
-    for (const name of [...index.keys()]) if (!present.has(name)) index.delete(name);
-    for (const name of names) {
-      if (index.has(name)) continue;
-      const path = join(dir, name);
-      const sidecar = live.get(path) ?? (await readSidecar(path));
-      if (sidecar) indexSidecar(dir, name, sidecar);
-    }
-    return [...index].map(([name, entry]) => ({ path: join(dir, name), ...entry }));
-  }
-
-  // What the takes list needs of each sidecar, strokes left out, by path and with the file's
-  // identity, size and time of change: the list is read at every Record and Stop, and reading
-  // a long day's sidecars whole each time takes the better part of a second.
+  // What the takes list, Record and a take mark need of each sidecar, strokes left out, by path
+  // and with the file's identity, size and time of change: they run at every Record and Stop,
+  // and reading a long day's sidecars whole each time takes the better part of a second.
   const listedSidecars = new Map<string, { stamp: string; sidecar: TakeSidecar }>();
 
   /** A sidecar as the list shows it: read again only when its file has changed. */
@@ -255,16 +236,30 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
     return light;
   }
 
-  function indexOf(dir: string) {
-    const index =
-      sidecarIndex.get(dir) ?? new Map<string, { takeNumber: number; sessionId: string }>();
-    sidecarIndex.set(dir, index);
-    return index;
-  }
-
-  /** Files a sidecar read whole anyway (the takes list reads them all when the window opens). */
-  function indexSidecar(dir: string, name: string, sidecar: TakeSidecar): void {
-    indexOf(dir).set(name, { takeNumber: sidecar.takeNumber, sessionId: sidecar.session.id });
+  /**
+   * The folder's sidecars with their take number and session, from the list's copies: Record
+   * and a take mark need no more, and a long day's sidecars are not read whole each time.
+   */
+  async function indexedSidecars(
+    dir: string,
+  ): Promise<Array<{ path: string; takeNumber: number; sessionId: string }>> {
+    const names = (await readdir(dir).catch(() => [] as string[])).filter(mayBeSidecar);
+    const found: Array<{ path: string; takeNumber: number; sessionId: string }> = [];
+    // A few dozen side by side (most answers are a look at the file's stamp alone), never so
+    // many open files that a read would fail and a take number be missed.
+    for (let from = 0; from < names.length; from += PARALLEL_READS) {
+      const batch = await Promise.all(
+        names.slice(from, from + PARALLEL_READS).map(async (name) => {
+          const path = join(dir, name);
+          return { path, sidecar: await listedSidecar(path) };
+        }),
+      );
+      for (const { path, sidecar } of batch) {
+        if (sidecar)
+          found.push({ path, takeNumber: sidecar.takeNumber, sessionId: sidecar.session.id });
+      }
+    }
+    return found;
   }
 
   /**
@@ -555,7 +550,6 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       noteWatchers(rec, session);
       recording = rec;
       live.set(sidecarPath, sidecar);
-      indexSidecar(dir, basename(sidecarPath), sidecar);
       try {
         // The slate goes on from the take this one used.
         await updateSlate(session, (state) => afterRecord({ ...state, scene, shot, take }));
@@ -655,7 +649,6 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
           const sidecarPath = join(dir, name);
           let sidecar = await listedSidecar(sidecarPath);
           if (!sidecar) continue;
-          indexSidecar(dir, name, sidecar);
           const crashed =
             sidecar.endedAt === null &&
             recording?.sidecarPath !== sidecarPath &&
