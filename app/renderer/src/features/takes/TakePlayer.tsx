@@ -112,9 +112,8 @@ export function TakePlayer() {
       streamId,
       seenAt: seenAt.current,
     });
-    // Shown at once, then read back from the host, which merged them with every other save.
-    keptStrokes.keep(take.takeId, streamId, kept.strokes, kept.moments);
-    keptStrokes.reload();
+    // Read back from the host, which merged them with every other save of the take.
+    if (kept.strokes.length > 0) await keptStrokes.reload(take.takeId);
     const current = useTakeStore.getState().playing;
     if (current?.take.takeId === take.takeId) setPlaying({ ...current, replayStreamId: null });
     void refreshTakes();
