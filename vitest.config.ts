@@ -28,6 +28,21 @@ const ON_THE_PORT_RANGE = [
   'e2e/takeEnds.test.ts',
 ];
 
+// Tests that drive real Chromium windows, hosts and participants with the fake camera run a
+// few at a time after the light tests: a whole machine's worth of them side by side starves
+// their encoders and timers, and they fail for that alone.
+const REAL_MEDIA = [
+  'e2e/dashboardMedia.test.ts',
+  'e2e/dnssdBrowse.test.ts',
+  'e2e/hostFaults.test.ts',
+  'e2e/journeys.test.ts',
+  'e2e/media-webrtc.test.ts',
+  'e2e/nameFaces.test.ts',
+  'e2e/review.test.ts',
+  'e2e/slate.test.ts',
+  'e2e/takes.test.ts',
+];
+
 const NODE_TESTS = [
   'types/**/*.test.ts',
   'protocol/**/*.test.ts',
@@ -58,7 +73,19 @@ export default defineConfig({
           environment: 'node',
           css: CSS,
           include: NODE_TESTS,
-          exclude: ON_THE_PORT_RANGE,
+          exclude: [...ON_THE_PORT_RANGE, ...REAL_MEDIA],
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        test: {
+          name: 'node-real-media',
+          environment: 'node',
+          css: CSS,
+          include: REAL_MEDIA,
+          maxWorkers: 3,
+          sequence: { groupOrder: 1 },
           testTimeout: 30000,
           hookTimeout: 60000,
         },
