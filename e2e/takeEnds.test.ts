@@ -255,7 +255,8 @@ describe('whichever way the day ends, nothing of a take or of the notes is lost'
       const crashed = await takeOnDisk('Day 3', 1);
       expect(crashed.sidecar.end).toBe('interrupted');
       const recordedS = (killedAt - crashed.sidecar.startedAt) / 1000;
-      expect(crashed.files[0]!.hasCues).toBe(true);
+      // The host says in its log why a repair could not index a file.
+      expect(crashed.files[0]!.hasCues, host.output()).toBe(true);
       expect(crashed.files[0]!.duration!).toBeGreaterThanOrEqual(recordedS - 1);
       expect(crashed.listed!).toBeCloseTo(crashed.files[0]!.duration!, 0);
 

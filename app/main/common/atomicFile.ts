@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { open, rename, rm, writeFile } from 'node:fs/promises';
 
 /**
@@ -10,7 +11,9 @@ export async function replaceFile<T>(
   path: string,
   write: (temp: string) => Promise<T>,
 ): Promise<T> {
-  const temp = `${path}.${process.pid}.tmp`;
+  // A name of its own per call: two replacements of one file at once must never write into the
+  // same temporary file (the later one would go on writing into the file renamed into place).
+  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
     const result = await write(temp);
     const handle = await open(temp, 'r+');

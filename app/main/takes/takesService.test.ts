@@ -459,15 +459,14 @@ describe('names a take is written under', () => {
 
   it('a take that cannot start leaves nothing behind', async () => {
     const root = tempFolder('kavelmore-takes-');
-    const { state, a } = sessionWithCameras();
+    const { state } = sessionWithCameras();
+    // A label longer than a sidecar may hold (no session has one): the camera file opens, and
+    // then the sidecar is refused.
+    const long = state.addStream('L'.repeat(65));
     const { takes, takesRoot } = await takesIn(root, () => state.getSession());
     const folder = join(takesRoot, sessionFolderName(state.getSession()));
-    // The sidecar's temporary name is taken by a folder: the camera file opens, the sidecar
-    // cannot be written.
-    const blocker = `Day 1 - Take 001.json.${process.pid}.tmp`;
-    execFileSync('mkdir', ['-p', join(folder, blocker)]);
-    await expect(takes.start([a.id], 'matroska')).rejects.toThrow(/Could not start the take/);
-    expect(readdirSync(folder)).toEqual([blocker]);
+    await expect(takes.start([long.id], 'matroska')).rejects.toThrow(/Could not start the take/);
+    expect(readdirSync(folder)).toEqual([]);
   });
 });
 
@@ -667,9 +666,13 @@ describe('a take that cannot finish normally', () => {
       // The whole fixture holds 70 frames over 3.4 s; all that reached the disk decode.
       expect(await decodedFrames(file)).toBeGreaterThan(50);
 
-      const { takes } = await takesIn(root, () => null);
-      const [listed] = await takes.list();
+      const { takes, warnings } = await takesIn(root, () => null);
+      // The window lists twice as it opens: one repair, which both listings tell.
+      const [[listed], [alsoListed]] = await Promise.all([takes.list(), takes.list()]);
       expect(listed).toMatchObject({ takeNumber: 1, end: 'interrupted', repaired: true });
+      expect(alsoListed).toEqual(listed);
+      expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      expect(warnings).toEqual([]);
       // Said once: the next listing finds it repaired already.
       expect((await takes.list())[0]).not.toHaveProperty('repaired');
       const indexed = await probe(file);

@@ -319,6 +319,8 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
   let lastFailure: { sessionId: string; takeNumber: number; message: string } | null = null;
   // Takes whose files are being finished: a listing meanwhile must not take them for crashed.
   const finishing = new Set<string>();
+  // Repairs of takes found cut short, by sidecar path, while they run.
+  const repairs = new Map<string, Promise<TakeSidecar | null>>();
   // Opaque handles for takes on disk, so no path ever comes from the page.
   const idsByKey = new Map<string, string>();
   const takesById = new Map<string, { dir: string; sidecarPath: string }>();
@@ -444,6 +446,26 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
     }
     if (highest >= MAX_TAKE_NUMBER) throw new Error('This session has no take numbers left');
     return highest + 1;
+  }
+
+  /**
+   * Repairs a take found cut short, once however many listings find it at the same moment (the
+   * window lists on opening and again on a session's start): two repairs would rewrite the same
+   * files side by side. Resolves to the repaired sidecar.
+   */
+  function repairOnce(dir: string, sidecarPath: string): Promise<TakeSidecar | null> {
+    let running = repairs.get(sidecarPath);
+    if (!running) {
+      running = (async () => {
+        // The repair writes the whole sidecar: from the file, strokes and all.
+        const sidecar = await readSidecar(sidecarPath);
+        // A listing that saw it cut short just before an earlier repair finished.
+        if (sidecar && sidecar.endedAt === null) await repair(dir, sidecarPath, sidecar);
+        return sidecar;
+      })().finally(() => repairs.delete(sidecarPath));
+      repairs.set(sidecarPath, running);
+    }
+    return running;
   }
 
   /** A take cut short by the end of the host: indexed now, marked as interrupted. */
@@ -654,10 +676,8 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
             recording?.sidecarPath !== sidecarPath &&
             !finishing.has(sidecarPath);
           if (crashed) {
-            // The repair writes the whole sidecar: from the file, strokes and all.
-            sidecar = await readSidecar(sidecarPath);
+            sidecar = await repairOnce(dir, sidecarPath);
             if (!sidecar) continue;
-            await repair(dir, sidecarPath, sidecar);
           }
           takes.push(await summaryOf(dir, sidecarPath, sidecar, crashed));
         }
