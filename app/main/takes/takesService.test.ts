@@ -413,6 +413,23 @@ describe('strokes kept with the take time they were drawn at', () => {
     expect(kept.strokeMoments).toEqual({ [ONE]: { at: 2.4 }, [TWO]: { at: 0.5, side: 'B' } });
   });
 
+  it('a mark and strokes given to one take at the same moment are both kept', async () => {
+    const root = tempFolder('kavelmore-takes-');
+    const { state, a, b } = sessionWithCameras();
+    const { takes } = await takesIn(root, () => state.getSession());
+    const { takeId, takeNumber } = await record(takes, [a.id, b.id]);
+    // A Director circles the take as the replays of both cameras end.
+    await Promise.all([
+      takes.saveStrokes(takeId, a.id, [stroke(ONE)], { [ONE]: { at: 1 } }),
+      takes.mark({ takeNumber, mark: 'circle' }, 'Ana'),
+      takes.saveStrokes(takeId, b.id, [stroke(TWO)]),
+    ]);
+    const kept = await takes.strokes(takeId);
+    expect(Object.keys(kept.strokes).sort()).toEqual([a.id, b.id].sort());
+    expect(kept.strokeMoments).toEqual({ [ONE]: { at: 1 } });
+    expect((await takes.list())[0]!.marking).toMatchObject({ mark: 'circle', markedBy: 'Ana' });
+  });
+
   it.each([
     ['a moment of a stroke not saved', { [TWO]: { at: 1 } }, /stroke not saved/],
     ['a negative take time', { [ONE]: { at: -1 } }, /Invalid stroke moments/],

@@ -180,17 +180,40 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
   const slates = new Map<string, { path: string; state: SlateState }>();
   // Sidecars held in memory while their take records or finishes: a mark changes that copy.
   const live = new Map<string, TakeSidecar>();
-  // One write at a time per sidecar: they share a temporary file.
-  const writes = new Map<string, Promise<void>>();
+  // One change at a time per sidecar, each made on what the one before wrote: a Director's mark
+  // and the strokes kept from a replay of the same take must not write over each other.
+  const writes = new Map<string, Promise<unknown>>();
 
-  function saveSidecar(path: string, sidecar: TakeSidecar): Promise<void> {
-    const next = (writes.get(path) ?? Promise.resolve()).then(() => writeSidecar(path, sidecar));
+  function inTurn<T>(path: string, work: () => Promise<T>): Promise<T> {
+    const next = (writes.get(path) ?? Promise.resolve()).then(work);
     const settled = next.catch(() => {});
     writes.set(path, settled);
     void settled.then(() => {
       if (writes.get(path) === settled) writes.delete(path);
     });
     return next;
+  }
+
+  function saveSidecar(path: string, sidecar: TakeSidecar): Promise<void> {
+    return inTurn(path, () => writeSidecar(path, sidecar));
+  }
+
+  /**
+   * Reads a sidecar (the copy in memory while its take records or finishes), changes it and
+   * writes it, in turn with every other write of it. A change that throws writes nothing.
+   */
+  function updateSidecar(
+    path: string,
+    change: (sidecar: TakeSidecar) => void,
+    notFound: () => Error = () => new Error('Take not found'),
+  ): Promise<TakeSidecar> {
+    return inTurn(path, async () => {
+      const sidecar = live.get(path) ?? (await readSidecar(path));
+      if (!sidecar) throw notFound();
+      change(sidecar);
+      await writeSidecar(path, sidecar);
+      return sidecar;
+    });
   }
 
   async function sessionDir(session: Session): Promise<string> {
@@ -460,8 +483,8 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
         // The repair writes the whole sidecar: from the file, strokes and all.
         const sidecar = await readSidecar(sidecarPath);
         // A listing that saw it cut short just before an earlier repair finished.
-        if (sidecar && sidecar.endedAt === null) await repair(dir, sidecarPath, sidecar);
-        return sidecar;
+        if (!sidecar || sidecar.endedAt !== null) return sidecar;
+        return repair(dir, sidecarPath, sidecar);
       })().finally(() => repairs.delete(sidecarPath));
       repairs.set(sidecarPath, running);
     }
@@ -469,7 +492,11 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
   }
 
   /** A take cut short by the end of the host: indexed now, marked as interrupted. */
-  async function repair(dir: string, sidecarPath: string, sidecar: TakeSidecar): Promise<void> {
+  async function repair(
+    dir: string,
+    sidecarPath: string,
+    sidecar: TakeSidecar,
+  ): Promise<TakeSidecar> {
     let longest = 0;
     for (const entry of sidecar.streams) {
       // A failed take was finished already; the crash came later.
@@ -484,17 +511,29 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
         longest = Math.max(longest, await videoDuration(path).catch(() => 0));
       }
     }
-    sidecar.endedAt = sidecar.startedAt + Math.round(longest * 1000);
-    sidecar.end = 'interrupted';
-    await writeSidecar(sidecarPath, sidecar).catch((error: unknown) =>
-      warn('[takes] could not write the take sidecar:', writeFailureText(error)),
-    );
+    const repaired = (target: TakeSidecar) => {
+      for (const entry of target.streams) {
+        if (sidecar.streams.some((s) => s.file === entry.file && s.seekable)) entry.seekable = true;
+      }
+      target.endedAt = target.startedAt + Math.round(longest * 1000);
+      target.end = 'interrupted';
+    };
+    // Onto the sidecar as it is now: a mark given while the files were indexed stays.
+    return updateSidecar(sidecarPath, repaired).catch((error: unknown) => {
+      warn('[takes] could not write the take sidecar:', writeFailureText(error));
+      repaired(sidecar);
+      return sidecar;
+    });
+  }
+
+  function placeOf(takeId: unknown) {
+    const place = takesById.get(parse(TakeIdSchema, takeId, 'take id'));
+    if (!place) throw new Error('Take not found');
+    return place;
   }
 
   async function lookUp(takeId: unknown) {
-    const id = parse(TakeIdSchema, takeId, 'take id');
-    const place = takesById.get(id);
-    if (!place) throw new Error('Take not found');
+    const place = placeOf(takeId);
     // A take still recording or finishing is held in memory, and that copy is what gets written.
     const sidecar = live.get(place.sidecarPath) ?? (await readSidecar(place.sidecarPath));
     if (!sidecar) throw new Error('Take not found');
@@ -708,7 +747,7 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
     },
 
     async saveStrokes(takeId, streamIdArg, strokesArg, momentsArg) {
-      const take = await lookUp(takeId);
+      const { sidecarPath } = placeOf(takeId);
       const streamId = parse(StreamIdSchema, streamIdArg, 'stream id');
       const strokes: Stroke[] = parse(StrokesSchema, strokesArg, 'strokes');
       const moments = parse(MomentsSchema, momentsArg ?? {}, 'stroke moments');
@@ -716,17 +755,18 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       if (Object.keys(moments).some((id) => !ids.has(id))) {
         throw new Error('Invalid stroke moments: a moment of a stroke not saved');
       }
-      if (!take.sidecar.streams.some((s) => s.streamId === streamId)) {
-        throw new Error('Camera not found in this take');
-      }
-      const kept = new Map((take.sidecar.strokes[streamId] ?? []).map((s) => [s.id, s]));
-      for (const stroke of strokes) kept.set(stroke.id, stroke);
-      if (kept.size > MAX_TAKE_STROKES) throw new Error('Too many strokes for one take');
-      take.sidecar.strokes[streamId] = [...kept.values()];
-      if (Object.keys(moments).length > 0) {
-        take.sidecar.strokeMoments = { ...take.sidecar.strokeMoments, ...moments };
-      }
-      await saveSidecar(take.sidecarPath, take.sidecar);
+      await updateSidecar(sidecarPath, (sidecar) => {
+        if (!sidecar.streams.some((s) => s.streamId === streamId)) {
+          throw new Error('Camera not found in this take');
+        }
+        const kept = new Map((sidecar.strokes[streamId] ?? []).map((s) => [s.id, s]));
+        for (const stroke of strokes) kept.set(stroke.id, stroke);
+        if (kept.size > MAX_TAKE_STROKES) throw new Error('Too many strokes for one take');
+        sidecar.strokes[streamId] = [...kept.values()];
+        if (Object.keys(moments).length > 0) {
+          sidecar.strokeMoments = { ...sidecar.strokeMoments, ...moments };
+        }
+      });
       return true;
     },
 
@@ -785,17 +825,15 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       const place = (await indexedSidecars(await sessionDir(session))).find(
         (entry) => entry.takeNumber === takeNumber && entry.sessionId === session.id,
       );
-      const sidecar = place && (live.get(place.path) ?? (await readSidecar(place.path)));
-      if (!place || !sidecar) throw new TakeNotFound(`Take ${takeNumber} not found`);
-      const found = { path: place.path, sidecar };
+      const notFound = () => new TakeNotFound(`Take ${takeNumber} not found`);
+      if (!place) throw notFound();
       const marking = {
         mark,
         note: note ?? '',
         markedBy: markedBy.slice(0, 64),
         markedAt: Date.now(),
       };
-      found.sidecar.marking = marking;
-      await saveSidecar(found.path, found.sidecar);
+      await updateSidecar(place.path, (sidecar) => (sidecar.marking = marking), notFound);
       options.onTakeMarked?.({ takeNumber, ...marking });
     },
     runningTake: () =>
