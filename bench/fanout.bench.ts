@@ -13,6 +13,7 @@
  * Run: `npm run bench -- fanout`.
  */
 import { readFileSync } from 'node:fs';
+import { MAX_WAITING_REQUESTS } from '@kavelmore/protocol';
 import { fileURLToPath } from 'node:url';
 import { observer, type types } from 'mediasoup';
 import type { Browser, Page } from 'playwright-core';
@@ -125,16 +126,18 @@ async function run(kind: 'product' | 'bare', n: number): Promise<Figures> {
       ([u, k]) => window.kvPublisher.publishAsHost(u, k, 'noisy'),
       [url, key] as const,
     ));
-    const participants = await Promise.all(
-      Array.from({ length: n }, async (_, i) => {
-        const p = new ReferenceParticipant({ url, displayName: `Sink ${i + 1}` });
-        await p.connect();
-        await p.join(30000);
-        return p;
-      }),
-    );
-    for (const p of participants) signals.push((e, d) => p.request(e, d));
+    // In waves no larger than the host lets wait for approval at once.
+    const participants: ReferenceParticipant[] = [];
     cleanups.push(() => Promise.all(participants.map((p) => p.close())));
+    for (let first = 0; first < n; first += MAX_WAITING_REQUESTS) {
+      const wave = Array.from({ length: Math.min(MAX_WAITING_REQUESTS, n - first) }, (_, i) => {
+        const p = new ReferenceParticipant({ url, displayName: `Sink ${first + i + 1}` });
+        participants.push(p);
+        return p.connect().then(() => p.join(30000));
+      });
+      await Promise.all(wave);
+    }
+    for (const p of participants) signals.push((e, d) => p.request(e, d));
   } else {
     const bare = await startBareSfu();
     workerPid = bare.worker.pid;

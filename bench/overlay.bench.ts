@@ -1,6 +1,6 @@
 /**
  * Annotation overlay cost: the time the operator's preview takes to show one more stroke of
- * 100 points when its layer already holds 10, 100 and 1000 strokes, in Chromium with the
+ * 100 points when its layer already holds 10, 100 and 999 short strokes, in Chromium with the
  * built control surface, the fake camera in the preview, and strokes drawn by admitted
  * participants through a real session server.
  *
@@ -18,11 +18,15 @@
  *
  * Run: `npm run bench -- overlay`.
  */
+import { MAX_LAYER_POINTS, MAX_LAYER_STROKES } from '@kavelmore/protocol';
 import type { Point } from '@kavelmore/types';
 import { newStroke, openPreviewRig, type DrawnStroke } from '../e2e/previewRig';
 
-const LAYER_SIZES = [10, 100, 1000];
+// The largest layer is as full as a stream may be: with the trial's stroke it holds as many
+// strokes and points as the host accepts, so the layer's strokes are short ones.
+const LAYER_SIZES = [10, 100, MAX_LAYER_STROKES - 1];
 const POINTS = 100;
+const LAYER_STROKE_POINTS = Math.floor((MAX_LAYER_POINTS - POINTS) / (MAX_LAYER_STROKES - 1));
 const TRIALS = 41;
 const WARMUP_TRIALS = 10;
 // After start-up and after each filling of the layer, before the first trial.
@@ -31,8 +35,8 @@ const SETTLE_MS = 2000;
 // pay for the collection of what the clearing before it threw away, which grows with the layer.
 const PACE_MS = 250;
 
-/** A freehand-like line: a random walk of `POINTS` points around a random spot. */
-function scribble(seed: number): Point[] {
+/** A freehand-like line: a random walk of `count` points around a random spot. */
+function scribble(seed: number, count = POINTS): Point[] {
   let state = seed * 2654435761;
   const random = () => {
     state = (state * 1103515245 + 12345) % 2 ** 31;
@@ -42,7 +46,7 @@ function scribble(seed: number): Point[] {
   let y = 0.1 + 0.8 * random();
   let heading = random() * 2 * Math.PI;
   const points: Point[] = [];
-  for (let i = 0; i < POINTS; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     heading += (random() - 0.5) * 0.6;
     x = Math.min(1, Math.max(0, x + 0.004 * Math.cos(heading)));
     y = Math.min(1, Math.max(0, y + 0.004 * Math.sin(heading)));
@@ -117,7 +121,8 @@ try {
 
   for (const size of LAYER_SIZES) {
     const more: DrawnStroke[] = [];
-    while (background.length + more.length < size) more.push(newStroke(scribble(seed++)));
+    while (background.length + more.length < size)
+      more.push(newStroke(scribble(seed++, LAYER_STROKE_POINTS)));
     // In batches, so the page keeps up and the wait for the last one stays short.
     for (let i = 0; i < more.length; i += 100) await rig.draw(more.slice(i, i + 100));
     background.push(...more);
@@ -145,7 +150,8 @@ try {
 
   const fixed = (value: number) => value.toFixed(2).padStart(8);
   process.stdout.write(
-    `one ${POINTS}-point stroke added to a layer of n strokes (median of ${TRIALS} trials, ms)\n`,
+    `one ${POINTS}-point stroke added to a layer of n strokes of ${LAYER_STROKE_POINTS} points ` +
+      `(median of ${TRIALS} trials, ms)\n`,
   );
   process.stdout.write('       n   commit  painted  main-thread busy\n');
   for (const row of rows) {
