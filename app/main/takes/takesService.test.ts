@@ -125,6 +125,23 @@ describe('recording a take on disk', () => {
     },
   );
 
+  it('the end of the host waits for a take stopped just before it to finish its files', async () => {
+    const root = tempFolder('kavelmore-takes-');
+    const { state, a } = sessionWithCameras();
+    const { takes, takesRoot } = await takesIn(root, () => state.getSession());
+    const { takeNumber } = await takes.start([a.id], 'matroska');
+    for (const piece of recorderPieces('matroska')) {
+      await takes.append(takeNumber, a.id, piece.toString('base64'));
+    }
+    const stopped = takes.stop(takeNumber);
+    await takes.endRunningTake();
+    // Read before the Stop answers: what the end of the host leaves on disk.
+    const folder = join(takesRoot, sessionFolderName(state.getSession()));
+    expect(sidecarsIn(folder)[0]).toMatchObject({ end: 'stopped', streams: [{ seekable: true }] });
+    expect((await probe(join(folder, 'Day 1 - Take 001 - A-CAM.mkv'))).hasCues).toBe(true);
+    await stopped;
+  });
+
   it('numbers takes per session, on after a restart of the host, and lists them newest first', async () => {
     const root = tempFolder('kavelmore-takes-');
     const { state, a } = sessionWithCameras();

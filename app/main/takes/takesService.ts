@@ -340,8 +340,9 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
 
   // The last take that a refused write ended: a camera's later piece for it hears the reason.
   let lastFailure: { sessionId: string; takeNumber: number; message: string } | null = null;
-  // Takes whose files are being finished: a listing meanwhile must not take them for crashed.
-  const finishing = new Set<string>();
+  // Takes whose files are being finished, by sidecar path: a listing meanwhile must not take
+  // them for crashed, and the end of the host waits for them.
+  const finishing = new Map<string, Promise<TakeSummary>>();
   // Repairs of takes found cut short, by sidecar path, while they run.
   const repairs = new Map<string, Promise<TakeSidecar | null>>();
   // Opaque handles for takes on disk, so no path ever comes from the page.
@@ -434,32 +435,39 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
     }
   }
 
-  async function finish(
+  function finish(
     rec: Recording,
     end: 'stopped' | 'failed' | 'reloaded',
     message: string | null,
   ): Promise<TakeSummary> {
     if (recording === rec) recording = null;
-    finishing.add(rec.sidecarPath);
+    const finished = finishFiles(rec, end, message).finally(() =>
+      finishing.delete(rec.sidecarPath),
+    );
+    finishing.set(rec.sidecarPath, finished);
+    return finished;
+  }
+
+  async function finishFiles(
+    rec: Recording,
+    end: 'stopped' | 'failed' | 'reloaded',
+    message: string | null,
+  ): Promise<TakeSummary> {
+    noteWatchers(rec, options.currentSession());
+    // The take's length is the time it recorded, not the time its files take to finish.
+    rec.sidecar.endedAt = Date.now();
+    await closeFiles(rec);
+    rec.sidecar.end = end;
+    rec.sidecar.message = message;
     try {
-      noteWatchers(rec, options.currentSession());
-      // The take's length is the time it recorded, not the time its files take to finish.
-      rec.sidecar.endedAt = Date.now();
-      await closeFiles(rec);
-      rec.sidecar.end = end;
-      rec.sidecar.message = message;
-      try {
-        await saveSidecar(rec.sidecarPath, rec.sidecar);
-      } catch (error) {
-        warn('[takes] could not write the take sidecar:', writeFailureText(error));
-      } finally {
-        live.delete(rec.sidecarPath);
-      }
-      options.onTakeEnded?.({ takeNumber: rec.sidecar.takeNumber, endedAt: rec.sidecar.endedAt });
-      return await summaryOf(rec.dir, rec.sidecarPath, rec.sidecar);
+      await saveSidecar(rec.sidecarPath, rec.sidecar);
+    } catch (error) {
+      warn('[takes] could not write the take sidecar:', writeFailureText(error));
     } finally {
-      finishing.delete(rec.sidecarPath);
+      live.delete(rec.sidecarPath);
     }
+    options.onTakeEnded?.({ takeNumber: rec.sidecar.takeNumber, endedAt: rec.sidecar.endedAt });
+    return await summaryOf(rec.dir, rec.sidecarPath, rec.sidecar);
   }
 
   async function nextTakeNumber(dir: string): Promise<number> {
@@ -787,6 +795,8 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
     async endRunningTake() {
       const rec = recording;
       if (rec) await finish(rec, 'stopped', null);
+      // A take stopped just before the end finishes its files before the host goes.
+      await Promise.allSettled([...finishing.values()]);
     },
 
     async sessionTakes(session) {
