@@ -37,6 +37,9 @@ import { VP8_RTP_PARAMETERS } from '../test-support/media/rtcTestHarness';
 const COUNT = Number(process.env.SOAK_PARTICIPANTS ?? 200);
 const SOAK_MS = Number(process.env.SOAK_MS ?? 180000);
 const TICK_MS = 50;
+// A Director wipes a stream's drawing this often, as on a set, so its layer never reaches what
+// a stream may hold (past that every stroke would be refused, not lost).
+const CLEAR_EVERY_STROKES = 200;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
@@ -131,6 +134,7 @@ async function soak(): Promise<void> {
   let churned = 0;
   let dropped = 0;
   const busy = new Set<Member>();
+  const drawnSinceClear = new Map<string, number>();
 
   const end = Date.now() + SOAK_MS;
   const samples: string[] = [];
@@ -147,6 +151,9 @@ async function soak(): Promise<void> {
         { x: Math.random(), y: Math.random() },
       ]);
       sent.push({ id: stroke.id, streamId: m.streamId, at: epochNow(), by: m });
+      const drawn = (drawnSinceClear.get(m.streamId) ?? 0) + 1;
+      drawnSinceClear.set(m.streamId, drawn % CLEAR_EVERY_STROKES);
+      if (drawn === CLEAR_EVERY_STROKES) m.p.clear(m.streamId, 'all');
     } else if (roll < 0.95) {
       // Leaves for good; somebody new comes in.
       busy.add(m);
@@ -186,10 +193,12 @@ async function soak(): Promise<void> {
   let nearDrop = 0;
   let expected = 0;
   let wrongRoom = 0;
+  let refused = 0;
   const seen = new Map<Member, Set<string>>();
   for (const m of members) {
     const ids = new Set<string>();
     for (const e of m.p.events) {
+      if (e.name === 'error') refused += 1;
       if (e.name !== 'annotation:stroke') continue;
       const stroke = e.payload as { id: string; streamId: string };
       ids.add(stroke.id);
@@ -230,7 +239,7 @@ async function soak(): Promise<void> {
     `  signalling connections ${dump.connections} (participants + operator), clients ${dump.clients}, connected ${dump.connectedClients}`,
   );
   out(
-    `  strokes: ${lost} lost of ${expected} owed to watchers (${nearDrop} within 1 s of that watcher's own drop), ${wrongRoom} delivered to the other stream's watchers, ${missingAtOperator} missing at the operator`,
+    `  strokes: ${lost} lost of ${expected} owed to watchers (${nearDrop} within 1 s of that watcher's own drop), ${wrongRoom} delivered to the other stream's watchers, ${missingAtOperator} missing at the operator, ${refused} requests refused`,
   );
   out(
     `  roster fan-out to the last of ${COUNT}, everybody in (${COUNT} on the roster): ${rosterIn}`,
