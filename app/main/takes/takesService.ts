@@ -66,7 +66,7 @@ const StreamIdSchema = z.string().uuid();
 const StreamIdsSchema = z.array(StreamIdSchema).min(1).max(MAX_TAKE_STREAMS);
 const ContainerSchema = z.enum(TAKE_CONTAINERS);
 const TakeIdSchema = z.string().uuid();
-/** Sidecars looked at side by side when Record or a mark looks for take numbers. */
+/** Sidecars of a folder looked at side by side (the list, Record, a take mark). */
 const PARALLEL_READS = 32;
 const OffsetSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const StrokesSchema = z.array(StrokeSchema).max(MAX_TAKE_STROKES);
@@ -220,19 +220,6 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
     return join(await options.preferences.takesRoot(), sessionFolderName(session));
   }
 
-  /** The session's sidecars on disk, read whole. */
-  async function sessionSidecars(
-    dir: string,
-  ): Promise<Array<{ path: string; sidecar: TakeSidecar }>> {
-    const found: Array<{ path: string; sidecar: TakeSidecar }> = [];
-    for (const name of (await readdir(dir).catch(() => [] as string[])).filter(mayBeSidecar)) {
-      const path = join(dir, name);
-      const sidecar = live.get(path) ?? (await readSidecar(path));
-      if (sidecar) found.push({ path, sidecar });
-    }
-    return found;
-  }
-
   // What the takes list, Record and a take mark need of each sidecar, strokes left out, by path
   // and with the file's identity, size and time of change: they run at every Record and Stop,
   // and reading a long day's sidecars whole each time takes the better part of a second.
@@ -260,27 +247,23 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
   }
 
   /**
-   * The folder's sidecars with their take number and session, from the list's copies: Record
-   * and a take mark need no more, and a long day's sidecars are not read whole each time.
+   * A folder's sidecars as the list holds them, strokes left out (the copy in memory for a take
+   * that records or finishes): the list, Record's and a mark's take numbers, the slate and the
+   * notes need no more, and a long day's sidecars are not read whole each time.
    */
-  async function indexedSidecars(
-    dir: string,
-  ): Promise<Array<{ path: string; takeNumber: number; sessionId: string }>> {
+  async function sidecarsIn(dir: string): Promise<Array<{ path: string; sidecar: TakeSidecar }>> {
     const names = (await readdir(dir).catch(() => [] as string[])).filter(mayBeSidecar);
-    const found: Array<{ path: string; takeNumber: number; sessionId: string }> = [];
+    const found: Array<{ path: string; sidecar: TakeSidecar }> = [];
     // A few dozen side by side (most answers are a look at the file's stamp alone), never so
     // many open files that a read would fail and a take number be missed.
     for (let from = 0; from < names.length; from += PARALLEL_READS) {
       const batch = await Promise.all(
         names.slice(from, from + PARALLEL_READS).map(async (name) => {
           const path = join(dir, name);
-          return { path, sidecar: await listedSidecar(path) };
+          return { path, sidecar: live.get(path) ?? (await listedSidecar(path)) };
         }),
       );
-      for (const { path, sidecar } of batch) {
-        if (sidecar)
-          found.push({ path, takeNumber: sidecar.takeNumber, sessionId: sidecar.session.id });
-      }
+      for (const { path, sidecar } of batch) if (sidecar) found.push({ path, sidecar });
     }
     return found;
   }
@@ -297,7 +280,7 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
     const state =
       (await readSlateFile(path)) ??
       slateFromTakes(
-        (await sessionSidecars(dir)).flatMap(({ sidecar }) =>
+        (await sidecarsIn(dir)).flatMap(({ sidecar }) =>
           sidecar.slate && sidecar.timecode
             ? [{ ...sidecar.slate, rate: sidecar.timecode.rate, startedAt: sidecar.startedAt }]
             : [],
@@ -472,8 +455,8 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
 
   async function nextTakeNumber(dir: string): Promise<number> {
     let highest = 0;
-    for (const { takeNumber } of await indexedSidecars(dir)) {
-      highest = Math.max(highest, takeNumber);
+    for (const { sidecar } of await sidecarsIn(dir)) {
+      highest = Math.max(highest, sidecar.takeNumber);
     }
     if (highest >= MAX_TAKE_NUMBER) throw new Error('This session has no take numbers left');
     return highest + 1;
@@ -713,19 +696,13 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       const takes: TakeSummary[] = [];
       for (const folder of folders.filter((entry) => entry.isDirectory()).slice(0, 1000)) {
         const dir = join(root, folder.name);
-        const names = (await readdir(dir).catch(() => [] as string[])).filter(mayBeSidecar);
-        for (const name of names) {
-          const sidecarPath = join(dir, name);
-          let sidecar = await listedSidecar(sidecarPath);
-          if (!sidecar) continue;
+        for (const { path: sidecarPath, sidecar: listed } of await sidecarsIn(dir)) {
           const crashed =
-            sidecar.endedAt === null &&
+            listed.endedAt === null &&
             recording?.sidecarPath !== sidecarPath &&
             !finishing.has(sidecarPath);
-          if (crashed) {
-            sidecar = await repairOnce(dir, sidecarPath);
-            if (!sidecar) continue;
-          }
+          const sidecar = crashed ? await repairOnce(dir, sidecarPath) : listed;
+          if (!sidecar) continue;
           takes.push(await summaryOf(dir, sidecarPath, sidecar, crashed));
         }
       }
@@ -800,7 +777,7 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
     },
 
     async sessionTakes(session) {
-      const found = await sessionSidecars(await sessionDir(session));
+      const found = await sidecarsIn(await sessionDir(session));
       return found
         .filter(({ sidecar }) => sidecar.session.id === session.id)
         .map(({ sidecar }) => ({
@@ -832,8 +809,8 @@ export function createTakesService(options: TakesServiceOptions): TakesService {
       const { takeNumber, mark, note } = parseOrThrow(TakeMarkPayloadSchema, payload);
       const session = options.currentSession();
       if (!session) throw new TakeNotFound(`Take ${takeNumber} not found`);
-      const place = (await indexedSidecars(await sessionDir(session))).find(
-        (entry) => entry.takeNumber === takeNumber && entry.sessionId === session.id,
+      const place = (await sidecarsIn(await sessionDir(session))).find(
+        ({ sidecar }) => sidecar.takeNumber === takeNumber && sidecar.session.id === session.id,
       );
       const notFound = () => new TakeNotFound(`Take ${takeNumber} not found`);
       if (!place) throw notFound();

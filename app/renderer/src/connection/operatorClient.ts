@@ -282,19 +282,16 @@ export class OperatorClient {
       ([, producer]) => !producer.closed,
     );
     const reports = await Promise.all(
-      producers.map(async ([streamId, producer]) => {
-        try {
-          const report: RTCStatsReport = await producer.getStats();
-          return [streamId, report, publisher?.alternateCodec(streamId)] as [
-            string,
-            RTCStatsReport,
-            string?,
-          ];
-        } catch {
-          // Closed between the listing and the reading: it is no longer sent.
-          return null;
-        }
-      }),
+      producers.map(
+        async ([streamId, producer]): Promise<[string, RTCStatsReport, string?] | null> => {
+          try {
+            return [streamId, await producer.getStats(), publisher?.alternateCodec(streamId)];
+          } catch {
+            // Closed between the listing and the reading: it is no longer sent.
+            return null;
+          }
+        },
+      ),
     );
     return reports.filter((entry) => entry !== null);
   }
